@@ -1,0 +1,16 @@
+// @ts-check
+import { defineConfig } from 'astro/config';
+import { relativeUrls } from './build/relative-urls.mjs';
+
+// Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.
+export default defineConfig({
+  output: 'static',
+  build: { format: 'preserve', inlineStylesheets: 'auto', assets: '_astro' },
+  trailingSlash: 'ignore',
+  devToolbar: { enabled: false },
+  compressHTML: true,
+  integrations: [relativeUrls()],
+  vite: {
+    build: { assetsInlineLimit: 2048 },
+  },
+});

@@ -1,0 +1,27 @@
+export {
+  amountOf,
+  createSessionStore,
+  hasSignedInMarker,
+  isSignedIn,
+  sessionStore,
+  SIGNED_IN,
+  storeAccount,
+  textOf,
+  type Account,
+  type PlainKey,
+  type SessionStore,
+} from './session-store';
+export { createTokenVault, type TokenVault } from './token-vault';
+export { CHANGE_FAILED, CONNECTION_FAILED, ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints';
+export {
+  createServerClient,
+  decodeAnswer,
+  formBody,
+  isAcceptedList,
+  isAcceptedWord,
+  markupOf,
+  serverClient,
+  type Answer,
+  type ServerClient,
+} from './server-client';
+export { get_var } from './page-params';

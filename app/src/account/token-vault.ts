@@ -1,0 +1,93 @@
+/**
+ * The token vault: protected storage for the one credential the app holds.
+ *
+ * IndexedDB database "quilora-vault", object store "vault", two records: "key", a
+ * non-extractable AES-GCM CryptoKey made on first write (script can use it but never read it
+ * out), and "token", the token encrypted under it with a fresh 12-byte IV per write.
+ */
+export interface TokenVault {
+  read(): Promise<string | null>;
+  write(token: string): Promise<void>;
+}
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const DB = 'quilora-vault';
+const STORE = 'vault';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open(factory: IDBFactory): Promise<IDBDatabase> {
+  const req = factory.open(DB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+async function get<T>(db: IDBDatabase, key: string): Promise<T | undefined> {
+  return request(db.transaction(STORE).objectStore(STORE).get(key)) as Promise<T | undefined>;
+}
+
+async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  const tx = db.transaction(STORE, 'readwrite');
+  tx.objectStore(STORE).put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+export function createTokenVault(
+  factory: IDBFactory = globalThis.indexedDB,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): TokenVault {
+  let db: Promise<IDBDatabase> | undefined;
+  const database = () => (db ??= open(factory));
+
+  async function key(create: boolean): Promise<CryptoKey | undefined> {
+    const found = await get<CryptoKey>(await database(), 'key');
+    if (found || !create || !subtle) return found;
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await put(await database(), 'key', made);
+    return made;
+  }
+
+  return {
+    async read() {
+      try {
+        const sealed = await get<Sealed | string>(await database(), 'token');
+        if (sealed === undefined) return null;
+        // Without SubtleCrypto (an insecure origin) the vault can only keep the text itself.
+        if (typeof sealed === 'string') return sealed;
+        const k = await key(false);
+        if (!k || !subtle) return null;
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, k, sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return null;
+      }
+    },
+    async write(token) {
+      try {
+        const k = await key(true);
+        if (!k || !subtle) {
+          await put(await database(), 'token', token);
+          return;
+        }
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(token));
+        await put(await database(), 'token', { iv, data } satisfies Sealed);
+      } catch {
+        // A refused write is not reported; the next sign-in writes again.
+      }
+    },
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * The app's pictures, all drawn here as SVG. Each tree's `img/` folder gets its own copy; names
+ * that a screen gives as raster files are rendered from their SVG source at build time.
+ */
+const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+
+/** Raster names that screens refer to, and the SVG each is rendered from. */
+export const RASTERS: Record<string, string> = {};
+
+export function svgSource(name: string): string | undefined {
+  return sources[`./${name}`];
+}
+
+export function pictureNames(): string[] {
+  return [...Object.keys(sources).map((path) => path.slice(2)), ...Object.keys(RASTERS)];
+}
+
+/** The file's bytes and media type, rendering rasters with sharp. */
+export async function renderPicture(name: string): Promise<{ body: Uint8Array<ArrayBuffer>; type: string }> {
+  const svg = svgSource(name);
+  if (svg !== undefined) return { body: new Uint8Array(new TextEncoder().encode(svg)), type: 'image/svg+xml' };
+  const from = RASTERS[name];
+  const source = from && svgSource(from);
+  if (!source) throw new Error(`no picture named ${name}`);
+  const { default: sharp } = await import('sharp');
+  const image = sharp(Buffer.from(source));
+  if (/\.jpe?g$/.test(name)) return { body: new Uint8Array(await image.jpeg({ quality: 72, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
+  return { body: new Uint8Array(await image.png({ compressionLevel: 9, palette: true }).toBuffer()), type: 'image/png' };
+}
