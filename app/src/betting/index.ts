@@ -1,0 +1,1 @@
+export { attachSteppers, createStepper, type Stepper } from './stepper';
