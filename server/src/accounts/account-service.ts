@@ -1,0 +1,124 @@
+import { MIN_PASSWORD_LENGTH } from '../config';
+import { isUniqueViolation, type Database, type Executor } from '../db';
+import { accept, refuse, type Outcome } from '../outcome';
+import { decoyHash, hashPassword, verifyPassword } from './password-hash';
+import { normalizePhoneNumber } from './phone-number';
+import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
+
+// Long enough for any passphrase, short enough that hashing it costs nothing extra.
+const MAX_PASSWORD_LENGTH = 256;
+
+/** What the app learns at sign-in and sign-up. */
+export interface Session {
+  readonly num: string;
+  readonly balance: number;
+  readonly token: string;
+}
+
+/** An account that a number/token pair has been proved to belong to. */
+export interface AuthenticatedAccount {
+  readonly id: number;
+  readonly num: string;
+  readonly balance: number;
+}
+
+export interface AccountService {
+  signUp(typedNumber: string, password: string): Promise<Outcome<Session>>;
+  signIn(typedNumber: string, password: string): Promise<Outcome<Session>>;
+  /** Proves that the token belongs to the number; run inside the caller's transaction if any. */
+  authenticate(db: Executor, num: string, token: string): Promise<Outcome<AuthenticatedAccount>>;
+  changeNumber(currentNumber: string, typedNewNumber: string, token: string): Promise<Outcome<string>>;
+  balance(num: string, token: string): Promise<Outcome<number>>;
+}
+
+export function createAccountService(database: Database, options: { scryptN: number }): AccountService {
+  const { kysely } = database;
+  let decoy: Promise<string> | undefined;
+
+  async function issueToken(db: Executor, accountId: number): Promise<string> {
+    const { token, hash } = newSessionToken();
+    await db.insertInto('tokens').values({ token_hash: hash, account_id: accountId, created_at: Date.now() }).execute();
+    return token;
+  }
+
+  const service: AccountService = {
+    async signUp(typedNumber, password) {
+      const num = normalizePhoneNumber(typedNumber);
+      if (num === null) return refuse('invalid-number');
+      if (password.length < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
+      if (password.length > MAX_PASSWORD_LENGTH) return refuse('password-too-long');
+      // Hashing takes a while: it runs before the transaction, so it holds no lock.
+      const passwordHash = await hashPassword(password, options.scryptN);
+      return kysely.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('accounts')
+          .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+          .onConflict((conflict) => conflict.column('num').doNothing())
+          .returning(['id', 'balance'])
+          .executeTakeFirst();
+        if (!created) return refuse<Session>('number-taken');
+        return accept({ num, balance: created.balance, token: await issueToken(trx, created.id) });
+      });
+    },
+
+    async signIn(typedNumber, password) {
+      const num = normalizePhoneNumber(typedNumber);
+      if (num === null || password.length > MAX_PASSWORD_LENGTH) return refuse('invalid-credentials');
+      const account = await kysely
+        .selectFrom('accounts')
+        .select(['id', 'password_hash', 'state'])
+        .where('num', '=', num)
+        .executeTakeFirst();
+      decoy ??= decoyHash(options.scryptN);
+      const matches = await verifyPassword(password, account?.password_hash ?? (await decoy));
+      if (!account || !matches) return refuse('invalid-credentials');
+      if (account.state !== 'active') return refuse('account-disabled');
+      return kysely.transaction().execute(async (trx) => {
+        const token = await issueToken(trx, account.id);
+        // The balance is read in the same transaction as the token is issued, so it is current.
+        const { balance } = await trx.selectFrom('accounts').select('balance').where('id', '=', account.id).executeTakeFirstOrThrow();
+        return accept({ num, balance, token });
+      });
+    },
+
+    async authenticate(db, num, token) {
+      if (!looksLikeSessionToken(token)) return refuse('invalid-token');
+      const account = await db
+        .selectFrom('tokens')
+        .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+        .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state'])
+        .where('tokens.token_hash', '=', hashSessionToken(token))
+        .where('accounts.num', '=', num)
+        .executeTakeFirst();
+      if (!account) return refuse('invalid-token');
+      if (account.state !== 'active') return refuse('account-disabled');
+      return accept({ id: account.id, num: account.num, balance: account.balance });
+    },
+
+    async changeNumber(currentNumber, typedNewNumber, token) {
+      try {
+        return await kysely.transaction().execute(async (trx) => {
+          const account = await service.authenticate(trx, currentNumber, token);
+          if (!account.ok) return account;
+          const newNumber = normalizePhoneNumber(typedNewNumber);
+          if (newNumber === null) return refuse<string>('invalid-number');
+          if (newNumber === account.value.num) return accept(newNumber);
+          const holder = await trx.selectFrom('accounts').select('id').where('num', '=', newNumber).executeTakeFirst();
+          if (holder) return refuse<string>('number-taken');
+          await trx.updateTable('accounts').set({ num: newNumber }).where('id', '=', account.value.id).execute();
+          return accept(newNumber);
+        });
+      } catch (error) {
+        // Two accounts racing for one free number: the database lets one through.
+        if (isUniqueViolation(error)) return refuse('number-taken');
+        throw error;
+      }
+    },
+
+    async balance(num, token) {
+      const account = await service.authenticate(kysely, num, token);
+      return account.ok ? accept(account.value.balance) : account;
+    },
+  };
+  return service;
+}

@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccountService } from './accounts';
+import { createCatalogueService } from './catalogue';
+import type { Config } from './config';
+import { createDatabase, migrate, type Database } from './db';
+import { cors, errorPolicy, protocolRoutes, staticFiles } from './http';
+import { createOperator, seedDemo, type Operator } from './operator';
+import { createTicketService } from './tickets';
+
+/** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
+export const BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator's commands on the same database, for seeding and tests. */
+    operator: Operator;
+    /** Whether this start seeded the demo catalogue into an empty database. */
+    demoSeeded: boolean;
+  }
+}
+
+/** The whole server as one app: database open and migrated, routes registered, not listening. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const database = await createDatabase(config.database);
+  try {
+    await migrate(database);
+    const app = Fastify({
+      logger: { level: config.logLevel },
+      bodyLimit: BODY_LIMIT,
+      ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
+    }) as unknown as FastifyInstance;
+    app.addHook('onClose', () => database.close());
+    await compose(app, database, config);
+    return app;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
+  const accounts = createAccountService(database, { scryptN: config.scryptN });
+  const catalogue = createCatalogueService(database);
+  const tickets = createTicketService(database, accounts, catalogue, config);
+  const operator = createOperator(database, config);
+  app.decorate('operator', operator);
+  app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
+
+  errorPolicy(app);
+  await app.register(cors, { allowedOrigins: config.allowedOrigins });
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    // On-the-fly brotli at its top quality costs more time than it saves bytes.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  await app.register(protocolRoutes, { accounts, catalogue, tickets, bodyLimit: BODY_LIMIT });
+  await app.register(staticFiles, { appDir: config.appDir });
+}

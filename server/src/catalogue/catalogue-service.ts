@@ -1,0 +1,226 @@
+import type { Database, EventKind, EventState, Executor } from '../db';
+import { OperatorError } from '../operator-error';
+import { formatOdds, parseOdds } from './odds';
+
+/** The two kinds of event and the category that lists each. */
+export const WEATHER_CATEGORY = 2;
+export const FOOTBALL_CATEGORY = 3;
+
+const MAX_NAME_LENGTH = 100;
+const MAX_QUESTION_LENGTH = 300;
+
+export interface MatchInput {
+  championship: string;
+  home: string;
+  away: string;
+  /** Decimal odds on 1, X and 2, as text such as "1.85". */
+  odds: readonly [string, string, string];
+  startsAt: Date;
+  featured?: boolean;
+}
+
+export interface WeatherInput {
+  question: string;
+  odds: string;
+  closesAt: Date;
+}
+
+export interface OpenMatch {
+  readonly id: number;
+  readonly championship: string;
+  readonly home: string;
+  readonly away: string;
+  readonly odds: { readonly one: string; readonly draw: string; readonly two: string };
+  readonly startsAt: Date;
+}
+
+export interface OpenWeatherBet {
+  readonly id: number;
+  readonly question: string;
+  readonly odds: string;
+  readonly closesAt: Date;
+}
+
+export interface EventSummary {
+  readonly id: number;
+  readonly kind: EventKind;
+  readonly championship: string | null;
+  readonly home: string | null;
+  readonly away: string | null;
+  readonly question: string | null;
+  /** 1, X, 2 for a match; the one odds of a weather bet. */
+  readonly odds: readonly string[];
+  readonly closesAt: Date;
+  readonly featured: boolean;
+  /** "open" only while bets are taken: an open event past its closing time reads "closed". */
+  readonly state: EventState;
+  readonly result: string | null;
+  readonly tickets: number;
+}
+
+/** An event a ticket can be taken on right now, with the odds of this moment. */
+export type BettableEvent =
+  | { readonly id: number; readonly kind: 'match'; readonly odds: { '1': number; X: number; '2': number } }
+  | { readonly id: number; readonly kind: 'weather'; readonly odds: number };
+
+export interface CatalogueService {
+  addMatch(input: MatchInput): Promise<number>;
+  addWeather(input: WeatherInput): Promise<number>;
+  listEvents(): Promise<EventSummary[]>;
+  closeEvent(id: number): Promise<void>;
+  openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
+  openWeatherBets(): Promise<OpenWeatherBet[]>;
+  matchDetails(id: number): Promise<OpenMatch | null>;
+  weatherDetails(id: number): Promise<OpenWeatherBet | null>;
+  /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
+  bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
+}
+
+export function createCatalogueService(database: Database): CatalogueService {
+  const { kysely } = database;
+
+  const openEvents = (db: Executor) =>
+    db.selectFrom('events').where('events.state', '=', 'open').where('events.closes_at', '>', Date.now());
+
+  async function openMatches(options: { featuredOnly?: boolean; id?: number } = {}): Promise<OpenMatch[]> {
+    let query = openEvents(kysely)
+      .innerJoin('championships', 'championships.id', 'events.championship_id')
+      .select(['events.id', 'championships.name', 'home', 'away', 'odds_1', 'odds_x', 'odds_2', 'closes_at'])
+      .where('kind', '=', 'match');
+    if (options.featuredOnly) query = query.where('featured', '=', 1);
+    if (options.id !== undefined) query = query.where('events.id', '=', options.id);
+    const rows = await query.orderBy('closes_at').orderBy('events.id').execute();
+    return rows.map((row) => ({
+      id: row.id,
+      championship: row.name,
+      home: row.home!,
+      away: row.away!,
+      odds: { one: formatOdds(row.odds_1!), draw: formatOdds(row.odds_x!), two: formatOdds(row.odds_2!) },
+      startsAt: new Date(row.closes_at),
+    }));
+  }
+
+  async function openWeatherBets(id?: number): Promise<OpenWeatherBet[]> {
+    let query = openEvents(kysely).select(['id', 'question', 'odds', 'closes_at']).where('kind', '=', 'weather');
+    if (id !== undefined) query = query.where('id', '=', id);
+    const rows = await query.orderBy('closes_at').orderBy('id').execute();
+    return rows.map((row) => ({
+      id: row.id,
+      question: row.question!,
+      odds: formatOdds(row.odds!),
+      closesAt: new Date(row.closes_at),
+    }));
+  }
+
+  return {
+    async addMatch(input) {
+      const championship = name(input.championship, 'championship');
+      const home = name(input.home, 'home side');
+      const away = name(input.away, 'away side');
+      if (home.toLowerCase() === away.toLowerCase()) throw new OperatorError('A match needs two different sides.');
+      const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
+      const startsAt = operatorTime(input.startsAt, 'start time');
+      return kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('championships').values({ name: championship })
+          .onConflict((conflict) => conflict.column('name').doNothing()).execute();
+        const { id: championshipId } = await trx.selectFrom('championships').select('id')
+          .where('name', '=', championship).executeTakeFirstOrThrow();
+        const { id } = await trx.insertInto('events').values({
+          category_id: FOOTBALL_CATEGORY, kind: 'match', championship_id: championshipId, home, away,
+          odds_1: one!, odds_x: draw!, odds_2: two!, featured: input.featured ? 1 : 0,
+          closes_at: startsAt, state: 'open', created_at: Date.now(),
+        }).returning('id').executeTakeFirstOrThrow();
+        return id;
+      });
+    },
+
+    async addWeather(input) {
+      const question = name(input.question, 'question', MAX_QUESTION_LENGTH);
+      const odds = operatorOdds(input.odds, 'the question');
+      const closesAt = operatorTime(input.closesAt, 'closing time');
+      const { id } = await kysely.insertInto('events').values({
+        category_id: WEATHER_CATEGORY, kind: 'weather', question, odds, featured: 0,
+        closes_at: closesAt, state: 'open', created_at: Date.now(),
+      }).returning('id').executeTakeFirstOrThrow();
+      return id;
+    },
+
+    async listEvents() {
+      const rows = await kysely
+        .selectFrom('events')
+        .leftJoin('championships', 'championships.id', 'events.championship_id')
+        .select((eb) => [
+          'events.id', 'kind', 'championships.name as championship', 'home', 'away', 'question',
+          'odds_1', 'odds_x', 'odds_2', 'odds', 'closes_at', 'featured', 'state', 'result',
+          eb.selectFrom('tickets').whereRef('tickets.event_id', '=', 'events.id')
+            .select((inner) => inner.fn.countAll<number>().as('n')).as('tickets'),
+        ])
+        .orderBy('closes_at')
+        .orderBy('events.id')
+        .execute();
+      const now = Date.now();
+      return rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        championship: row.championship,
+        home: row.home,
+        away: row.away,
+        question: row.question,
+        odds: (row.kind === 'match' ? [row.odds_1, row.odds_x, row.odds_2] : [row.odds]).map((odds) => formatOdds(odds!)),
+        closesAt: new Date(row.closes_at),
+        featured: row.featured === 1,
+        state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
+        result: row.result,
+        tickets: Number(row.tickets ?? 0),
+      }));
+    },
+
+    async closeEvent(id) {
+      const event = await kysely.selectFrom('events').select('state').where('id', '=', id).executeTakeFirst();
+      if (!event) throw new OperatorError(`There is no event ${id}.`);
+      if (event.state === 'settled' || event.state === 'void') {
+        throw new OperatorError(`Event ${id} is already ${event.state === 'void' ? 'void' : 'settled'}.`);
+      }
+      await kysely.updateTable('events').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute();
+    },
+
+    openMatches: (options) => openMatches(options),
+    openWeatherBets: () => openWeatherBets(),
+    matchDetails: async (id) => (await openMatches({ id }))[0] ?? null,
+    weatherDetails: async (id) => (await openWeatherBets(id))[0] ?? null,
+
+    async bettableEvent(db, id) {
+      const event = await db.selectFrom('events')
+        .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
+        .where('id', '=', id).executeTakeFirst();
+      if (!event) return 'unknown-event';
+      if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
+      return event.kind === 'match'
+        ? { id: event.id, kind: 'match', odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! } }
+        : { id: event.id, kind: 'weather', odds: event.odds! };
+    },
+  };
+}
+
+function name(text: string, what: string, max = MAX_NAME_LENGTH): string {
+  const value = text.trim().replace(/\s+/g, ' ');
+  if (value === '') throw new OperatorError(`The ${what} must not be empty.`);
+  if (value.length > max) throw new OperatorError(`The ${what} must be at most ${max} characters long.`);
+  // Control characters have no place in a name shown to players.
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new OperatorError(`The ${what} holds a control character.`);
+  return value;
+}
+
+function operatorOdds(text: string, outcome: string): number {
+  const odds = parseOdds(text);
+  if (odds === null) {
+    throw new OperatorError(`The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`);
+  }
+  return odds;
+}
+
+function operatorTime(date: Date, what: string): number {
+  const time = date.getTime();
+  if (!Number.isFinite(time)) throw new OperatorError(`The ${what} is not a valid date and time.`);
+  return time;
+}

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+
+/** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
+export type DatabaseLocation =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly database: DatabaseLocation;
+  /** The built app, served as static files beside the protocol endpoints. */
+  readonly appDir: string;
+  /** Certificate and key files; HTTPS is served when both are set. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  readonly allowedOrigins: readonly string[];
+  readonly minStake: number;
+  readonly maxStake: number;
+  /** Seed the demo catalogue and the demo player into an empty database. */
+  readonly demo: boolean;
+  readonly demoPassword: string;
+  /** scrypt cost; players' passwords use 2^17, tests a cheaper one. */
+  readonly scryptN: number;
+  readonly logLevel: LogLevel;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
+
+// A stake this large times the largest odds still fits exact integer arithmetic on payouts.
+const STAKE_CEILING = 1_000_000_000_000;
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** Reads every setting once and refuses a wrong one with a sentence that names it. */
+export function loadConfig(env: Record<string, string | undefined>): Config {
+  const minStake = wholeNumber(env, 'QUILORA_MIN_STAKE', 100, 1, STAKE_CEILING);
+  const maxStake = wholeNumber(env, 'QUILORA_MAX_STAKE', 1_000_000, 1, STAKE_CEILING);
+  if (maxStake < minStake) {
+    throw new Error(`QUILORA_MAX_STAKE (${maxStake}) must not be below QUILORA_MIN_STAKE (${minStake}).`);
+  }
+  const demoPassword = text(env, 'QUILORA_DEMO_PASSWORD', 'quilora-demo');
+  if (demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    database: databaseLocation(text(env, 'DATABASE_URL', 'data/quilora.sqlite')),
+    appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
+    tls: tls(env),
+    allowedOrigins: origins(env.QUILORA_ALLOWED_ORIGINS ?? ''),
+    minStake,
+    maxStake,
+    demo: flag(env, 'QUILORA_DEMO', false),
+    demoPassword,
+    scryptN: scryptCost(env),
+    logLevel: logLevel(env),
+  };
+}
+
+function text(env: Record<string, string | undefined>, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function wholeNumber(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${raw}".`);
+}
+
+function databaseLocation(raw: string): DatabaseLocation {
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new Error('DATABASE_URL is not a valid postgres:// address.');
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  if (/^sqlite:/i.test(raw)) {
+    const file = raw.replace(/^sqlite:(\/\/(?=\/))?/i, '');
+    if (file === '') throw new Error('DATABASE_URL names no SQLite file after "sqlite:".');
+    return { kind: 'sqlite', file };
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new Error(`DATABASE_URL must be a file path, a sqlite: address or a postgres:// address, not "${raw.split(':')[0]}:".`);
+  }
+  return { kind: 'sqlite', file: raw };
+}
+
+function tls(env: Record<string, string | undefined>): Config['tls'] {
+  const certFile = env.QUILORA_TLS_CERT?.trim() || undefined;
+  const keyFile = env.QUILORA_TLS_KEY?.trim() || undefined;
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error('QUILORA_TLS_CERT and QUILORA_TLS_KEY must be set together.');
+  }
+  for (const [name, file] of [['QUILORA_TLS_CERT', certFile], ['QUILORA_TLS_KEY', keyFile]] as const) {
+    if (!existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}.`);
+  }
+  return { certFile, keyFile };
+}
+
+function origins(raw: string): string[] {
+  const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of list) {
+    // "null" is what a web view showing local files sends.
+    if (origin !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      throw new Error(`QUILORA_ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://example.org.`);
+    }
+  }
+  return list;
+}
+
+function scryptCost(env: Record<string, string | undefined>): number {
+  const n = wholeNumber(env, 'QUILORA_SCRYPT_N', 131_072, 2, 1_048_576);
+  if ((n & (n - 1)) !== 0 || n < 1024) {
+    throw new Error(`QUILORA_SCRYPT_N must be a power of two from 1024 to 1048576, not ${n}.`);
+  }
+  return n;
+}
+
+function logLevel(env: Record<string, string | undefined>): LogLevel {
+  const raw = text(env, 'QUILORA_LOG', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new Error(`QUILORA_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+  }
+  return raw as LogLevel;
+}

@@ -1,0 +1,4 @@
+export { createDatabase, isUniqueViolation, type Database, type Executor } from './create-database';
+export { migrate } from './migrations';
+export { transact } from './transact';
+export type * from './schema';

@@ -1,0 +1,121 @@
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Database } from './create-database';
+
+/**
+ * The schema's history, oldest first. A migration, once shipped, is never edited: a change is a
+ * new entry. Each is written once for both engines; only the key columns and triggers differ.
+ */
+function migrations(engine: Database['engine']): Record<string, Migration> {
+  const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
+    table.addColumn('id', 'integer', (c) =>
+      engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedAlwaysAsIdentity(),
+    );
+
+  return {
+    '0001-accounts-catalogue-tickets-ledger': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('accounts'))
+          .addColumn('num', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('active', 'disabled')`))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema.createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
+
+        await db.schema.createTable('categories')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.insertInto('categories').values([{ id: 2, name: 'weather' }, { id: 3, name: 'football' }]).execute();
+
+        await withId(db.schema.createTable('championships'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .execute();
+
+        await withId(db.schema.createTable('events'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('match', 'weather')`))
+          .addColumn('championship_id', 'integer', (c) => c.references('championships.id'))
+          .addColumn('home', 'text')
+          .addColumn('away', 'text')
+          .addColumn('question', 'text')
+          .addColumn('odds_1', 'integer', (c) => c.check(sql`odds_1 > 1000`))
+          .addColumn('odds_x', 'integer', (c) => c.check(sql`odds_x > 1000`))
+          .addColumn('odds_2', 'integer', (c) => c.check(sql`odds_2 > 1000`))
+          .addColumn('odds', 'integer', (c) => c.check(sql`odds > 1000`))
+          .addColumn('featured', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('closes_at', 'bigint', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('open', 'closed', 'settled', 'void')`))
+          .addColumn('result', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .addCheckConstraint('events_match_or_weather', sql`
+            (kind = 'match' and championship_id is not null and home is not null and away is not null
+              and odds_1 is not null and odds_x is not null and odds_2 is not null)
+            or (kind = 'weather' and question is not null and odds is not null)`)
+          .execute();
+        await db.schema.createIndex('events_open').on('events').columns(['state', 'closes_at']).execute();
+
+        await withId(db.schema.createTable('tickets'))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('pick', 'text', (c) => c.notNull())
+          .addColumn('stake', 'bigint', (c) => c.notNull().check(sql`stake > 0`))
+          .addColumn('odds', 'integer', (c) => c.notNull().check(sql`odds > 1000`))
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('open', 'won', 'lost', 'void')`))
+          .addColumn('payout', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('tickets_account').on('tickets').columns(['account_id', 'id']).execute();
+        await db.schema.createIndex('tickets_event').on('tickets').columns(['event_id', 'state']).execute();
+
+        await withId(db.schema.createTable('ledger_entries'))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount <> 0`))
+          .addColumn('balance_after', 'bigint', (c) => c.notNull().check(sql`balance_after >= 0`))
+          .addColumn('cause', 'text', (c) => c.notNull().check(sql`cause in ('deposit', 'stake', 'win', 'refund')`))
+          .addColumn('reference', 'text', (c) => c.notNull())
+          .addColumn('ticket_id', 'integer', (c) => c.references('tickets.id'))
+          .execute();
+        await db.schema.createIndex('ledger_account').on('ledger_entries').columns(['account_id', 'id']).execute();
+
+        await forbidLedgerRewrites(db, engine);
+      },
+    },
+  };
+}
+
+/** The ledger is an audit trail: entries are appended, never changed or removed. */
+async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine']): Promise<void> {
+  if (engine === 'sqlite') {
+    for (const verb of ['update', 'delete']) {
+      await sql.raw(`create trigger ledger_entries_no_${verb} before ${verb} on ledger_entries
+        begin select raise(abort, 'ledger entries are never changed'); end`).execute(db);
+    }
+    return;
+  }
+  await sql.raw(`create function ledger_entries_refuse_change() returns trigger language plpgsql as $$
+    begin raise exception 'ledger entries are never changed'; end $$`).execute(db);
+  await sql.raw(`create trigger ledger_entries_no_change before update or delete on ledger_entries
+    for each row execute function ledger_entries_refuse_change()`).execute(db);
+}
+
+/** Brings the schema up to date; safe to run at every start and from several processes. */
+export async function migrate(database: Database): Promise<number> {
+  const migrator = new Migrator({
+    db: database.kysely,
+    provider: { getMigrations: async () => migrations(database.engine) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return results?.filter((result) => result.status === 'Success').length ?? 0;
+}

@@ -1,0 +1,95 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as Kysely sees them. Money is whole francs and times are milliseconds since the
+ * epoch, both in integer columns; odds are integer thousandths (1.85 is 1850), so nothing drifts.
+ */
+export interface Schema {
+  accounts: AccountTable;
+  tokens: TokenTable;
+  categories: CategoryTable;
+  championships: ChampionshipTable;
+  events: EventTable;
+  tickets: TicketTable;
+  ledger_entries: LedgerEntryTable;
+}
+
+export type AccountState = 'active' | 'disabled';
+export type EventKind = 'match' | 'weather';
+export type EventState = 'open' | 'closed' | 'settled' | 'void';
+export type TicketState = 'open' | 'won' | 'lost' | 'void';
+export type LedgerCause = 'deposit' | 'stake' | 'win' | 'refund';
+
+export interface AccountTable {
+  id: Generated<number>;
+  num: string;
+  password_hash: string;
+  balance: number;
+  state: AccountState;
+  created_at: number;
+}
+
+export interface TokenTable {
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+export interface CategoryTable {
+  id: number;
+  name: string;
+}
+
+export interface ChampionshipTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  category_id: number;
+  kind: EventKind;
+  championship_id: number | null;
+  home: string | null;
+  away: string | null;
+  question: string | null;
+  odds_1: number | null;
+  odds_x: number | null;
+  odds_2: number | null;
+  /** The one odds of a weather bet. */
+  odds: number | null;
+  featured: number;
+  /** Betting closes here: a match's start, a weather bet's closing time. */
+  closes_at: number;
+  state: EventState;
+  result: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface TicketTable {
+  id: Generated<number>;
+  account_id: number;
+  event_id: number;
+  pick: string;
+  stake: number;
+  /** The odds of the moment the ticket was taken. */
+  odds: number;
+  state: TicketState;
+  payout: number | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface LedgerEntryTable {
+  id: Generated<number>;
+  account_id: number;
+  at: number;
+  amount: number;
+  balance_after: number;
+  cause: LedgerCause;
+  /** What caused the entry: "ticket:12", "deposit:operator", ... */
+  reference: string;
+  ticket_id: number | null;
+}

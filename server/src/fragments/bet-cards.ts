@@ -1,0 +1,31 @@
+import type { OpenMatch, OpenWeatherBet } from '../catalogue';
+import { html, type Markup } from './html';
+import { shortLocalTime } from './local-time';
+
+/**
+ * The lists of the sports home. Fragments carry no words of any language: the app's trees style
+ * the classes and data attributes. Links are relative so they stay in the tree that shows them;
+ * `details_game` reads the event from `id`, and its BI copy from `type`, so both carry it.
+ */
+function time(className: string, date: Date): Markup {
+  return html`<time class="${className}" datetime="${date.toISOString()}">${shortLocalTime(date)}</time>`;
+}
+
+function matchLink(match: OpenMatch): Markup {
+  return html`<a class="bet-card__link" href="details_game.html?id=${match.id}&amp;type=${match.id}"><span class="bet-card__league">${match.championship}</span><span class="bet-card__teams"><span class="bet-card__team">${match.home}</span><span class="bet-card__vs"></span><span class="bet-card__team">${match.away}</span></span><span class="bet-card__odds-row"><span class="bet-card__pick" data-pick="1">${match.odds.one}</span><span class="bet-card__pick" data-pick="X">${match.odds.draw}</span><span class="bet-card__pick" data-pick="2">${match.odds.two}</span></span>${time('bet-card__time', match.startsAt)}</a>`;
+}
+
+/** Carousel slides of the open weather bets. */
+export function weatherSlides(bets: readonly OpenWeatherBet[]): Markup {
+  return html`${bets.map((bet) => html`<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2.html?id=${bet.id}"><span class="bet-card__title">${bet.question}</span><span class="bet-card__odds">${bet.odds}</span>${time('bet-card__time', bet.closesAt)}</a></div>`)}`;
+}
+
+/** Carousel slides of the featured matches. */
+export function matchSlides(matches: readonly OpenMatch[]): Markup {
+  return html`${matches.map((match) => html`<div class="slidor-slide bet-card bet-card--match">${matchLink(match)}</div>`)}`;
+}
+
+/** Plain cards of the open matches. */
+export function matchCards(matches: readonly OpenMatch[]): Markup {
+  return html`${matches.map((match) => html`<div class="match-card">${matchLink(match)}</div>`)}`;
+}

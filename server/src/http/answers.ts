@@ -1,0 +1,24 @@
+import type { FastifyReply } from 'fastify';
+import type { Markup } from '../fragments';
+import type { RefusalCode } from '../outcome';
+
+/**
+ * The three kinds of answer the app reads. Refusals are answered 200 like acceptances: the app
+ * tells them apart by position 0 or by the word, and keeps non-2xx statuses for broken transport.
+ * Answers hold balances and tokens, so nothing may cache them.
+ */
+export function sendList(reply: FastifyReply, items: readonly string[]): FastifyReply {
+  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(items));
+}
+
+export function sendRefusal(reply: FastifyReply, code: RefusalCode): FastifyReply {
+  return sendList(reply, [code]);
+}
+
+export function sendMarkup(reply: FastifyReply, markup: Markup | null): FastifyReply {
+  return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(markup?.text ?? '');
+}
+
+export function sendWord(reply: FastifyReply, word: 'success' | RefusalCode): FastifyReply {
+  return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(word);
+}

@@ -1,0 +1,5 @@
+export { cors } from './cors';
+export { errorPolicy } from './error-policy';
+export { protocolRoutes } from './protocol-routes';
+export type { Services } from './services';
+export { staticFiles } from './static-files';

@@ -1,0 +1,10 @@
+import type { AccountService } from '../accounts';
+import type { CatalogueService } from '../catalogue';
+import type { TicketService } from '../tickets';
+
+/** The domain the endpoints call. */
+export interface Services {
+  readonly accounts: AccountService;
+  readonly catalogue: CatalogueService;
+  readonly tickets: TicketService;
+}

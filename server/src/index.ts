@@ -1,0 +1,6 @@
+export { buildApp, BODY_LIMIT } from './app';
+export { loadConfig, type Config, type DatabaseLocation } from './config';
+export { createDatabase, migrate, type Database } from './db';
+export { createOperator, DEMO_NUMBER, seedDemo, type AccountReport, type Operator } from './operator';
+export { OperatorError } from './operator-error';
+export { startServer, type RunningServer } from './start-server';

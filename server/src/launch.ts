@@ -1,0 +1,21 @@
+import type { Config } from './config';
+import { DEMO_NUMBER } from './operator';
+import { startServer } from './start-server';
+
+/** Starts serving for good: says where, names the demo player, stops cleanly on a signal. */
+export async function launch(config: Config): Promise<void> {
+  const server = await startServer(config);
+  console.log(`Quilora is serving at ${server.url}`);
+  if (config.demo) {
+    const demoPlayer = await server.operator.showAccount(DEMO_NUMBER).catch(() => null);
+    if (demoPlayer) {
+      const seeded = server.app.demoSeeded ? 'Seeded the demo catalogue. ' : '';
+      console.log(`${seeded}Demo player: number ${DEMO_NUMBER}, password ${config.demoPassword}`);
+    }
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}

@@ -1,0 +1,1 @@
+export { credit, debit, ledgerTotal, recentEntries, type LedgerEntry, type Movement } from './ledger';

@@ -1,0 +1,106 @@
+import { sql, type Transaction } from 'kysely';
+import type { Executor, LedgerCause, Schema } from '../db';
+
+/**
+ * The ledger: one row per change of a balance, appended in the same transaction as the change, so
+ * that at every moment an account's balance is the sum of its entries. Entries are never changed
+ * or removed (the database refuses it); a correction is a new entry.
+ */
+export interface Movement {
+  readonly accountId: number;
+  /** Whole francs, positive. */
+  readonly amount: number;
+  readonly cause: LedgerCause;
+  readonly reference: string;
+  readonly ticketId?: number;
+  readonly at: number;
+}
+
+export interface LedgerEntry {
+  readonly id: number;
+  readonly at: Date;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly cause: LedgerCause;
+  readonly reference: string;
+}
+
+/** Adds money to an account and records it; returns the balance after. */
+export async function credit(trx: Transaction<Schema>, movement: Movement): Promise<number> {
+  assertWholePositive(movement.amount);
+  const row = await trx
+    .updateTable('accounts')
+    .set({ balance: sql<number>`balance + ${movement.amount}` })
+    .where('id', '=', movement.accountId)
+    .returning('balance')
+    .executeTakeFirstOrThrow(() => new Error(`No account ${movement.accountId} to credit.`));
+  await append(trx, movement, movement.amount, row.balance);
+  return row.balance;
+}
+
+/**
+ * Takes money from an account in one conditional update, so concurrent debits can never overdraw
+ * it; returns the balance after, or null when the balance does not cover the amount.
+ */
+export async function debit(trx: Transaction<Schema>, movement: Movement): Promise<number | null> {
+  assertWholePositive(movement.amount);
+  const row = await trx
+    .updateTable('accounts')
+    .set({ balance: sql<number>`balance - ${movement.amount}` })
+    .where('id', '=', movement.accountId)
+    .where('balance', '>=', movement.amount)
+    .returning('balance')
+    .executeTakeFirst();
+  if (!row) return null;
+  await append(trx, movement, -movement.amount, row.balance);
+  return row.balance;
+}
+
+export async function recentEntries(db: Executor, accountId: number, limit: number): Promise<LedgerEntry[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['id', 'at', 'amount', 'balance_after', 'cause', 'reference'])
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: new Date(row.at),
+    amount: row.amount,
+    balanceAfter: row.balance_after,
+    cause: row.cause,
+    reference: row.reference,
+  }));
+}
+
+/** The sum of an account's entries, which must equal its balance. */
+export async function ledgerTotal(db: Executor, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number | string | null>`sum(amount)`.as('total'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+async function append(trx: Transaction<Schema>, movement: Movement, amount: number, balanceAfter: number) {
+  await trx
+    .insertInto('ledger_entries')
+    .values({
+      account_id: movement.accountId,
+      at: movement.at,
+      amount,
+      balance_after: balanceAfter,
+      cause: movement.cause,
+      reference: movement.reference,
+      ticket_id: movement.ticketId ?? null,
+    })
+    .execute();
+}
+
+function assertWholePositive(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount <= 0) {
+    throw new Error(`A ledger movement must be a whole positive number of francs, not ${amount}.`);
+  }
+}

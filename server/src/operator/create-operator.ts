@@ -1,0 +1,127 @@
+import { createAccountService, hashPassword, normalizePhoneNumber } from '../accounts';
+import {
+  createCatalogueService,
+  type EventSummary,
+  type MatchInput,
+  type WeatherInput,
+} from '../catalogue';
+import { MIN_PASSWORD_LENGTH } from '../config';
+import type { AccountState, Database } from '../db';
+import { credit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
+import { OperatorError } from '../operator-error';
+import { createTicketService, type SettlementSummary, type TicketView } from '../tickets';
+
+const MAX_CREDIT = 1_000_000_000_000;
+
+export interface AccountReport {
+  readonly num: string;
+  readonly balance: number;
+  /** The sum of the account's ledger entries; always equal to the balance. */
+  readonly ledgerTotal: number;
+  readonly state: AccountState;
+  readonly createdAt: Date;
+  readonly tickets: readonly TicketView[];
+  readonly ledger: readonly LedgerEntry[];
+}
+
+/**
+ * What the operator does to the catalogue and the accounts. Methods throw an OperatorError, whose
+ * message is one sentence, when a command cannot be carried out.
+ */
+export interface Operator {
+  addMatch(input: MatchInput): Promise<number>;
+  addWeather(input: WeatherInput): Promise<number>;
+  listEvents(): Promise<EventSummary[]>;
+  closeEvent(id: number): Promise<void>;
+  /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
+  settleEvent(id: number, result: string): Promise<SettlementSummary>;
+  voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
+  /** Records a deposit; returns the balance after it. */
+  credit(num: string, amount: number): Promise<number>;
+  disableAccount(num: string): Promise<void>;
+  enableAccount(num: string): Promise<void>;
+  showAccount(num: string): Promise<AccountReport>;
+  createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
+}
+
+export function createOperator(database: Database, options: { scryptN?: number; minStake?: number; maxStake?: number } = {}): Operator {
+  const { kysely } = database;
+  const scryptN = options.scryptN ?? 131_072;
+  const accounts = createAccountService(database, { scryptN });
+  const catalogue = createCatalogueService(database);
+  const tickets = createTicketService(database, accounts, catalogue, {
+    minStake: options.minStake ?? 1,
+    maxStake: options.maxStake ?? MAX_CREDIT,
+  });
+
+  async function accountOf(typedNumber: string) {
+    const num = normalizePhoneNumber(typedNumber);
+    if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
+    const account = await kysely.selectFrom('accounts').select(['id', 'num', 'balance', 'state', 'created_at'])
+      .where('num', '=', num).executeTakeFirst();
+    if (!account) throw new OperatorError(`There is no account with the number ${num}.`);
+    return account;
+  }
+
+  function checkAmount(amount: number): void {
+    if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_CREDIT) {
+      throw new OperatorError(`An amount must be a whole number of francs from 1 to ${MAX_CREDIT}, not ${amount}.`);
+    }
+  }
+
+  async function setState(typedNumber: string, state: AccountState): Promise<void> {
+    const account = await accountOf(typedNumber);
+    await kysely.updateTable('accounts').set({ state }).where('id', '=', account.id).execute();
+  }
+
+  return {
+    addMatch: (input) => catalogue.addMatch(input),
+    addWeather: (input) => catalogue.addWeather(input),
+    listEvents: () => catalogue.listEvents(),
+    closeEvent: (id) => catalogue.closeEvent(id),
+    settleEvent: (id, result) => tickets.settleEvent(id, result),
+    voidEvent: (id) => tickets.voidEvent(id),
+
+    async credit(typedNumber, amount) {
+      checkAmount(amount);
+      const account = await accountOf(typedNumber);
+      return kysely.transaction().execute((trx) =>
+        credit(trx, { accountId: account.id, amount, cause: 'deposit', reference: 'deposit:operator', at: Date.now() }),
+      );
+    },
+
+    disableAccount: (num) => setState(num, 'disabled'),
+    enableAccount: (num) => setState(num, 'active'),
+
+    async showAccount(typedNumber) {
+      const account = await accountOf(typedNumber);
+      return {
+        num: account.num,
+        balance: account.balance,
+        ledgerTotal: await ledgerTotal(kysely, account.id),
+        state: account.state,
+        createdAt: new Date(account.created_at),
+        tickets: await tickets.accountTickets(kysely, account.id, 50),
+        ledger: await recentEntries(kysely, account.id, 20),
+      };
+    },
+
+    async createAccount(typedNumber, password, openingBalance = 0) {
+      const num = normalizePhoneNumber(typedNumber);
+      if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
+      if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+      if (openingBalance !== 0) checkAmount(openingBalance);
+      const passwordHash = await hashPassword(password, scryptN);
+      await kysely.transaction().execute(async (trx) => {
+        const created = await trx.insertInto('accounts')
+          .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+          .onConflict((conflict) => conflict.column('num').doNothing())
+          .returning('id').executeTakeFirst();
+        if (!created) throw new OperatorError(`The number ${num} already has an account.`);
+        if (openingBalance > 0) {
+          await credit(trx, { accountId: created.id, amount: openingBalance, cause: 'deposit', reference: 'deposit:opening', at: Date.now() });
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * Domain refusals are values, never exceptions: each has a stable code that the protocol layer
+ * passes to the app as position 0 of a list, or as the status word.
+ */
+export type RefusalCode =
+  | 'invalid-credentials'
+  | 'account-disabled'
+  | 'invalid-number'
+  | 'password-too-short'
+  | 'password-too-long'
+  | 'number-taken'
+  | 'invalid-token'
+  | 'unknown-event'
+  | 'event-closed'
+  | 'invalid-pick'
+  | 'invalid-stake'
+  | 'stake-too-low'
+  | 'stake-too-high'
+  | 'insufficient-balance';
+
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: RefusalCode };
+
+export const accept = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const refuse = <T = never>(code: RefusalCode): Outcome<T> => ({ ok: false, code });

@@ -1,0 +1,8 @@
+export {
+  createTicketService,
+  type SettlementSummary,
+  type TicketKind,
+  type TicketRequest,
+  type TicketService,
+  type TicketView,
+} from './ticket-service';
