@@ -25,3 +25,4 @@ export {
   type ServerClient,
 } from './server-client';
 export { get_var } from './page-params';
+export { signIn, signUp, SIGN_IN_REFUSED, type AccountDeps } from './sign-in';

@@ -1,0 +1,26 @@
+/**
+ * `login`: a signed-in player is forwarded to the sports home at once; otherwise each press of
+ * `btnI` sends the two fields as typed. After sign-in, a player who came from the games hub
+ * (`type` = "lotto") lands back there.
+ */
+import { bootFrame } from '../shell';
+import { get_var } from './page-params';
+import { isSignedIn, sessionStore } from './session-store';
+import { signIn } from './sign-in';
+
+export function startLogin(doc: Document = document): void {
+  bootFrame();
+  const store = sessionStore();
+  const place = doc.defaultView!.location;
+  const type = get_var('type', 'false');
+  if (isSignedIn(store)) {
+    place.replace('index-2.html');
+    return;
+  }
+  const mail = doc.getElementById('mail') as HTMLInputElement;
+  const mdp = doc.getElementById('mdp') as HTMLInputElement;
+  doc.getElementById('btnI')!.addEventListener('click', (event) => {
+    event.preventDefault();
+    void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), { store });
+  });
+}
