@@ -1,6 +1,7 @@
 // @ts-check
 import { defineConfig } from 'astro/config';
 import { relativeUrls } from './build/relative-urls.mjs';
+import { offline } from './build/offline.mjs';
 
 // Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
   trailingSlash: 'ignore',
   devToolbar: { enabled: false },
   compressHTML: true,
-  integrations: [relativeUrls()],
+  integrations: [relativeUrls(), offline()],
   vite: {
     build: { assetsInlineLimit: 2048 },
   },

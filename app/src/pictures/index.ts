@@ -5,7 +5,10 @@
 const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
 
 /** Raster names that screens refer to, and the SVG each is rendered from. */
-export const RASTERS: Record<string, string> = {};
+export const RASTERS: Record<string, string> = {
+  'app-icon-192.png': 'logo.svg',
+  'app-icon-512.png': 'logo.svg',
+};
 
 export function svgSource(name: string): string | undefined {
   return sources[`./${name}`];
@@ -23,7 +26,8 @@ export async function renderPicture(name: string): Promise<{ body: Uint8Array<Ar
   const source = from && svgSource(from);
   if (!source) throw new Error(`no picture named ${name}`);
   const { default: sharp } = await import('sharp');
-  const image = sharp(Buffer.from(source));
+  const size = /-(\d+)\.png$/.exec(name)?.[1];
+  const image = size ? sharp(Buffer.from(source), { density: 300 }).resize(Number(size), Number(size)) : sharp(Buffer.from(source));
   if (/\.jpe?g$/.test(name)) return { body: new Uint8Array(await image.jpeg({ quality: 72, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
   return { body: new Uint8Array(await image.png({ compressionLevel: 9, palette: true }).toBuffer()), type: 'image/png' };
 }
