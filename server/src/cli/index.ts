@@ -1,0 +1,1 @@
+export { runCli, type Io } from './run-cli';

@@ -1,0 +1,31 @@
+import type { EventSummary } from '../catalogue';
+import { fullLocalTime } from '../fragments';
+import type { AccountReport } from '../operator';
+import type { Io } from './run-cli';
+
+export function printEvents(events: readonly EventSummary[], io: Io): void {
+  if (events.length === 0) return io.out('No events.');
+  io.out(['ID', 'KIND', 'STATE', 'CLOSES (Bujumbura)', 'ODDS', 'TICKETS', 'EVENT'].join('\t'));
+  for (const event of events) {
+    const name = event.kind === 'match'
+      ? `${event.championship}: ${event.home} – ${event.away}${event.featured ? ' (featured)' : ''}`
+      : event.question;
+    const state = event.result === null ? event.state : `${event.state} (${event.result})`;
+    io.out([event.id, event.kind, state, fullLocalTime(event.closesAt), event.odds.join(' / '), event.tickets, name].join('\t'));
+  }
+}
+
+export function printAccount(report: AccountReport, io: Io): void {
+  io.out(`Account ${report.num}: ${report.state}, opened ${fullLocalTime(report.createdAt)}`);
+  io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
+  io.out(`Tickets (${report.tickets.length} most recent):`);
+  for (const ticket of report.tickets) {
+    const event = ticket.kind === 'sport' ? `${ticket.home} – ${ticket.away}` : ticket.question;
+    io.out(`  #${ticket.id} ${fullLocalTime(ticket.takenAt)} event ${ticket.eventId} ${event}: pick ${ticket.pick}, stake ${ticket.stake} at ${ticket.odds}, ${ticket.state}`);
+  }
+  io.out(`Ledger (${report.ledger.length} most recent entries):`);
+  for (const entry of report.ledger) {
+    const amount = entry.amount > 0 ? `+${entry.amount}` : String(entry.amount);
+    io.out(`  ${fullLocalTime(entry.at)} ${entry.cause} ${amount} → ${entry.balanceAfter} (${entry.reference})`);
+  }
+}

@@ -1,0 +1,199 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { createDatabase, migrate, type Database } from '../db';
+import { launch } from '../launch';
+import { createOperator, seedDemo, type Operator } from '../operator';
+import { OperatorError } from '../operator-error';
+import { parseOperatorTime } from './parse-time';
+import { printAccount, printEvents } from './print';
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `Usage: quilora <command>
+
+  serve                                   serve the app and the protocol endpoints
+  migrate                                 bring the database schema up to date
+  seed-demo                               seed the demo catalogue and player into an empty database
+  event add-match --championship NAME --home NAME --away NAME --odds 1.85,3.20,4.10 --starts TIME [--featured]
+  event add-weather --question TEXT --odds 1.90 --closes TIME
+  event list [--json]
+  event close ID                          take no more bets on the event
+  event settle ID RESULT                  1, X or 2 for a match; the right answer for a weather bet
+  event void ID                           call the event off and refund its open tickets
+  account credit NUM AMOUNT               record a deposit of AMOUNT francs
+  account disable NUM | account enable NUM
+  account show NUM [--json]
+
+TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
+Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
+
+/** A mistake in the command line itself. */
+class UsageError extends Error {}
+
+/** Runs one operator command; resolves with the exit code, or null while `serve` keeps running. */
+export async function runCli(argv: readonly string[], env: Record<string, string | undefined>, io: Io): Promise<number | null> {
+  try {
+    const config = loadConfig(env);
+    const [command, sub] = argv;
+    if (command === undefined || command === 'help' || command === '--help') {
+      io.out(USAGE);
+      return command === undefined ? 1 : 0;
+    }
+    if (command === 'serve') {
+      await launch(config);
+      return null;
+    }
+    const database = await createDatabase(config.database);
+    try {
+      const applied = await migrate(database);
+      const operator = createOperator(database, config);
+      if (command === 'migrate') {
+        io.out(applied === 0 ? 'The database is up to date.' : `Applied ${applied} migration(s); the database is up to date.`);
+      } else if (command === 'seed-demo') {
+        const seeded = await seedDemo(database, operator, config.demoPassword);
+        io.out(seeded ? 'Seeded the demo catalogue and the demo player.' : 'The database is not empty; nothing was seeded.');
+      } else if (command === 'event') {
+        await eventCommand(sub, argv.slice(2), operator, io);
+      } else if (command === 'account') {
+        await accountCommand(sub, argv.slice(2), operator, io);
+      } else {
+        throw new UsageError(`Unknown command "${command}"; run "quilora help" for the list.`);
+      }
+      return 0;
+    } finally {
+      await database.close();
+    }
+  } catch (error) {
+    if (error instanceof OperatorError || error instanceof UsageError || isSettingError(error)) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+}
+
+async function eventCommand(sub: string | undefined, args: readonly string[], operator: Operator, io: Io): Promise<void> {
+  switch (sub) {
+    case 'add-match': {
+      const values = options(args, { championship: 'string', home: 'string', away: 'string', odds: 'string', starts: 'string', featured: 'boolean' });
+      const odds = required(values, 'odds').split(',').map((odd) => odd.trim());
+      if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
+      const id = await operator.addMatch({
+        championship: required(values, 'championship'),
+        home: required(values, 'home'),
+        away: required(values, 'away'),
+        odds: odds as [string, string, string],
+        startsAt: time(required(values, 'starts'), '--starts'),
+        featured: values.featured === true,
+      });
+      return io.out(`Added match ${id}.`);
+    }
+    case 'add-weather': {
+      const values = options(args, { question: 'string', odds: 'string', closes: 'string' });
+      const id = await operator.addWeather({
+        question: required(values, 'question'),
+        odds: required(values, 'odds'),
+        closesAt: time(required(values, 'closes'), '--closes'),
+      });
+      return io.out(`Added weather bet ${id}.`);
+    }
+    case 'list': {
+      const values = options(args, { json: 'boolean' });
+      const events = await operator.listEvents();
+      return values.json ? io.out(JSON.stringify(events, null, 2)) : printEvents(events, io);
+    }
+    case 'close': {
+      const [id] = positionals(args, 1, 'event close ID');
+      await operator.closeEvent(eventId(id));
+      return io.out(`Event ${id} takes no more bets.`);
+    }
+    case 'settle': {
+      const [id, result] = positionals(args, 2, 'event settle ID RESULT');
+      const summary = await operator.settleEvent(eventId(id), result);
+      return io.out(summary.alreadySettled
+        ? `Event ${id} was already settled with this result; nothing changed.`
+        : `Settled event ${id}: ${summary.won} winning ticket(s) paid ${summary.paid} BIF, ${summary.lost} lost.`);
+    }
+    case 'void': {
+      const [id] = positionals(args, 1, 'event void ID');
+      const { refunded, amount } = await operator.voidEvent(eventId(id));
+      return io.out(`Event ${id} is void: ${refunded} ticket(s) refunded, ${amount} BIF.`);
+    }
+    default:
+      throw new UsageError('The event commands are add-match, add-weather, list, close, settle and void.');
+  }
+}
+
+async function accountCommand(sub: string | undefined, args: readonly string[], operator: Operator, io: Io): Promise<void> {
+  switch (sub) {
+    case 'credit': {
+      const [num, amount] = positionals(args, 2, 'account credit NUM AMOUNT');
+      if (!/^\d{1,13}$/.test(amount)) throw new UsageError(`AMOUNT must be a whole number of francs, not "${amount}".`);
+      const balance = await operator.credit(num, Number(amount));
+      return io.out(`Credited ${amount} BIF; the balance is ${balance} BIF.`);
+    }
+    case 'disable':
+    case 'enable': {
+      const [num] = positionals(args, 1, `account ${sub} NUM`);
+      await (sub === 'disable' ? operator.disableAccount(num) : operator.enableAccount(num));
+      return io.out(`Account ${num} is ${sub}d.`);
+    }
+    case 'show': {
+      const { values, positionals: rest } = parseArgs({ args: [...args], options: { json: { type: 'boolean' } }, allowPositionals: true, strict: true });
+      if (rest.length !== 1) throw new UsageError('Usage: quilora account show NUM [--json]');
+      const report = await operator.showAccount(rest[0]!);
+      return values.json ? io.out(JSON.stringify(report, null, 2)) : printAccount(report, io);
+    }
+    default:
+      throw new UsageError('The account commands are credit, disable, enable and show.');
+  }
+}
+
+function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly string[], spec: T) {
+  try {
+    const { values, positionals: rest } = parseArgs({
+      args: [...args],
+      options: Object.fromEntries(Object.entries(spec).map(([name, type]) => [name, { type }])),
+      allowPositionals: true,
+      strict: true,
+    });
+    if (rest.length > 0) throw new UsageError(`Unexpected argument "${rest[0]}".`);
+    return values as Record<string, string | boolean | undefined>;
+  } catch (error) {
+    throw error instanceof UsageError ? error : new UsageError(`${(error as Error).message}.`.replace(/\.\.$/, '.'));
+  }
+}
+
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string') throw new UsageError(`The option --${name} is required.`);
+  return value;
+}
+
+function positionals(args: readonly string[], count: 1, usage: string): [string];
+function positionals(args: readonly string[], count: 2, usage: string): [string, string];
+function positionals(args: readonly string[], count: number, usage: string): string[] {
+  if (args.length !== count || args.some((arg) => arg.startsWith('--'))) throw new UsageError(`Usage: quilora ${usage}`);
+  return [...args];
+}
+
+function eventId(text: string | undefined): number {
+  if (!/^[1-9]\d{0,9}$/.test(text ?? '')) throw new UsageError(`"${text}" is not an event id.`);
+  return Number(text);
+}
+
+function time(text: string, option: string): Date {
+  const date = parseOperatorTime(text);
+  if (!date) throw new UsageError(`${option} must be an ISO time such as 2026-12-23T18:00, not "${text}".`);
+  return date;
+}
+
+// loadConfig names the broken setting in a plain Error; only its sentences end up here as such.
+function isSettingError(error: unknown): error is Error {
+  return error instanceof Error && /^(PORT|HOST|DATABASE_URL|QUILORA_[A-Z_]+) /.test(error.message);
+}
+
