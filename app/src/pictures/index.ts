@@ -8,6 +8,9 @@ const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', 
 export const RASTERS: Record<string, string> = {
   'app-icon-192.png': 'logo.svg',
   'app-icon-512.png': 'logo.svg',
+  'loto.jpeg': 'game-lotto.svg',
+  'icon_512.png': 'game-space.svg',
+  'TKYXB8-image-50.jpg': 'game-aviator.svg',
 };
 
 export function svgSource(name: string): string | undefined {
