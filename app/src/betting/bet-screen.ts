@@ -1,0 +1,149 @@
+/**
+ * The two bet screens. `details_game` (a match: three tabs, first side / draw / second side)
+ * and `details_game2` (a weather bet: one question and a typed answer) share everything but
+ * their details request, their ticket kind and where the player's choice comes from.
+ *
+ * State lives on the elements: the bet button `ticket` shown or hidden, the block `seco`, the
+ * sign-in panel `exampleModal5`, and `busy` while a ticket request is under way.
+ */
+import {
+  CONNECTION_FAILED,
+  get_var,
+  isAcceptedList,
+  serverClient,
+  sessionStore,
+  signIn,
+  textOf,
+  type Answer,
+} from '../account';
+import { bootFrame, currentTree, slideDown, slideUp } from '../shell';
+import { refreshBalance } from './balance-refresh';
+import { checkBet } from './bet-checks';
+import { BET_TEXTS, type BetScreen } from './bet-texts';
+import { attachSteppers } from './stepper';
+
+/** Where each position of the details answer goes, by screen. */
+const DETAIL_SLOTS: Record<BetScreen, readonly (string | null)[]> = {
+  match: [null, 'equipe1', 'quote1', 'equipe2', 'quote2', 'quote3'],
+  weather: [null, 'equipe1', 'quote1'],
+};
+
+const PANEL_CLOSE_MS = 200;
+
+function byId<T extends HTMLElement>(doc: Document, id: string): T {
+  return doc.getElementById(id) as T;
+}
+
+/** Writes the answer's positions as text; positions the answer lacks leave their element as it was. */
+export function showDetails(doc: Document, screen: BetScreen, answer: Answer): void {
+  if (!answer.json) return;
+  DETAIL_SLOTS[screen].forEach((id, position) => {
+    const value = answer.fields[position];
+    const element = id ? doc.getElementById(id) : null;
+    if (element && value !== undefined) element.textContent = value;
+  });
+}
+
+/** Tabs switch the pane shown; the indicator and the `active` mark are the frame's. */
+function bindPanes(doc: Document): void {
+  for (const tab of doc.querySelectorAll<HTMLElement>('.bet-tabs .tab-slide-effect > li')) {
+    tab.addEventListener('click', (event) => {
+      event.preventDefault();
+      for (const pane of doc.querySelectorAll<HTMLElement>('.bet-panes .tab-pane')) {
+        pane.classList.toggle('active', pane.id === tab.dataset.pane);
+      }
+    });
+  }
+}
+
+function closePanel(panel: HTMLDialogElement, ms: number): void {
+  const done = () => panel.close();
+  panel.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms }).finished.then(done, done);
+}
+
+export function startBetScreen(screen: BetScreen, doc: Document = document): void {
+  bootFrame();
+  const tree = currentTree(doc);
+  const store = sessionStore();
+  const client = serverClient();
+  const place = doc.defaultView!.location;
+  const texts = BET_TEXTS[screen][tree];
+
+  const idParis = get_var(screen === 'match' && tree === 'bi' ? 'type' : 'id', 'false');
+  attachSteppers(doc);
+  bindPanes(doc);
+
+  const ticket = byId<HTMLButtonElement>(doc, 'ticket');
+  const seco = byId<HTMLElement>(doc, 'seco');
+  const panel = byId<HTMLDialogElement>(doc, 'exampleModal5');
+  const mtn = byId<HTMLInputElement>(doc, 'mtn');
+  const rsp = doc.getElementById('rsp') as HTMLInputElement | null;
+
+  let busy = false;
+  const settle = () => {
+    busy = false;
+    ticket.removeAttribute('aria-busy');
+  };
+
+  ticket.addEventListener('click', async () => {
+    // A double tap must not take two bets: one ticket request at a time.
+    if (busy) return;
+    const stake = mtn.value;
+    const choix =
+      screen === 'match'
+        ? (doc.querySelector<HTMLElement>('.bet-tabs .tab-slide-effect > li.active')?.dataset.choix ?? '1')
+        : (rsp?.value ?? '');
+    const verdict = checkBet({ screen, tree, statut: store.read('statut'), solde: store.read('solde'), stake, answer: choix });
+    if (verdict.kind === 'sign-in') {
+      window.alert(verdict.alert);
+      ticket.hidden = true;
+      slideDown(seco, 200);
+      return;
+    }
+    if (verdict.kind === 'refuse') {
+      window.alert(verdict.alert);
+      return;
+    }
+    busy = true;
+    ticket.setAttribute('aria-busy', 'true');
+    const token = (await store.readToken()) ?? '';
+    await client.send(
+      'takeTicket',
+      { numUser: textOf(store.read('num')), idParis, mise: stake, type: screen === 'match' ? 'sport' : 'meteo', token, choix },
+      {
+        accept: (answer) => {
+          // A refused ticket is not reported and changes nothing.
+          if (!isAcceptedList(answer)) return settle();
+          store.write('solde', answer.fields[1] ?? '');
+          window.alert(texts.taken);
+          place.assign('order-list.html');
+        },
+        fail: () => {
+          settle();
+          window.alert(CONNECTION_FAILED);
+        },
+      },
+    );
+  });
+
+  seco.querySelector('a, button')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    panel.showModal();
+  });
+  panel.querySelector('.modal-close')?.addEventListener('click', () => panel.close());
+  const mail = byId<HTMLInputElement>(doc, 'mail');
+  const mdp = byId<HTMLInputElement>(doc, 'mdp');
+  byId<HTMLButtonElement>(doc, 'btnI').addEventListener('click', (event) => {
+    event.preventDefault();
+    void signIn(mail.value, mdp.value, () => {
+      slideDown(ticket, 300);
+      slideUp(seco, 200);
+      closePanel(panel, PANEL_CLOSE_MS);
+    }, { store, client });
+  });
+
+  void client.send(screen === 'match' ? 'matchDetails' : 'weatherDetails', { idParis }, {
+    accept: (answer) => showDetails(doc, screen, answer),
+  });
+  void refreshBalance(store, client);
+}

@@ -1,0 +1,49 @@
+/**
+ * `profile`: the stored number and balance, shown as text with no test, the balance brought up
+ * to date from the backend; in the trees that offer it, the number change. After an accepted
+ * change the store holds the new number, so later requests name the number the backend knows.
+ */
+import { isAcceptedWord, serverClient, sessionStore, textOf } from '../account';
+import { bootFrame } from '../shell';
+import { refreshBalance } from './balance-refresh';
+
+export function startProfile(doc: Document = document): void {
+  bootFrame();
+  const store = sessionStore();
+  const client = serverClient();
+  const num = doc.getElementById('num')!;
+  const num2 = doc.getElementById('num2')!;
+  const solde = doc.getElementById('solde')!;
+  const showNumber = (value: string) => {
+    num.textContent = value;
+    num2.textContent = value;
+  };
+  showNumber(store.read('num') ?? '');
+  const showBalance = (value: string | null) => void (solde.textContent = `${textOf(value)} BIF`);
+  showBalance(store.read('solde'));
+  void refreshBalance(store, client, showBalance);
+
+  const block = doc.getElementById('changer');
+  const opener = doc.getElementById('changer2');
+  const pone = doc.getElementById('pone') as HTMLInputElement | null;
+  const editer = doc.getElementById('editer');
+  if (!block || !opener || !pone || !editer) return;
+  opener.addEventListener('click', (event) => {
+    event.preventDefault();
+    block.hidden = false;
+  });
+  editer.addEventListener('click', async (event) => {
+    event.preventDefault();
+    const numN = pone.value;
+    const token = (await store.readToken()) ?? '';
+    await client.send('changeNumber', { numA: textOf(store.read('num')), numN, token }, {
+      accept: (answer) => {
+        // Anything but the bare word is a refusal, and a refusal says nothing.
+        if (!isAcceptedWord(answer)) return;
+        block.hidden = true;
+        store.write('num', numN);
+        showNumber(numN);
+      },
+    });
+  });
+}

@@ -1,0 +1,44 @@
+/**
+ * `index-2`: the lists arrive as markup fragments, each into its own section whenever its
+ * answer comes. A failed list keeps its placeholder and shows one alert of its own.
+ */
+import { markupOf, serverClient, sessionStore } from '../account';
+import { bootFrame, currentTree, refreshCarousel } from '../shell';
+import { showPlayer } from './player-frame';
+import { attachSteppers } from './stepper';
+
+/** The section's carousel row, so it can take in the inserted slides. */
+function rowOf(track: HTMLElement): Element {
+  return track.parentElement ?? track;
+}
+
+export function startSportsHome(doc: Document = document): void {
+  bootFrame();
+  const store = sessionStore();
+  const client = serverClient();
+  attachSteppers(doc);
+  showPlayer(doc, store);
+
+  const championat = doc.getElementById('championat')!;
+  void client.send('championships', { categorie: '2' }, {
+    accept: (answer) => {
+      championat.innerHTML = markupOf(answer);
+      refreshCarousel(rowOf(championat));
+    },
+  });
+  if (currentTree(doc) !== 'bi') {
+    const featured = doc.getElementById('slidor-wrapper-85382b16f2f2521b')!;
+    void client.send('featured', { categorie: '2' }, {
+      accept: (answer) => {
+        featured.insertAdjacentHTML('afterbegin', markupOf(answer));
+        refreshCarousel(rowOf(featured));
+      },
+    });
+  }
+  const game = doc.getElementById('game')!;
+  void client.send('games', { categorie: '3' }, {
+    accept: (answer) => void (game.innerHTML = markupOf(answer)),
+  });
+
+  doc.getElementById('voir-plus')?.addEventListener('click', () => doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' }));
+}
