@@ -111,9 +111,15 @@ async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine'])
 
 /** Brings the schema up to date; safe to run at every start and from several processes. */
 export async function migrate(database: Database): Promise<number> {
+  // On PostgreSQL the history table goes in the schema the connection works in, so that one
+  // server can hold several Quilora schemas side by side.
+  const schema = database.engine === 'postgres'
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.kysely)).rows[0]?.schema
+    : undefined;
   const migrator = new Migrator({
     db: database.kysely,
     provider: { getMigrations: async () => migrations(database.engine) },
+    ...(schema && { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server?.close());
+
+describe('sign-up (logique/register2.php)', () => {
+  it.each([
+    { name: 'a bare 8-digit number', regenum: '71000001', regpassword: PASSWORD, answer: ['success', '71000001', '0'] },
+    { name: 'a number with +257 and spaces', regenum: '+257 71 00 00 02', regpassword: PASSWORD, answer: ['success', '71000002', '0'] },
+    { name: 'a number with 257 and dashes', regenum: '257-71-000-003', regpassword: PASSWORD, answer: ['success', '71000003', '0'] },
+    { name: 'a number already taken, typed otherwise', regenum: '+25771000001', regpassword: PASSWORD, answer: ['number-taken'] },
+    { name: 'a number too short', regenum: '7100001', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'a number too long', regenum: '710000011', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'a number with letters', regenum: '7100000a', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'a number starting with 0', regenum: '01000001', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'an empty number', regenum: '', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'the text "null"', regenum: 'null', regpassword: PASSWORD, answer: ['invalid-number'] },
+    { name: 'an empty password', regenum: '71000004', regpassword: '', answer: ['password-too-short'] },
+    { name: 'a 5-character password', regenum: '71000004', regpassword: 'abcde', answer: ['password-too-short'] },
+    { name: 'a huge password', regenum: '71000004', regpassword: 'x'.repeat(300), answer: ['password-too-long'] },
+  ])('$name', async ({ name, regenum, regpassword, answer }) => {
+    const list = await server.list('logique/register2.php', { regenum, regpassword });
+    if (answer[0] === 'success') {
+      expect(list.slice(0, 3), name).toEqual(answer);
+      expect(list[3], `${name}: token`).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(list, name).toHaveLength(4);
+    } else {
+      expect(list, name).toEqual(answer);
+    }
+  });
+});
+
+describe('sign-in (logique/login2.php)', () => {
+  const tricky = 'a&b=c+d%20e f é 👍';
+
+  beforeAll(async () => {
+    expect((await server.list('logique/register2.php', { regenum: '72000001', regpassword: tricky }))[0]).toBe('success');
+    await server.player('72000002', 1500);
+    await server.player('72000003');
+    await server.operator.disableAccount('72000003');
+  });
+
+  it.each([
+    { name: 'a password with & = + % spaces and non-ASCII', mail: '72000001', mdp: tricky, answer: ['success', '72000001', '0', ''] },
+    { name: 'the number typed with +257', mail: '+257 72 000 002', mdp: PASSWORD, answer: ['success', '72000002', '1500', ''] },
+    { name: 'the same password decoded once too often', mail: '72000001', mdp: decodeURIComponent('a&b=c+d%20e f é'), answer: ['invalid-credentials'] },
+    { name: 'a wrong password', mail: '72000002', mdp: 'wrong horse', answer: ['invalid-credentials'] },
+    { name: 'the password with a trailing space', mail: '72000002', mdp: `${PASSWORD} `, answer: ['invalid-credentials'] },
+    { name: 'an unknown number', mail: '72999999', mdp: PASSWORD, answer: ['invalid-credentials'] },
+    { name: 'an unusable number', mail: 'admin', mdp: PASSWORD, answer: ['invalid-credentials'] },
+    { name: 'empty fields', mail: '', mdp: '', answer: ['invalid-credentials'] },
+    { name: 'a disabled account', mail: '72000003', mdp: PASSWORD, answer: ['account-disabled'] },
+  ])('$name', async ({ name, mail, mdp, answer }) => {
+    const list = await server.list('logique/login2.php', { mail, mdp });
+    if (answer[0] === 'success') {
+      expect(list.slice(0, 4), name).toEqual(answer);
+      expect(list[4], `${name}: token`).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } else {
+      expect(list, name).toEqual(answer);
+    }
+  });
+
+  it('adds a token at each sign-in and keeps the earlier ones valid', async () => {
+    const first = await server.list('logique/login2.php', { mail: '72000002', mdp: PASSWORD });
+    const second = await server.list('logique/login2.php', { mail: '72000002', mdp: PASSWORD });
+    expect(first[4]).not.toBe(second[4]);
+    for (const token of [first[4]!, second[4]!]) {
+      expect(await server.list('app/getSolde.php', { numUser: '72000002', token })).toEqual(['success', '1500']);
+    }
+  });
+
+  it('answers the balance of the moment, deposits included', async () => {
+    await server.operator.credit('72000002', 250);
+    expect((await server.list('logique/login2.php', { mail: '72000002', mdp: PASSWORD }))[2]).toBe('1750');
+  });
+});
+
+describe('what the database keeps of secrets', () => {
+  it('stores salted scrypt hashes and token hashes, never a password or a token', async () => {
+    const password = 'unique-secret-9876';
+    const signUp = await server.list('logique/register2.php', { regenum: '73000001', regpassword: password });
+    const signIn = await server.list('logique/login2.php', { mail: '73000001', mdp: password });
+    const tokens = [signUp[3]!, signIn[4]!];
+    const { kysely } = server.database;
+    const stored = JSON.stringify([
+      await kysely.selectFrom('accounts').selectAll().execute(),
+      await kysely.selectFrom('tokens').selectAll().execute(),
+    ]);
+    for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret);
+    const account = await kysely.selectFrom('accounts').select('password_hash').where('num', '=', '73000001').executeTakeFirstOrThrow();
+    expect(account.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    const twin = await server.list('logique/register2.php', { regenum: '73000002', regpassword: password });
+    expect(twin[0]).toBe('success');
+    const twinHash = await kysely.selectFrom('accounts').select('password_hash').where('num', '=', '73000002').executeTakeFirstOrThrow();
+    expect(twinHash.password_hash, 'the same password gets another salt').not.toBe(account.password_hash);
+  });
+});

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+/**
+ * A fresh database for one test file: a new SQLite file in the system's temporary folder, or,
+ * when DATABASE_URL names a PostgreSQL server, a new schema on it. `drop` removes it again.
+ */
+export interface TestDatabase {
+  readonly url: string;
+  readonly engine: 'sqlite' | 'postgres';
+  drop(): Promise<void>;
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const server = process.env.DATABASE_URL;
+  const suffix = randomBytes(6).toString('hex');
+  if (server && /^postgres(ql)?:\/\//.test(server)) {
+    const schema = `quilora_test_${suffix}`;
+    await withClient(server, (client) => client.query(`create schema ${schema}`));
+    const url = new URL(server);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: url.toString(),
+      engine: 'postgres',
+      drop: () => withClient(server, (client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+    };
+  }
+  const file = join(tmpdir(), `quilora-test-${suffix}.sqlite`);
+  return {
+    url: file,
+    engine: 'sqlite',
+    async drop() {
+      for (const extension of ['', '-wal', '-shm']) rmSync(file + extension, { force: true });
+    },
+  };
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
