@@ -1,9 +1,14 @@
-/** Fades an element out over `ms`, then takes it out of the layout. */
+/**
+ * Fades an element out over `ms`, then takes it out of the layout. The end is a timer, not the
+ * animation's own end, so it keeps the screen's timeline even where animations are throttled.
+ */
 export function fadeOut(element: HTMLElement, ms: number): Promise<void> {
-  const animation = element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms, fill: 'forwards' });
-  return animation.finished.then(
-    () => void (element.style.display = 'none'),
-    () => void (element.style.display = 'none'),
+  element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms, fill: 'forwards' });
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      element.style.display = 'none';
+      resolve();
+    }, ms),
   );
 }
 
@@ -22,7 +27,6 @@ export function slideDown(element: HTMLElement, ms: number): void {
 
 /** Hides an element after a short fade of `ms`. */
 export function slideUp(element: HTMLElement, ms: number): void {
-  const animation = element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms });
-  const hide = () => void (element.hidden = true);
-  animation.finished.then(hide, hide);
+  element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms });
+  setTimeout(() => void (element.hidden = true), ms);
 }
