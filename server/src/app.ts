@@ -22,13 +22,18 @@ declare module 'fastify' {
   }
 }
 
+export interface BuildOptions {
+  /** Where log lines go (standard output by default); tests read them. */
+  readonly logStream?: NodeJS.WritableStream;
+}
+
 /** The whole server as one app: database open and migrated, routes registered, not listening. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = await createDatabase(config.database);
   try {
     await migrate(database);
     const app = Fastify({
-      logger: { level: config.logLevel },
+      logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
       bodyLimit: BODY_LIMIT,
       ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
     }) as unknown as FastifyInstance;
@@ -50,7 +55,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
 
   errorPolicy(app);
-  await app.register(cors, { allowedOrigins: config.allowedOrigins });
+  cors(app, config.allowedOrigins);
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],

@@ -111,9 +111,8 @@ function tls(env: Record<string, string | undefined>): Config['tls'] {
   const certFile = env.QUILORA_TLS_CERT?.trim() || undefined;
   const keyFile = env.QUILORA_TLS_KEY?.trim() || undefined;
   if (certFile === undefined && keyFile === undefined) return null;
-  if (certFile === undefined || keyFile === undefined) {
-    throw new Error('QUILORA_TLS_CERT and QUILORA_TLS_KEY must be set together.');
-  }
+  if (certFile === undefined) throw new Error('QUILORA_TLS_CERT must be set when QUILORA_TLS_KEY is: HTTPS needs both.');
+  if (keyFile === undefined) throw new Error('QUILORA_TLS_KEY must be set when QUILORA_TLS_CERT is: HTTPS needs both.');
   for (const [name, file] of [['QUILORA_TLS_CERT', certFile], ['QUILORA_TLS_KEY', keyFile]] as const) {
     if (!existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}.`);
   }

@@ -1,4 +1,4 @@
-export { buildApp, BODY_LIMIT } from './app';
+export { buildApp, BODY_LIMIT, type BuildOptions } from './app';
 export { loadConfig, type Config, type DatabaseLocation } from './config';
 export { createDatabase, migrate, type Database } from './db';
 export { createOperator, DEMO_NUMBER, seedDemo, type AccountReport, type Operator } from './operator';

@@ -80,12 +80,13 @@ async function eventCommand(sub: string | undefined, args: readonly string[], op
   switch (sub) {
     case 'add-match': {
       const values = options(args, { championship: 'string', home: 'string', away: 'string', odds: 'string', starts: 'string', featured: 'boolean' });
+      const [championship, home, away] = [required(values, 'championship'), required(values, 'home'), required(values, 'away')];
       const odds = required(values, 'odds').split(',').map((odd) => odd.trim());
       if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
       const id = await operator.addMatch({
-        championship: required(values, 'championship'),
-        home: required(values, 'home'),
-        away: required(values, 'away'),
+        championship,
+        home,
+        away,
         odds: odds as [string, string, string],
         startsAt: time(required(values, 'starts'), '--starts'),
         featured: values.featured === true,

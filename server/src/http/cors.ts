@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * simple form posts, so answering with the allowed origin is enough; preflights are answered too,
  * for clients that send them. Other origins get no CORS headers, so their pages cannot read answers.
  */
-export async function cors(app: FastifyInstance, { allowedOrigins }: { allowedOrigins: readonly string[] }): Promise<void> {
+export function cors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   if (allowedOrigins.length === 0) return;
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { buildApp, createDatabase, loadConfig, type Config, type Database, type Operator } from '../../src/index';
+import { buildApp, createDatabase, loadConfig, type BuildOptions, type Config, type Database, type Operator } from '../../src/index';
 import { createTestDatabase, type TestDatabase } from './test-database';
 
 /** The server on a fresh database, reached through inject: no port is opened. */
@@ -12,7 +12,7 @@ export interface TestServer {
   readonly database: Database;
   post(path: string, fields: Record<string, string> | string): Promise<LightMyRequestResponse>;
   /** Posts and reads a field list, checking that it is labelled JSON. */
-  list(path: string, fields: Record<string, string>): Promise<string[]>;
+  list(path: string, fields: Record<string, string> | string): Promise<string[]>;
   /** Posts and reads a markup fragment, checking that it is labelled HTML. */
   markup(path: string, fields: Record<string, string>): Promise<string>;
   /** Signs a new player up and returns number and token. */
@@ -22,7 +22,7 @@ export interface TestServer {
 
 export const PASSWORD = 'correct horse';
 
-export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function createTestServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const testDatabase: TestDatabase = await createTestDatabase();
   const config = loadConfig({
     DATABASE_URL: testDatabase.url,
@@ -31,7 +31,10 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
     QUILORA_APP_DIR: '/nonexistent/quilora-app',
     ...env,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options).catch(async (error: unknown) => {
+    await testDatabase.drop();
+    throw error;
+  });
   const database = await createDatabase(config.database);
 
   const post = (path: string, fields: Record<string, string> | string) =>

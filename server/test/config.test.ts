@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/index';
+
+describe('settings', () => {
+  it('has defaults an operator can run with', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: 'data/quilora.sqlite' },
+      appDir: 'app/dist',
+      tls: null,
+      allowedOrigins: [],
+      minStake: 100,
+      maxStake: 1_000_000,
+      demo: false,
+      demoPassword: 'quilora-demo',
+      scryptN: 131_072,
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    { name: 'a plain file path', env: { DATABASE_URL: '/var/lib/quilora/db.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: '/var/lib/quilora/db.sqlite' } },
+    { name: 'a sqlite: URL with a relative path', env: { DATABASE_URL: 'sqlite:data/x.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: 'data/x.sqlite' } },
+    { name: 'a sqlite:// URL with an absolute path', env: { DATABASE_URL: 'sqlite:///tmp/x.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: '/tmp/x.sqlite' } },
+    { name: 'a postgres URL', env: { DATABASE_URL: 'postgres://u:p@db:5432/quilora' }, pick: 'database', value: { kind: 'postgres', url: 'postgres://u:p@db:5432/quilora' } },
+    { name: 'a list of origins', env: { QUILORA_ALLOWED_ORIGINS: ' https://a.bi, http://localhost:4321 ,null' }, pick: 'allowedOrigins', value: ['https://a.bi', 'http://localhost:4321', 'null'] },
+    { name: 'demo on', env: { QUILORA_DEMO: 'yes' }, pick: 'demo', value: true },
+    { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
+    { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
+  ])('reads $name', ({ name, env, pick, value }) => {
+    expect(loadConfig(env)[pick as keyof ReturnType<typeof loadConfig>], name).toEqual(value);
+  });
+
+  it.each([
+    { env: { PORT: '80a' }, names: 'PORT' },
+    { env: { PORT: '70000' }, names: 'PORT' },
+    { env: { DATABASE_URL: 'mysql://x' }, names: 'DATABASE_URL' },
+    { env: { DATABASE_URL: 'sqlite:' }, names: 'DATABASE_URL' },
+    { env: { QUILORA_TLS_CERT: '/etc/cert.pem' }, names: 'QUILORA_TLS_KEY' },
+    { env: { QUILORA_TLS_CERT: '/nonexistent/c.pem', QUILORA_TLS_KEY: '/nonexistent/k.pem' }, names: 'QUILORA_TLS_CERT' },
+    { env: { QUILORA_ALLOWED_ORIGINS: 'https://a.bi/path' }, names: 'QUILORA_ALLOWED_ORIGINS' },
+    { env: { QUILORA_MIN_STAKE: '0' }, names: 'QUILORA_MIN_STAKE' },
+    { env: { QUILORA_MIN_STAKE: '100.5' }, names: 'QUILORA_MIN_STAKE' },
+    { env: { QUILORA_MIN_STAKE: '500', QUILORA_MAX_STAKE: '400' }, names: 'QUILORA_MAX_STAKE' },
+    { env: { QUILORA_DEMO: 'maybe' }, names: 'QUILORA_DEMO' },
+    { env: { QUILORA_DEMO_PASSWORD: 'abc' }, names: 'QUILORA_DEMO_PASSWORD' },
+    { env: { QUILORA_SCRYPT_N: '1000' }, names: 'QUILORA_SCRYPT_N' },
+    { env: { QUILORA_SCRYPT_N: '512' }, names: 'QUILORA_SCRYPT_N' },
+    { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
+  ])('refuses $env with one sentence naming $names', ({ env, names }) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${names} .*\\.$`));
+  });
+});

@@ -1,0 +1,159 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../src/index';
+import { createTestServer, inHours, PASSWORD, type TestServer } from './support/test-server';
+
+const ENDPOINTS = {
+  'logique/login2.php': ['mail', 'mdp'],
+  'logique/register2.php': ['regenum', 'regpassword'],
+  'app/getChampionnat.php': ['categorie'],
+  'app/getChampionnat2.php': ['categorie'],
+  'app/getGame.php': ['categorie'],
+  'app/getGameDetails.php': ['idParis'],
+  'app/getGameDetails2.php': ['idParis'],
+  'app/takeTicket.php': ['numUser', 'idParis', 'mise', 'type', 'token', 'choix'],
+  'app/getTicket.php': ['numUser', 'token'],
+  'app/upDate.php': ['numA', 'numN', 'token'],
+  'app/getSolde.php': ['numUser', 'token'],
+} as const;
+
+const appDir = mkdtempSync(join(tmpdir(), 'quilora-app-'));
+const script = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen-${i}`))};\n`;
+const logs: string[] = [];
+let server: TestServer;
+
+beforeAll(async () => {
+  mkdirSync(join(appDir, '_astro'));
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Quilora</title>${'<p>home</p>'.repeat(200)}`);
+  writeFileSync(join(appDir, 'welcome.html'), '<!doctype html><title>Welcome</title>');
+  writeFileSync(join(appDir, '_astro', 'screens.A1b2C3.js'), script);
+  writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js'), script);
+  writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js.br'), brotliCompressSync(Buffer.from(script)));
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
+  server = await createTestServer({ QUILORA_APP_DIR: appDir, QUILORA_LOG: 'info', QUILORA_ALLOWED_ORIGINS: 'https://app.quilora.bi, null' }, { logStream });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    { name: 'the start screen', url: '/', type: /^text\/html/, cache: 'no-cache' },
+    { name: 'a screen', url: '/welcome.html', type: /^text\/html/, cache: 'no-cache' },
+    { name: 'a hashed asset', url: '/_astro/screens.A1b2C3.js', type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+  ])('serves $name with its caching rule', async ({ name, url, type, cache }) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect([response.statusCode, response.headers['cache-control']], name).toEqual([200, cache]);
+    expect(response.headers['content-type'], name).toMatch(type);
+  });
+
+  it('sends the precompressed sibling when there is one', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/_astro/big.D4e5F6.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(script);
+  });
+
+  it.each([
+    { encoding: 'gzip', decode: gunzipSync },
+    { encoding: 'br', decode: brotliDecompressSync },
+  ])('compresses the rest on the fly with $encoding', async ({ encoding, decode }) => {
+    for (const url of ['/_astro/screens.A1b2C3.js', '/']) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(response.headers['content-encoding'], url).toBe(encoding);
+      expect(response.rawPayload.length, `${url} is smaller`).toBeLessThan(decode(response.rawPayload).length);
+    }
+  });
+
+  it('answers the bare route and unknown paths', async () => {
+    const health = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect([health.statusCode, health.body]).toEqual([200, 'ok']);
+    expect((await server.app.inject({ method: 'GET', url: '/nothing-here.html' })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
+  });
+});
+
+describe('what the protocol refuses before the domain', () => {
+  it('refuses a body over the limit with 413', async () => {
+    const response = await server.post('logique/login2.php', `mail=1&mdp=${'x'.repeat(BODY_LIMIT)}`);
+    expect(response.statusCode).toBe(413);
+  });
+
+  it.each([
+    { name: 'JSON', type: 'application/json', payload: '{"mail":"72000001","mdp":"x"}' },
+    { name: 'plain text', type: 'text/plain', payload: 'mail=1&mdp=2' },
+  ])('refuses a $name body with 415', async ({ name, type, payload }) => {
+    const response = await server.app.inject({ method: 'POST', url: '/logique/login2.php', headers: { 'content-type': type }, payload });
+    expect(response.statusCode, name).toBe(415);
+  });
+
+  it('reads a repeated field by its first value and ignores unknown ones', async () => {
+    await server.player('79100001');
+    const answer = await server.list('logique/login2.php', `mail=79100001&mdp=${encodeURIComponent(PASSWORD)}&mdp=wrong&extra=1`);
+    expect(answer[0]).toBe('success');
+  });
+
+  it('never answers 5xx and never moves money, whatever the body', async () => {
+    const player = await server.player('79100002', 1000);
+    const match = await server.operator.addMatch({ championship: 'Fuzz', home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: inHours(2) });
+    const value = fc.oneof(
+      fc.string(),
+      fc.constantFrom('', 'null', 'false', '1e309', '0x10', ' 5', '5abc', '-0', 'NaN', 'Infinity', "' OR 1=1 --", '<script>', '%', '%zz', '\u0000', String(match), player.num, player.token, '1', 'X', 'sport', 'meteo', '100'),
+      fc.string({ unit: 'binary', maxLength: 50 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...(Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[])), fc.array(fc.tuple(fc.constantFrom('extra', ...Object.values(ENDPOINTS).flat()), value), { maxLength: 8 }), fc.boolean(), async (path, pairs, raw) => {
+        const body = raw ? pairs.map(([name, text]) => `${name}=${text}`).join('&') : new URLSearchParams(pairs).toString();
+        const response = await server.post(path, body);
+        expect(response.statusCode, `${path} ${body}`).toBeLessThan(500);
+      }),
+      { numRuns: 500 },
+    );
+    const account = await server.operator.showAccount(player.num);
+    // A fuzzed ticket may have been accepted by chance: what counts is that the books still agree.
+    expect(account.balance).toBe(account.ledgerTotal);
+    expect(account.balance).toBe(1000 - account.tickets.reduce((sum, ticket) => sum + ticket.stake, 0));
+  });
+});
+
+describe('cross-origin', () => {
+  it.each([
+    { name: 'an allowed origin', origin: 'https://app.quilora.bi', allowed: 'https://app.quilora.bi' },
+    { name: 'a web view on local files', origin: 'null', allowed: 'null' },
+    { name: 'another origin', origin: 'https://evil.example', allowed: undefined },
+    { name: 'no origin', origin: undefined, allowed: undefined },
+  ])('answers $name', async ({ name, origin, allowed }) => {
+    const response = await server.app.inject({
+      method: 'POST', url: '/app/getGame.php', payload: 'categorie=3',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin && { origin }) },
+    });
+    expect(response.headers['access-control-allow-origin'], name).toBe(allowed);
+    expect(response.headers.vary, name).toMatch(/Origin/);
+  });
+
+  it('answers a preflight of an allowed origin', async () => {
+    const response = await server.app.inject({ method: 'OPTIONS', url: '/app/takeTicket.php', headers: { origin: 'https://app.quilora.bi', 'access-control-request-method': 'POST' } });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-methods']).toBe('POST');
+  });
+});
+
+describe('logs', () => {
+  it('hold requests but never a password, a token or a body', async () => {
+    const password = 'log-secret-password-77';
+    const signUp = await server.list('logique/register2.php', { regenum: '79100003', regpassword: password });
+    const token = signUp[3]!;
+    await server.list('app/getSolde.php', { numUser: '79100003', token });
+    await server.post('logique/login2.php', `mail=79100003&mdp=${'y'.repeat(BODY_LIMIT)}`);
+    const text = logs.join('');
+    expect(text).toContain('/app/getSolde.php');
+    for (const secret of [password, token, 'regpassword', 'yyyyyyyy']) expect(text, secret).not.toContain(secret);
+  });
+});
