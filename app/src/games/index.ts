@@ -2,3 +2,4 @@ export { attachGamesHub, startGamesHub, tileMove, GAME_TILES, SIGN_IN_FIRST, SIG
 export { createLotto, shuffle, resultCaption, type Lotto } from './lotto';
 export { startLotto, type LottoPlatform } from './lotto-screen';
 export { cryptoFraction, type RandomFraction } from './random-fraction';
+export { startAviator } from './aviator/aviator-screen';
