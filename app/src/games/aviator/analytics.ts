@@ -23,7 +23,7 @@ export function startAnalytics(
   const w = win as AnalyticsWindow;
   const dataLayer = (w.dataLayer ??= []);
   // The tag library reads its queue entries as argument lists, so each is kept as one.
-  const gtag = (w.gtag = function gtag() {
+  const gtag = (w.gtag = function gtag(..._command: unknown[]) {
     // eslint-disable-next-line prefer-rest-params
     dataLayer.push(arguments as unknown as Command);
   });
