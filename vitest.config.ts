@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -19,6 +20,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -29,8 +31,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
           maxWorkers: 4,
+          // Browser tests run after the others, four files at a time: each drives its own Chromium.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

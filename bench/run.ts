@@ -1,0 +1,187 @@
+/**
+ * npm run bench: what a cold screen costs a player on a slow phone line, and what the ticket
+ * endpoint sustains beside a bare route of the same server. Exits non-zero when a budget breaks.
+ *
+ * Screens: headless Chromium, Chrome's "Slow 4G" preset (562.5 ms latency, 180,000 B/s down,
+ * 84,375 B/s up) and the CPU slowed 4×, empty cache, three runs each (median load).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { chromium, type Browser } from 'playwright-core';
+import { loadConfig, startServer } from '../server/src/index';
+import { BUDGET, brokenBudgets, screensOf, weighScreen } from './screen-weight';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const RUNS = 3;
+const LOAD_BUDGET = 1500;
+const OFFLINE_BUDGET = 300;
+const CLS_BUDGET = 0.05;
+const TICKET_RATIO = 0.3;
+const TICKET_P99 = 50;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Visit {
+  bytes: number;
+  pictureBytes: number;
+  requests: number;
+  load: number;
+  cls: number;
+}
+
+async function visit(browser: Browser, url: string, throttled = true): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  const types = new Map<string, string>();
+  let bytes = 0;
+  let pictureBytes = 0;
+  let requests = 0;
+  cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+  cdp.on('Network.loadingFinished', (event) => {
+    // Backend answers are data, not the screen's weight.
+    if (types.get(event.requestId) === 'Fetch' || types.get(event.requestId) === 'XHR') return;
+    requests += 1;
+    if (types.get(event.requestId) === 'Image') pictureBytes += event.encodedDataLength;
+    else bytes += event.encodedDataLength;
+  });
+  await page.addInitScript(() => {
+    (window as unknown as { __cls: number }).__cls = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        if (!entry.hadRecentInput) (window as unknown as { __cls: number }).__cls += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForTimeout(1200); // the preloader's fade belongs to the screen's layout shift
+  const { load, cls } = await page.evaluate(() => ({
+    load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+    cls: (window as unknown as { __cls: number }).__cls,
+  }));
+  await context.close();
+  return { bytes, pictureBytes, requests, load, cls };
+}
+
+/** Second visit of a screen with its files served by the service worker. */
+async function offlineLoad(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload({ waitUntil: 'load' });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
+  await page.reload({ waitUntil: 'load' });
+  const load = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  await context.close();
+  return load;
+}
+
+async function throughput(url: string, options: Partial<autocannon.Options>) {
+  const run = () => autocannon({ url, connections: 100, duration: 5, ...options });
+  await autocannon({ url, connections: 100, duration: 2, ...options });
+  const results = [];
+  for (let i = 0; i < 3; i++) results.push(await run());
+  return {
+    rps: median(results.map((r) => r.requests.average)),
+    p99: median(results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
+  };
+}
+
+async function main() {
+  const appDir = join(process.cwd(), 'app/dist');
+  if (!existsSync(join(appDir, 'index.html')) || process.argv.includes('--build')) {
+    execFileSync('npx', ['astro', 'build', '--root', 'app'], { stdio: 'inherit', env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' } });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
+  const server = await startServer(
+    loadConfig({ PORT: '0', DATABASE_URL: join(dir, 'bench.sqlite'), QUILORA_APP_DIR: appDir, QUILORA_DEMO: '1', QUILORA_LOG: 'silent', QUILORA_SCRYPT_N: '16384', QUILORA_MAX_STAKE: '1000000' }),
+  );
+  const failures: string[] = [];
+  try {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('The bench needs Chromium: install it or set CHROMIUM_PATH.');
+    const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+    const only = process.argv.find((arg) => arg.startsWith('--screens='))?.slice(10);
+    const screens = screensOf(appDir).filter((screen) => !only || screen.includes(only));
+    console.log('screen'.padEnd(32), 'bytes', 'html', 'pics', 'req', 'load(ms)', 'cls', 'sw(ms)');
+    for (const screen of screens) {
+      const url = new URL(screen, server.url).href;
+      const runs: Visit[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url));
+      const weight = weighScreen(appDir, screen);
+      const load = median(runs.map((r) => r.load));
+      const cls = Math.max(...runs.map((r) => r.cls));
+      const sw = await offlineLoad(browser, url);
+      const row = [
+        screen.padEnd(32),
+        String(median(runs.map((r) => r.bytes))).padStart(6),
+        String(weight.htmlBytes).padStart(5),
+        String(median(runs.map((r) => r.pictureBytes))).padStart(5),
+        String(median(runs.map((r) => r.requests))).padStart(3),
+        String(Math.round(load)).padStart(8),
+        cls.toFixed(3),
+        String(Math.round(sw)).padStart(6),
+      ];
+      console.log(row.join(' '));
+      const bytes = median(runs.map((r) => r.bytes)) - weight.widgetBytes;
+      if (bytes > BUDGET.code) failures.push(`${screen}: ${bytes} bytes without pictures`);
+      for (const broken of brokenBudgets(weight)) failures.push(`${screen}: ${broken}`);
+      if (load > LOAD_BUDGET) failures.push(`${screen}: window load ${Math.round(load)} ms`);
+      if (cls > CLS_BUDGET) failures.push(`${screen}: layout shift ${cls.toFixed(3)}`);
+      if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
+    }
+    await browser.close();
+
+    // A player with a balance large enough for the whole run, on an open match.
+    await server.operator.createAccount('79111111', 'bench-password', 1_000_000_000);
+    const signIn = await fetch(new URL('logique/login2.php', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mail=79111111&mdp=bench-password',
+    });
+    const token = ((await signIn.json()) as string[])[4]!;
+    const match = (await server.operator.listEvents()).find((event) => event.kind === 'match' && event.state === 'open');
+    if (!match) throw new Error('the demo catalogue has no open match');
+    const body = new URLSearchParams({ numUser: '79111111', idParis: String(match.id), mise: '100', type: 'sport', token, choix: '1' }).toString();
+    const bare = await throughput(new URL('healthz', server.url).href, {});
+    const ticket = await throughput(new URL('app/takeTicket.php', server.url).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const ratio = ticket.rps / bare.rps;
+    console.log(`\nGET /healthz: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms`);
+    console.log(`POST app/takeTicket.php: ${Math.round(ticket.rps)} req/s, p99 ${ticket.p99} ms, ${ticket.errors} errors; ratio ${ratio.toFixed(2)}`);
+    if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
+    if (ticket.p99 > TICKET_P99) failures.push(`ticket p99 ${ticket.p99} ms > ${TICKET_P99} ms`);
+    if (ticket.errors > 0) failures.push(`${ticket.errors} ticket requests failed`);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.log('\nBudgets broken:\n- ' + failures.join('\n- '));
+    process.exit(1);
+  }
+  console.log('\nEvery budget holds.');
+}
+
+await main();
