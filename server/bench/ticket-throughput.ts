@@ -1,0 +1,84 @@
+/**
+ * Requests per second of the ticket endpoint beside the bare route of the same server, in the
+ * same run: the server in its own process on a fresh SQLite file (synchronous = FULL, so each
+ * ticket is on disk before it is answered), autocannon in this one. A warm-up, then alternating
+ * runs; the figures are medians.
+ *
+ *   node --import tsx server/bench/ticket-throughput.ts [runs=3] [seconds=10] [connections=100]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { createDatabase, createOperator, loadConfig } from '../src/index';
+
+const [runs = 3, seconds = 10, connections = 100] = process.argv.slice(2).map(Number);
+const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
+const env = { ...process.env, DATABASE_URL: join(dir, 'bench.sqlite'), PORT: '0', QUILORA_LOG: 'warn', QUILORA_SCRYPT_N: '1024', QUILORA_DEMO: '0', QUILORA_APP_DIR: join(dir, 'no-app') };
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+const url = await new Promise<string>((resolve, reject) => {
+  child.stdout.on('data', (chunk: Buffer) => {
+    const found = /serving at (\S+)/.exec(chunk.toString());
+    if (found) resolve(found[1]!);
+  });
+  child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+});
+
+try {
+  const database = await createDatabase(loadConfig(env).database);
+  const operator = createOperator(database, { scryptN: 1024 });
+  const match = await operator.addMatch({ championship: 'Bench', home: 'H', away: 'A', odds: ['1.85', '3.20', '4.10'], startsAt: new Date(Date.now() + 86_400_000) });
+  const signUp = (await (await fetch(`${url}logique/register2.php`, { method: 'POST', body: new URLSearchParams({ regenum: '79999001', regpassword: 'bench-password' }) })).json()) as string[];
+  await operator.credit('79999001', 1_000_000_000_000);
+  const ticketBody = new URLSearchParams({ numUser: '79999001', idParis: String(match), mise: '100', type: 'sport', token: signUp[3]!, choix: '1' }).toString();
+
+  const targets = {
+    bare: { url: `${url}healthz` },
+    ticket: { url: `${url}app/takeTicket.php`, method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: ticketBody },
+  };
+  const measure = async (name: keyof typeof targets, duration: number) => {
+    const result = await autocannon({ ...targets[name], connections, duration });
+    if (result.errors > 0 || result.non2xx > 0) throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  };
+
+  await measure('bare', 3);
+  await measure('ticket', 3);
+  const samples: Record<keyof typeof targets, Array<{ rps: number; p99: number; total: number }>> = { bare: [], ticket: [] };
+  for (let run = 0; run < runs; run += 1) {
+    samples.bare.push(await measure('bare', seconds));
+    samples.ticket.push(await measure('ticket', seconds));
+  }
+
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const report = Object.fromEntries(Object.entries(samples).map(([name, list]) => [name, {
+    runs: list.map((sample) => Math.round(sample.rps)),
+    medianRps: Math.round(median(list.map((sample) => sample.rps))),
+    medianP99Ms: median(list.map((sample) => sample.p99)),
+  }]));
+  const ratio = report.ticket!.medianRps / report.bare!.medianRps;
+  console.log(JSON.stringify({ connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
+
+  // The server finishes the requests still under way as it stops; then every ticket answered
+  // "success" must be on disk, and the books must agree.
+  await stopServer();
+  const account = await operator.showAccount('79999001');
+  const tickets = await database.kysely.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (account.balance !== account.ledgerTotal || account.balance !== 1_000_000_000_000 - Number(tickets.n) * 100) {
+    throw new Error(`the books disagree: balance ${account.balance}, ledger ${account.ledgerTotal}, ${tickets.n} tickets`);
+  }
+  console.log(`books agree: ${tickets.n} tickets of 100 BIF, balance ${account.balance} = Σ ledger`);
+  await database.close();
+} finally {
+  await stopServer();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function stopServer(): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
