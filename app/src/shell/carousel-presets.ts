@@ -1,12 +1,127 @@
 /**
- * Carousel presets: at document ready every row marked with a preset class becomes a carousel.
- * Rows are laid out by CSS alone (they scroll sideways) until the carousel control is wired in.
+ * Carousel presets: at document ready every row marked with a preset class becomes a carousel
+ * of its own with that preset's settings, tried in table order. The row is the viewport, its
+ * `.slidor-wrapper` the track, the track's children the slides. Slide widths and the space
+ * between come from `carousels.css`, so a row is already laid out before the carousel control
+ * arrives; the control itself is fetched only once a row has slides and a size, so a screen
+ * whose rows are hidden or empty never downloads it.
  */
+import '../styles/carousels.css';
+import type { Carousel } from './carousel-engine';
 import { lifecycle } from './lifecycle';
+import { installWidgetPresets } from './widgets';
 
-export function installCarouselPresets(): void {
-  lifecycle().onReady(() => {});
+export interface CarouselPreset {
+  className: string;
+  /** How long one slide change takes. */
+  speedMs: 500 | 1500;
+  loop: boolean;
+  autoplay: boolean;
+  centred: boolean;
+  /** Classes of the next and previous arrows. */
+  navigation?: [next: string, prev: string];
+  /** Class of the dots element; a tap on a dot goes to its slide. */
+  pagination?: string;
 }
 
-/** Called after a screen inserts slides into a row, so the row takes them in. */
-export function refreshCarousel(_row: Element): void {}
+const arrows: [string, string] = ['slidor-btn-next', 'slidor-btn-prev'];
+const preset = (className: string, speedMs: 500 | 1500, more: Partial<CarouselPreset> = {}): CarouselPreset => ({
+  className,
+  speedMs,
+  loop: false,
+  autoplay: false,
+  centred: false,
+  ...more,
+});
+
+/** In the order in which they are tried. Slides per view, space between and breakpoints live in the CSS. */
+export const CAROUSEL_PRESETS: readonly CarouselPreset[] = [
+  preset('get-started', 500, { navigation: arrows, pagination: 'slidor-pagination' }),
+  preset('demo-slidor', 1500, { autoplay: true, navigation: arrows, pagination: 'slidor-pagination' }),
+  preset('team-slidor-4', 1500),
+  preset('team-slidor-5', 1500),
+  preset('categorie-slidor', 1500),
+  preset('offer-slidor', 500),
+  preset('recomand-slidor', 500, { loop: true, centred: true, navigation: arrows, pagination: 'slidor-pagination' }),
+  preset('recomanded-slidor', 500, { navigation: arrows, pagination: 'slidor-pagination' }),
+  preset('team-slidor-2', 1500, { loop: true, navigation: ['slidor-button-next4', 'slidor-button-prev4'] }),
+  preset('clients-slidor', 1500, { loop: true, navigation: ['slidor-button-next5', 'slidor-button-prev5'] }),
+];
+
+interface Row {
+  preset: CarouselPreset;
+  carousel?: Promise<Carousel | undefined>;
+  watchers: { disconnect(): void }[];
+}
+
+const rows = new WeakMap<Element, Row>();
+
+export function trackOf(row: Element): Element | null {
+  return row.querySelector(':scope > .slidor-wrapper') ?? row.firstElementChild;
+}
+
+function hasSlides(row: Element): boolean {
+  return (trackOf(row)?.childElementCount ?? 0) > 0;
+}
+
+function isLaidOut(row: Element): boolean {
+  return row.getClientRects().length > 0;
+}
+
+function build(row: Element, state: Row): void {
+  if (state.carousel || !hasSlides(row) || !isLaidOut(row)) return;
+  for (const watcher of state.watchers.splice(0)) watcher.disconnect();
+  state.carousel = import('./carousel-engine').then(
+    ({ createCarousel }) => createCarousel(row as HTMLElement, state.preset),
+    () => undefined,
+  );
+}
+
+/** Waits for a row that is hidden or empty to be shown or filled before building it. */
+function watch(row: Element, state: Row): void {
+  const view = row.ownerDocument.defaultView;
+  const retry = () => build(row, state);
+  if (view && 'ResizeObserver' in view) {
+    const sizes = new view.ResizeObserver(retry);
+    sizes.observe(row);
+    state.watchers.push(sizes);
+  }
+  const track = trackOf(row);
+  if (view && track && 'MutationObserver' in view) {
+    const slides = new view.MutationObserver(retry);
+    slides.observe(track, { childList: true });
+    state.watchers.push(slides);
+  }
+}
+
+export function buildCarousels(doc: Document = document): void {
+  for (const preset of CAROUSEL_PRESETS) {
+    for (const row of doc.getElementsByClassName(preset.className)) {
+      if (rows.has(row)) continue;
+      const state: Row = { preset, watchers: [] };
+      rows.set(row, state);
+      build(row, state);
+      if (!state.carousel) watch(row, state);
+    }
+  }
+}
+
+export function installCarouselPresets(): void {
+  lifecycle().onReady(() => buildCarousels());
+  // The widget presets come with the carousel presets and build right after them, before the
+  // common behaviours.
+  installWidgetPresets();
+}
+
+/**
+ * Called after a screen inserts slides into a row (the row, its track or anything inside
+ * it), so that the inserted slides can be swiped.
+ */
+export function refreshCarousel(element: Element): void {
+  const selector = CAROUSEL_PRESETS.map((p) => `.${p.className}`).join(',');
+  const row = element.closest(selector) ?? element.querySelector(selector);
+  const state = row && rows.get(row);
+  if (!row || !state) return;
+  if (state.carousel) void state.carousel.then((carousel) => carousel?.reInit());
+  else build(row, state);
+}
