@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+
+let quilora: Quilora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await quilora?.close();
+});
+
+/** Opens a screen and waits until its preloader has gone, so taps reach the screen. */
+async function open(page: Page, path: string) {
+  await page.goto(new URL(path, quilora.url).href);
+  await page.locator('#preloader').waitFor({ state: 'hidden' });
+}
+
+describe('the frame of the framed screens', () => {
+  it('pins the header from a scroll offset of 50 px, not at 49', async () => {
+    const { page, context } = await newPlayer(browser);
+    await open(page, 'order-list.html');
+    await page.evaluate(() => (document.body.style.minHeight = '3000px'));
+    const bar = page.locator('.main-bar');
+    for (const [offset, pinned] of [[50, true], [49, false], [120, true], [0, false]] as const) {
+      await page.evaluate((y) => window.scrollTo(0, y), offset);
+      await expect.poll(() => bar.evaluate((el) => el.classList.contains('sticky-header')), { message: `at ${offset} px` }).toBe(pinned);
+    }
+    await context.close();
+  });
+
+  it('opens the side menu, keeps it open on an entry without target, and closes it on the dimmed area', async () => {
+    const { page, context } = await newPlayer(browser);
+    await open(page, 'index-2.html');
+    const menu = page.locator('.sidebar');
+    await page.locator('.header .menu-toggler').click();
+    await expect.poll(() => menu.evaluate((el) => el.classList.contains('show'))).toBe(true);
+    await page.evaluate(() => window.scrollTo(0, 200));
+    await page.locator('.sidebar .nav-link', { hasText: 'Paris sportifs' }).click();
+    expect(await menu.evaluate((el) => el.classList.contains('show'))).toBe(true);
+    await page.mouse.click(370, 400);
+    await expect.poll(() => menu.evaluate((el) => el.classList.contains('show'))).toBe(false);
+    expect(await page.locator('.menu-toggler.show').count()).toBe(0);
+    await context.close();
+  });
+
+  it('on the tickets screen, the person entry opens the menu and goes to profile of the same tree', async () => {
+    const { page, context } = await newPlayer(browser);
+    await open(page, 'englais/order-list.html');
+    await page.locator('.menubar-area .menu-toggler').click();
+    await page.waitForURL((url) => url.pathname === '/englais/profile.html' && url.search === '');
+    await context.close();
+  });
+
+  it('shows or hides both sign-up passwords from either eye, while only the tapped eye changes', async () => {
+    const { page, context } = await newPlayer(browser);
+    await open(page, 'signup.html');
+    const fields = page.locator('.wv-password');
+    const eyes = page.locator('.show-pass');
+    expect(await fields.count()).toBe(2);
+    await eyes.nth(1).click();
+    expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).type))).toEqual(['text', 'text']);
+    expect(await eyes.evaluateAll((els) => els.map((el) => el.classList.contains('active')))).toEqual([false, true]);
+    await eyes.nth(0).click();
+    expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).type))).toEqual(['password', 'password']);
+    await context.close();
+  });
+
+  it('marks the bookmark for this visit only, and moves the tab indicator under the tapped tab', async () => {
+    const { page, context } = await newPlayer(browser);
+    await open(page, 'details_game.html?id=1');
+    const bookmark = page.locator('.item-bookmark');
+    await bookmark.click();
+    expect(await bookmark.evaluate((el) => el.classList.contains('active'))).toBe(true);
+    const tabs = page.locator('.tab-slide-effect > li');
+    const third = tabs.nth(2);
+    await third.click();
+    const indicator = page.locator('.tab-active-indicator');
+    await expect
+      .poll(async () => {
+        const [tab, bar] = await Promise.all([third.boundingBox(), indicator.boundingBox()]);
+        return tab && bar ? [Math.abs(Math.round(bar.x - tab.x)), Math.abs(Math.round(bar.width - tab.width))] : null;
+      })
+      .toEqual([0, 0]);
+    await open(page, 'welcome.html');
+    await open(page, 'details_game.html?id=1');
+    expect(await page.locator('.item-bookmark').evaluate((el) => el.classList.contains('active'))).toBe(false);
+    await context.close();
+  });
+});
