@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Player, type Quilora } from './support/harness';
+
+let quilora: Quilora;
+let browser: Browser;
+let matchId: number;
+let weatherId: number;
+
+beforeAll(async () => {
+  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
+  const soon = new Date(Date.now() + 86_400_000);
+  matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Bumamuru', away: '<i>Kayanza</i>', odds: ['1.95', '3.10', '3.60'], startsAt: soon });
+  weatherId = await quilora.operator.addWeather({ question: 'Combien de mm de pluie à Bujumbura ?', odds: '3.00', closesAt: soon });
+});
+afterAll(async () => {
+  await browser?.close();
+  await quilora?.close();
+});
+
+const REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
+let nextNumber = 79300000;
+
+async function signedInPlayer(folder = ''): Promise<{ player: Player; num: string }> {
+  const num = String(++nextNumber);
+  await quilora.operator.createAccount(num, 'secret-pass', 3000);
+  const player = await newPlayer(browser);
+  await player.page.goto(new URL(folder + 'login.html', quilora.url).href);
+  await player.page.fill('#mail', num);
+  await player.page.fill('#mdp', 'secret-pass');
+  await player.page.click('#btnI');
+  await player.page.waitForURL(/index-2\.html$/);
+  return { player, num };
+}
+
+async function open(page: Page, path: string) {
+  await page.goto(new URL(path, quilora.url).href);
+  await page.locator('#preloader').waitFor({ state: 'hidden' });
+}
+
+describe('the bet screens', () => {
+  it('show the event as text, and send "false" when the address names no event', async () => {
+    const player = await newPlayer(browser);
+    const { page } = player;
+    const details: string[] = [];
+    page.on('request', (r) => r.url().includes('/app/getGameDetails') && details.push(r.postData() ?? ''));
+    await open(page, `englais/details_game.html?id=${matchId}`);
+    await expect.poll(() => page.locator('#equipe2').textContent()).toBe('<i>Kayanza</i>');
+    expect(await page.locator('.bet-tabs i').count()).toBe(0);
+    expect([await page.locator('#quote1').textContent(), await page.locator('#quote2').textContent()]).toEqual(['1.95', '3.60']);
+    await open(page, 'BI/details_game.html');
+    await open(page, 'details_game2.html?id=%20' + weatherId);
+    expect(details).toEqual([`idParis=${matchId}`, 'idParis=false', `idParis=%2520${weatherId}`]);
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
+  it('let a signed-out player sign in on the spot: a refusal keeps the panel open, a success brings the bet button back with the stake kept', async () => {
+    const num = '79399999';
+    await quilora.operator.createAccount(num, 'good-pass', 2000);
+    const player = await newPlayer(browser);
+    const { page } = player;
+    await open(page, `details_game.html?id=${matchId}`);
+    await page.fill('#mtn', '300');
+    await page.click('#ticket');
+    expect(await waitForAlerts(player, 1)).toEqual(['vous devez vous connetctez pour parier']);
+    expect(await page.locator('#ticket').isHidden()).toBe(true);
+    await page.locator('#seco a').click();
+    const panel = page.locator('#exampleModal5');
+    expect(await panel.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+
+    await page.fill('#mail', num);
+    await page.fill('#mdp', 'wrong-pass');
+    await page.click('#btnI');
+    expect(await waitForAlerts(player, 2)).toEqual(['vous devez vous connetctez pour parier', REFUSED]);
+    expect(await panel.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+
+    await page.fill('#mdp', 'good-pass');
+    await page.click('#btnI');
+    await expect.poll(() => panel.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    await page.locator('#ticket').waitFor({ state: 'visible' });
+    await page.locator('#seco').waitFor({ state: 'hidden' });
+    expect(await page.inputValue('#mtn')).toBe('300');
+    expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('statut')])).toEqual([num, 'conected']);
+
+    await page.click('#ticket');
+    await page.waitForURL(/order-list\.html$/);
+    expect((await quilora.operator.showAccount(num)).balance).toBe(1700);
+    await player.context.close();
+  });
+
+  it('take one ticket for a double tap, and let the button work again once the answer has come', async () => {
+    const { player, num } = await signedInPlayer();
+    const { page } = player;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    await page.route('**/app/takeTicket.php', async (route) => {
+      sent++;
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '["insufficient-balance"]' });
+    });
+    await open(page, `details_game.html?id=${matchId}`);
+    await page.fill('#mtn', '100');
+    await page.click('#ticket');
+    await page.click('#ticket');
+    await page.click('#ticket');
+    await expect.poll(() => sent).toBe(1);
+    release();
+    // A refused ticket says nothing and changes nothing; the next tap sends again.
+    await expect.poll(() => page.locator('#ticket').getAttribute('aria-busy')).toBe(null);
+    expect(player.alerts).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3000');
+    expect(await page.inputValue('#mtn')).toBe('100');
+    expect(page.url()).toContain('details_game.html');
+    await page.click('#ticket');
+    await expect.poll(() => sent).toBe(2);
+    expect((await quilora.operator.showAccount(num)).balance).toBe(3000);
+    await player.context.close();
+  });
+
+  it('report a failed ticket request, keep the balance, and take the next tap', async () => {
+    const { player } = await signedInPlayer('englais/');
+    const { page } = player;
+    let attempts = 0;
+    await page.route('**/app/takeTicket.php', (route) => (attempts++, route.abort('internetdisconnected')));
+    await open(page, `englais/details_game.html?id=${matchId}`);
+    await page.fill('#mtn', '100');
+    await page.click('#ticket');
+    expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
+    await page.click('#ticket');
+    expect(await waitForAlerts(player, 2)).toHaveLength(2);
+    expect(attempts).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3000');
+    await player.context.close();
+  });
+
+  it('send the typed answer of a weather bet as the choice, and list it with the ticket', async () => {
+    const { player, num } = await signedInPlayer('BI/');
+    const { page } = player;
+    await open(page, `BI/details_game2.html?id=${weatherId}`);
+    await expect.poll(() => page.locator('#equipe1').textContent()).toBe('Combien de mm de pluie à Bujumbura ?');
+    expect(await page.locator('#quote1').textContent()).toBe('3.00');
+    await page.fill('#mtn', '250');
+    await page.fill('#rsp', '12 & plus');
+    const sent = page.waitForRequest('**/app/takeTicket.php');
+    await page.click('#ticket');
+    const body = new URLSearchParams((await sent).postData() ?? '');
+    expect([body.get('type'), body.get('choix'), body.get('numUser'), body.get('idParis')]).toEqual(['meteo', '12 & plus', num, String(weatherId)]);
+    await page.waitForURL(/BI\/order-list\.html$/);
+    expect(player.alerts).toEqual(['vos paris ont été enregistrés avec succès']);
+    await expect.poll(() => page.locator('#ticket .ticket-item__pick').first().textContent()).toBe('12 & plus');
+    expect((await quilora.operator.showAccount(num)).balance).toBe(2750);
+    await player.context.close();
+  });
+
+  it('bring the stored balance up to date at load, and keep it when the backend cannot be reached', async () => {
+    const { player, num } = await signedInPlayer();
+    const { page } = player;
+    await quilora.operator.credit(num, 500);
+    await open(page, `details_game.html?id=${matchId}`);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
+    await quilora.operator.credit(num, 500);
+    await page.route('**/app/getSolde.php', (route) => route.fulfill({ status: 500, body: '' }));
+    await open(page, `details_game2.html?id=${weatherId}`);
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
+    expect(player.alerts).toEqual([]);
+    await player.context.close();
+  });
+});
