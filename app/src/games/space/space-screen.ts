@@ -1,0 +1,201 @@
+/**
+ * The dodging game's page: the panels, the settings in the header, and the frame loop that
+ * steps the game and draws it. The loop stops while the page is hidden and at the end of a run.
+ */
+import { createGame, resizeWorld, step, steer, type Game, type GameEvent } from './engine';
+import { levelItems, levelOf, recordScore, resetProgress, selectLevel, type Progress } from './levels';
+import { loadProgress, saveProgress } from './progress-store';
+import { drawFrame } from './renderer';
+import { createSound } from './sound';
+
+/** World widths: the game area's own, or the narrower one of a social network's canvas page. */
+const WORLD_WIDTH = 1000;
+const SOCIAL_WIDTH = 760;
+const STATUS_EVERY_MS = 100;
+const FPS_EVERY_MS = 500;
+
+export const MUTE_LABELS = { on: 'Sound: on', off: 'Sound: off' } as const;
+export const INSTRUCTIONS = 'Instructions';
+
+type PageConstants = { sc?: unknown; FACEBOOK_MODE?: unknown };
+
+export function startSpace(win: Window = window): void {
+  const doc = win.document;
+  const constants = win as Window & PageConstants;
+  const sc = typeof constants.sc === 'number' ? constants.sc : 0;
+  const maxWidth = constants.FACEBOOK_MODE === true ? SOCIAL_WIDTH : WORLD_WIDTH;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+
+  const header = byId('header');
+  const status = byId('game-status');
+  const panels = byId('game-panels');
+  const title = byId('title');
+  const levels = doc.querySelector<HTMLElement>('#level-selector .levels')!;
+  const mute = byId('mute-button');
+  const canvas = byId<HTMLCanvasElement>('world');
+  const ctx = canvas.getContext('2d');
+  const show = { score: status.querySelector('.score')!, time: status.querySelector('.time')!, lives: status.querySelector('.lives')!, fps: status.querySelector('.fps')! };
+
+  let progress: Progress = loadProgress(win.localStorage, sc);
+  const sound = createSound(win, progress.muted);
+  let game: Game | undefined;
+  let frame: number | undefined;
+  let last = 0;
+  let statusAt = 0;
+  let fps = { frames: 0, since: 0 };
+
+  const keep = (next: Progress) => {
+    progress = next;
+    saveProgress(win.localStorage, sc, progress);
+  };
+
+  const renderLevels = () => {
+    levels.replaceChildren(
+      ...levelItems(progress).map(({ number, look }) => {
+        const item = doc.createElement('li');
+        item.className = look;
+        item.textContent = String(number);
+        item.dataset.level = String(number);
+        return item;
+      }),
+    );
+  };
+  const renderMute = () => (mute.textContent = progress.muted ? MUTE_LABELS.off : MUTE_LABELS.on);
+
+  const fit = () => {
+    const width = Math.min(win.innerWidth, maxWidth);
+    const height = Math.max(200, win.innerHeight - canvas.getBoundingClientRect().top);
+    const ratio = Math.min(win.devicePixelRatio || 1, 2);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (game) resizeWorld(game, width, height);
+  };
+
+  const writeStatus = (g: Game) => {
+    show.score.textContent = String(Math.floor(g.score));
+    show.time.textContent = (g.elapsed / 1000).toFixed(1);
+    show.lives.textContent = String(g.lives);
+  };
+
+  const react = (events: GameEvent[], g: Game) => {
+    for (const event of events) {
+      sound.play(event);
+      if (event === 'goal') {
+        keep(recordScore(progress, g.level.number, g.score));
+        renderLevels();
+      }
+    }
+    if (!g.running) endRun(g);
+  };
+
+  const tick = (now: number) => {
+    frame = undefined;
+    if (!game) return;
+    const dt = last ? now - last : 16;
+    last = now;
+    react(step(game, dt), game);
+    if (ctx) drawFrame(ctx, game, now);
+    fps.frames += 1;
+    if (now - fps.since >= FPS_EVERY_MS) {
+      show.fps.textContent = `${Math.round((fps.frames * 1000) / (now - fps.since))} fps`;
+      fps = { frames: 0, since: now };
+    }
+    if (now - statusAt >= STATUS_EVERY_MS || !game.running) {
+      statusAt = now;
+      writeStatus(game);
+    }
+    if (game.running && !doc.hidden) frame = win.requestAnimationFrame(tick);
+  };
+
+  const run = () => {
+    if (frame === undefined && game?.running && !doc.hidden) {
+      last = 0;
+      fps = { frames: 0, since: win.performance.now() };
+      frame = win.requestAnimationFrame(tick);
+    }
+  };
+  const halt = () => {
+    if (frame !== undefined) win.cancelAnimationFrame(frame);
+    frame = undefined;
+  };
+
+  const endRun = (g: Game) => {
+    halt();
+    keep(recordScore(progress, g.level.number, g.score));
+    title.textContent = `Game over: ${Math.floor(g.score)} points`;
+    renderLevels();
+    panels.hidden = false;
+  };
+
+  const start = () => {
+    sound.wake();
+    panels.hidden = true;
+    status.hidden = false;
+    canvas.hidden = false;
+    fit();
+    game = createGame({ width: canvas.clientWidth, height: canvas.clientHeight, level: levelOf(progress.selected), random: Math.random });
+    writeStatus(game);
+    sound.play('start');
+    run();
+  };
+
+  const point = (event: PointerEvent) => {
+    if (!game) return;
+    const box = canvas.getBoundingClientRect();
+    steer(game, ((event.clientX - box.left) * game.width) / box.width, ((event.clientY - box.top) * game.height) / box.height);
+  };
+  canvas.addEventListener('pointermove', point);
+  canvas.addEventListener('pointerdown', point);
+
+  byId('start-button').addEventListener('click', (event) => {
+    event.preventDefault();
+    start();
+  });
+  levels.addEventListener('click', (event) => {
+    const item = (event.target as HTMLElement).closest<HTMLElement>('li.unlocked');
+    if (!item) return;
+    keep(selectLevel(progress, Number(item.dataset.level)));
+    renderLevels();
+  });
+  mute.addEventListener('click', (event) => {
+    event.preventDefault();
+    sound.wake();
+    keep({ ...progress, muted: !progress.muted });
+    sound.setMuted(progress.muted);
+    renderMute();
+  });
+  byId('reset-button').addEventListener('click', (event) => {
+    event.preventDefault();
+    if (game?.running) {
+      game.running = false;
+      halt();
+    }
+    keep(resetProgress(progress));
+    title.textContent = INSTRUCTIONS;
+    renderLevels();
+    panels.hidden = false;
+  });
+  header.addEventListener('click', (event) => {
+    if ((event.target as HTMLElement).closest('a')) return;
+    header.classList.toggle('open');
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.hidden) {
+      halt();
+      sound.pause();
+    } else if (game?.running) {
+      sound.wake();
+      run();
+    }
+  });
+  win.addEventListener('resize', () => {
+    if (!canvas.hidden) fit();
+  });
+
+  renderMute();
+  renderLevels();
+  panels.hidden = false;
+}
