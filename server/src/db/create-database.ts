@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DatabaseLocation } from '../config';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
+import { withStatementCache } from './statement-cache';
 
 /** One open database; nothing above this folder knows which engine runs it. */
 export interface Database {
@@ -20,7 +21,7 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 export async function createDatabase(location: DatabaseLocation): Promise<Database> {
   const kysely =
     location.kind === 'sqlite'
-      ? new Kysely<Schema>({ dialect: immediateSqliteDialect({ database: openSqlite(location.file) }) })
+      ? new Kysely<Schema>({ dialect: immediateSqliteDialect({ database: withStatementCache(openSqlite(location.file)) }) })
       : new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(location.url) }) });
   let closed = false;
   return {

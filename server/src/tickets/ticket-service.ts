@@ -1,6 +1,7 @@
+import type { Transaction } from 'kysely';
 import type { AccountService } from '../accounts';
 import { formatOdds, payout, type CatalogueService } from '../catalogue';
-import { transact, type Database, type Executor, type TicketState } from '../db';
+import { groupCommit, type Database, type Executor, type Schema, type TicketState } from '../db';
 import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
@@ -90,34 +91,38 @@ export function createTicketService(
     }));
   }
 
+  async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
+    const account = await accounts.authenticate(trx, request.num, request.token);
+    if (!account.ok) return account;
+    if (request.eventId === null) return refuse('unknown-event');
+    const event = await catalogue.bettableEvent(trx, request.eventId);
+    if (typeof event === 'string') return refuse(event);
+    if (event.kind !== (request.kind === 'sport' ? 'match' : request.kind === 'meteo' ? 'weather' : null)) {
+      return refuse('unknown-event');
+    }
+    const pick = normalizePick(event.kind, request.pick);
+    if (pick === null) return refuse('invalid-pick');
+    const stake = request.stake;
+    if (stake === null || stake <= 0) return refuse('invalid-stake');
+    if (stake < limits.minStake) return refuse('stake-too-low');
+    if (stake > limits.maxStake) return refuse('stake-too-high');
+    const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
+    const now = Date.now();
+    const ticket = await trx.insertInto('tickets').values({
+      account_id: account.value.id, event_id: event.id, pick, stake, odds, state: 'open', created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const balance = await debit(trx, {
+      accountId: account.value.id, amount: stake, cause: 'stake', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now,
+    });
+    // A refusal rolls the ticket back with it.
+    return balance === null ? refuse('insufficient-balance') : accept({ balance });
+  }
+
+  // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
+  const takeTicket = groupCommit(database, takeOne);
+
   return {
-    takeTicket: (request) =>
-      transact(database, async (trx) => {
-        const account = await accounts.authenticate(trx, request.num, request.token);
-        if (!account.ok) return account;
-        if (request.eventId === null) return refuse('unknown-event');
-        const event = await catalogue.bettableEvent(trx, request.eventId);
-        if (typeof event === 'string') return refuse(event);
-        if (event.kind !== (request.kind === 'sport' ? 'match' : request.kind === 'meteo' ? 'weather' : null)) {
-          return refuse('unknown-event');
-        }
-        const pick = normalizePick(event.kind, request.pick);
-        if (pick === null) return refuse('invalid-pick');
-        const stake = request.stake;
-        if (stake === null || stake <= 0) return refuse('invalid-stake');
-        if (stake < limits.minStake) return refuse('stake-too-low');
-        if (stake > limits.maxStake) return refuse('stake-too-high');
-        const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
-        const now = Date.now();
-        const ticket = await trx.insertInto('tickets').values({
-          account_id: account.value.id, event_id: event.id, pick, stake, odds, state: 'open', created_at: now,
-        }).returning('id').executeTakeFirstOrThrow();
-        const balance = await debit(trx, {
-          accountId: account.value.id, amount: stake, cause: 'stake', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now,
-        });
-        // A refusal rolls the ticket back with it.
-        return balance === null ? refuse('insufficient-balance') : accept({ balance });
-      }),
+    takeTicket,
 
     async listTickets(num, token) {
       const account = await accounts.authenticate(kysely, num, token);

@@ -1,0 +1,72 @@
+import { sql, type Transaction } from 'kysely';
+import type { Outcome } from '../outcome';
+import type { Database } from './create-database';
+import type { Schema } from './schema';
+
+/** At most this many requests share one commit, so a burst cannot hold the database for long. */
+const MAX_GROUP = 256;
+
+type Pending<I, T> = { input: I; resolve(outcome: Outcome<T>): void; reject(error: unknown): void };
+
+/**
+ * Group commit: a durable commit costs a disk sync, so requests that arrive while one is under way
+ * share the next one. Each request still runs on its own, inside a savepoint of the shared
+ * transaction: a refusal or a failure undoes that request's writes only. Every request is answered
+ * only once the commit that holds it is done, so no answer ever runs ahead of the disk. A lone
+ * request waits for nothing: it starts at the next turn of the event loop.
+ */
+export function groupCommit<I, T>(
+  database: Database,
+  work: (trx: Transaction<Schema>, input: I) => Promise<Outcome<T>>,
+): (input: I) => Promise<Outcome<T>> {
+  let queue: Pending<I, T>[] = [];
+  let running = false;
+
+  async function flush(): Promise<void> {
+    running = true;
+    while (queue.length > 0) {
+      const group = queue.slice(0, MAX_GROUP);
+      queue = queue.slice(MAX_GROUP);
+      await commitGroup(group);
+    }
+    running = false;
+  }
+
+  async function commitGroup(group: Pending<I, T>[]): Promise<void> {
+    const results: Array<{ outcome: Outcome<T> } | { error: unknown }> = [];
+    try {
+      await database.kysely.transaction().execute(async (trx) => {
+        for (const pending of group) {
+          await sql`savepoint one_request`.execute(trx);
+          try {
+            const outcome = await work(trx, pending.input);
+            if (!outcome.ok) await sql`rollback to savepoint one_request`.execute(trx);
+            results.push({ outcome });
+          } catch (error) {
+            await sql`rollback to savepoint one_request`.execute(trx);
+            results.push({ error });
+          }
+          await sql`release savepoint one_request`.execute(trx);
+        }
+      });
+    } catch (error) {
+      // Nothing of the group was committed: no request of it may be answered as accepted.
+      for (const pending of group) pending.reject(error);
+      return;
+    }
+    group.forEach((pending, index) => {
+      const result = results[index]!;
+      if ('outcome' in result) pending.resolve(result.outcome);
+      else pending.reject(result.error);
+    });
+  }
+
+  return (input) =>
+    new Promise<Outcome<T>>((resolve, reject) => {
+      queue.push({ input, resolve, reject });
+      if (!running) {
+        running = true;
+        setImmediate(() => void flush());
+      }
+    });
+}

@@ -1,0 +1,79 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, groupCommit, migrate, type Database } from '../src/db';
+import { loadConfig } from '../src/index';
+import { accept, refuse } from '../src/outcome';
+import { createTestDatabase, type TestDatabase } from './support/test-database';
+
+let testDatabase: TestDatabase;
+let database: Database;
+let observer: Database;
+
+beforeAll(async () => {
+  testDatabase = await createTestDatabase();
+  const { database: location } = loadConfig({ DATABASE_URL: testDatabase.url });
+  database = await createDatabase(location);
+  await migrate(database);
+  observer = await createDatabase(location);
+});
+afterAll(async () => {
+  await database?.close();
+  await observer?.close();
+  await testDatabase?.drop();
+});
+
+const names = async (prefix: string) =>
+  (await observer.kysely.selectFrom('championships').select('name').where('name', 'like', `${prefix}%`).orderBy('name').execute()).map((row) => row.name);
+
+describe('group commit', () => {
+  it('undoes only the request that refused or failed, and answers each only once its commit is on disk', async () => {
+    const take = groupCommit(database, async (trx, name: string) => {
+      await trx.insertInto('championships').values({ name }).execute();
+      if (name.endsWith('refused')) return refuse('invalid-pick');
+      if (name.endsWith('broken')) throw new Error(`${name} broke after writing`);
+      // Seen from another connection, nothing of the group is there before the commit.
+      expect(await names(name), `${name} is not visible before the commit`).toEqual([]);
+      return accept(name);
+    });
+
+    const requests = ['g-1', 'g-2 refused', 'g-3 broken', 'g-4', 'g-5 refused', 'g-6'];
+    const settled = await Promise.allSettled(
+      requests.map(async (name) => {
+        const outcome = await take(name);
+        if (outcome.ok) expect(await names(name), `${name} is on disk when answered`).toEqual([name]);
+        return outcome;
+      }),
+    );
+    expect(settled.map((result) => (result.status === 'fulfilled' ? result.value : String(result.reason)))).toEqual([
+      { ok: true, value: 'g-1' },
+      { ok: false, code: 'invalid-pick' },
+      'Error: g-3 broken broke after writing',
+      { ok: true, value: 'g-4' },
+      { ok: false, code: 'invalid-pick' },
+      { ok: true, value: 'g-6' },
+    ]);
+    expect(await names('g-')).toEqual(['g-1', 'g-4', 'g-6']);
+  });
+
+  it('undoes alone a request the database refuses', async () => {
+    const take = groupCommit(database, async (trx, name: string) => {
+      await trx.insertInto('championships').values({ name }).execute();
+      return accept(name);
+    });
+    const results = await Promise.allSettled([take('h-1'), take('h-1'), take('h-2')]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await names('h-')).toEqual(['h-1', 'h-2']);
+  });
+
+  it('answers nobody as accepted when the shared transaction is lost', async () => {
+    const take = groupCommit(database, async (trx, name: string) => {
+      await trx.insertInto('championships').values({ name }).execute();
+      // Ends the shared transaction under the group's feet, as a lost connection would.
+      if (name === 'k-2') await sql`rollback`.execute(trx);
+      return accept(name);
+    });
+    const results = await Promise.allSettled([take('k-1'), take('k-2'), take('k-3')]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await names('k-')).toEqual([]);
+  });
+});
