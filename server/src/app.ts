@@ -35,6 +35,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const app = Fastify({
       logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
       bodyLimit: BODY_LIMIT,
+      trustProxy: config.trustProxy,
       ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
     }) as unknown as FastifyInstance;
     app.addHook('onClose', () => database.close());

@@ -14,6 +14,8 @@ export interface Config {
   /** Certificate and key files; HTTPS is served when both are set. */
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   readonly allowedOrigins: readonly string[];
+  /** Behind a reverse proxy, the player's address is taken from X-Forwarded-For. */
+  readonly trustProxy: boolean;
   readonly minStake: number;
   readonly maxStake: number;
   /** Seed the demo catalogue and the demo player into an empty database. */
@@ -49,6 +51,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
     tls: tls(env),
     allowedOrigins: origins(env.QUILORA_ALLOWED_ORIGINS ?? ''),
+    trustProxy: flag(env, 'QUILORA_TRUST_PROXY', false),
     minStake,
     maxStake,
     demo: flag(env, 'QUILORA_DEMO', false),

@@ -19,7 +19,7 @@ async function quilora(...argv: string[]) {
 
 describe('the operator command line', () => {
   it('runs a day of operations: events, deposits, a ticket-free settlement, reports', async () => {
-    expect(await quilora('migrate')).toMatchObject({ code: 0, out: 'Applied 1 migration(s); the database is up to date.' });
+    expect(await quilora('migrate')).toMatchObject({ code: 0, out: expect.stringMatching(/^Applied \d+ migration\(s\); the database is up to date\.$/) });
     expect(await quilora('migrate')).toMatchObject({ code: 0, out: 'The database is up to date.' });
     expect(await quilora('seed-demo')).toMatchObject({ code: 0, out: 'Seeded the demo catalogue and the demo player.' });
     expect(await quilora('seed-demo')).toMatchObject({ code: 0, out: 'The database is not empty; nothing was seeded.' });

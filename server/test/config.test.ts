@@ -10,6 +10,7 @@ describe('settings', () => {
       appDir: 'app/dist',
       tls: null,
       allowedOrigins: [],
+      trustProxy: false,
       minStake: 100,
       maxStake: 1_000_000,
       demo: false,
@@ -26,6 +27,7 @@ describe('settings', () => {
     { name: 'a postgres URL', env: { DATABASE_URL: 'postgres://u:p@db:5432/quilora' }, pick: 'database', value: { kind: 'postgres', url: 'postgres://u:p@db:5432/quilora' } },
     { name: 'a list of origins', env: { QUILORA_ALLOWED_ORIGINS: ' https://a.bi, http://localhost:4321 ,null' }, pick: 'allowedOrigins', value: ['https://a.bi', 'http://localhost:4321', 'null'] },
     { name: 'demo on', env: { QUILORA_DEMO: 'yes' }, pick: 'demo', value: true },
+    { name: 'a trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: true },
     { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
   ])('reads $name', ({ name, env, pick, value }) => {

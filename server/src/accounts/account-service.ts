@@ -3,6 +3,7 @@ import { isUniqueViolation, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { normalizePhoneNumber } from './phone-number';
+import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
 
 // Long enough for any passphrase, short enough that hashing it costs nothing extra.
@@ -24,15 +25,17 @@ export interface AuthenticatedAccount {
 
 export interface AccountService {
   signUp(typedNumber: string, password: string): Promise<Outcome<Session>>;
-  signIn(typedNumber: string, password: string): Promise<Outcome<Session>>;
+  /** `address` is where the request came from, for the throttle. */
+  signIn(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
   /** Proves that the token belongs to the number; run inside the caller's transaction if any. */
   authenticate(db: Executor, num: string, token: string): Promise<Outcome<AuthenticatedAccount>>;
   changeNumber(currentNumber: string, typedNewNumber: string, token: string): Promise<Outcome<string>>;
   balance(num: string, token: string): Promise<Outcome<number>>;
 }
 
-export function createAccountService(database: Database, options: { scryptN: number }): AccountService {
+export function createAccountService(database: Database, options: { scryptN: number; now?: () => number }): AccountService {
   const { kysely } = database;
+  const throttle = createSignInThrottle(database, options.now ?? Date.now);
   let decoy: Promise<string> | undefined;
 
   async function issueToken(db: Executor, accountId: number): Promise<string> {
@@ -61,9 +64,11 @@ export function createAccountService(database: Database, options: { scryptN: num
       });
     },
 
-    async signIn(typedNumber, password) {
+    async signIn(typedNumber, password, address) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null || password.length > MAX_PASSWORD_LENGTH) return refuse('invalid-credentials');
+      const attempt = await throttle.reserve(num, address);
+      if (attempt === null) return refuse('invalid-credentials');
       const account = await kysely
         .selectFrom('accounts')
         .select(['id', 'password_hash', 'state'])
@@ -72,6 +77,7 @@ export function createAccountService(database: Database, options: { scryptN: num
       decoy ??= decoyHash(options.scryptN);
       const matches = await verifyPassword(password, account?.password_hash ?? (await decoy));
       if (!account || !matches) return refuse('invalid-credentials');
+      await throttle.forgive(attempt);
       if (account.state !== 'active') return refuse('account-disabled');
       return kysely.transaction().execute(async (trx) => {
         const token = await issueToken(trx, account.id);

@@ -1,5 +1,5 @@
 export { createDatabase, isUniqueViolation, type Database, type Executor } from './create-database';
 export { migrate } from './migrations';
 export { groupCommit } from './group-commit';
-export { transact } from './transact';
+export { serializeOn } from './serialize-on';
 export type * from './schema';

@@ -91,6 +91,18 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         await forbidLedgerRewrites(db, engine);
       },
     },
+    '0002-sign-in-attempts': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('sign_in_attempts'))
+          .addColumn('num', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_attempts_num').on('sign_in_attempts').columns(['num', 'at']).execute();
+        await db.schema.createIndex('sign_in_attempts_address').on('sign_in_attempts').columns(['address', 'at']).execute();
+        await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
+      },
+    },
   };
 }
 

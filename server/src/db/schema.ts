@@ -12,6 +12,7 @@ export interface Schema {
   events: EventTable;
   tickets: TicketTable;
   ledger_entries: LedgerEntryTable;
+  sign_in_attempts: SignInAttemptTable;
 }
 
 export type AccountState = 'active' | 'disabled';
@@ -92,4 +93,12 @@ export interface LedgerEntryTable {
   /** What caused the entry: "ticket:12", "deposit:operator", ... */
   reference: string;
   ticket_id: number | null;
+}
+
+/** A sign-in that failed, or is being checked: what the throttle counts. */
+export interface SignInAttemptTable {
+  id: Generated<number>;
+  num: string;
+  address: string;
+  at: number;
 }

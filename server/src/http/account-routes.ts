@@ -6,7 +6,7 @@ import type { Services } from './services';
 /** Sign-in, sign-up, number change and balance. */
 export async function accountRoutes(app: FastifyInstance, { accounts }: Services): Promise<void> {
   app.post('/logique/login2.php', async (request, reply) => {
-    const session = await accounts.signIn(field(request.body, 'mail'), field(request.body, 'mdp'));
+    const session = await accounts.signIn(field(request.body, 'mail'), field(request.body, 'mdp'), request.ip);
     if (!session.ok) return sendRefusal(reply, session.code);
     const { num, balance, token } = session.value;
     // Position 3 is read by no screen.
