@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+
+let quilora: Quilora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await quilora?.close();
+});
+
+describe('playing the lotto', () => {
+  it('picks six numbers, sees six distinct drawn numbers and the count of matches, in every tree', async () => {
+    for (const folder of ['', 'englais/', 'BI/']) {
+      const player = await newPlayer(browser);
+      const { page } = player;
+      const outside: string[] = [];
+      page.on('request', (request) => {
+        if (!request.url().startsWith(quilora.url)) outside.push(request.url());
+      });
+      await page.goto(new URL(`${folder}lotto/index.html`, quilora.url).href);
+      expect(await page.title(), folder).toBe('Lotto');
+      await expect.poll(() => page.locator('#napis').textContent(), { message: folder }).toBe('Winning number is:');
+      expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), folder).toBe(true);
+
+      await page.click('#przyc');
+      expect(await waitForAlerts(player, 1), folder).toEqual(['First you need to select 6 figures']);
+
+      const picks = [5, 17, 23, 31, 40, 44];
+      for (const n of picks) await page.click(`#lit${n}`);
+      await page.click('#lit5', { force: true });
+      await page.click('#lit6', { force: true });
+      const balls = (await page.locator('.cyfral').allTextContents()).map(Number);
+      expect(new Set(balls).size, folder).toBe(6);
+      expect(balls.every((n) => Number.isInteger(n) && n >= 1 && n <= 49), folder).toBe(true);
+      const looks = await page.locator('#lit5').evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).cursor]);
+      expect(looks, folder).toEqual(['rgb(255, 0, 0)', 'default']);
+      expect(await page.locator('#lit6').evaluate((b) => getComputedStyle(b).cursor), 'closed grid').toBe('default');
+
+      await page.click('#przyc');
+      const matches = balls.filter((n) => picks.includes(n)).length;
+      expect(await page.locator('#napis').textContent(), folder).toBe(`You have ${matches} numbers`);
+
+      await page.getByText('Again').click();
+      await expect.poll(() => page.locator('#napis').textContent(), { message: folder }).toBe('Winning number is:');
+      expect(await page.locator('.cyfral').allTextContents(), folder).toEqual(['', '', '', '', '', '']);
+      expect([player.alerts.length, player.errors, outside], folder).toEqual([1, [], []]);
+      await player.context.close();
+    }
+  });
+});
