@@ -5,6 +5,13 @@ import { testFixtures } from './test-fixtures/integration.mjs';
 import { offline } from './build/offline.mjs';
 import { preload } from './build/preload.mjs';
 
+/** The shared file of an app module: its subsystem; libraries stay where the bundler puts them. */
+function chunkOf(id) {
+  const match = /\/app\/src\/(account|shell|betting|games)\//.exec(id);
+  if (!match || /\.astro/.test(id)) return undefined;
+  return match[1] === 'account' ? 'shell' : match[1];
+}
+
 // Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.
 export default defineConfig({
   output: 'static',
@@ -14,6 +21,13 @@ export default defineConfig({
   compressHTML: true,
   integrations: [testFixtures(), relativeUrls(), preload(), offline()],
   vite: {
-    build: { assetsInlineLimit: 2048 },
+    build: {
+      assetsInlineLimit: 2048,
+      rollupOptions: {
+        // Under HTTP/1.1 a phone opens six connections per host: a screen's code comes in a few
+        // files, one per subsystem, shared by every screen that uses it.
+        output: { manualChunks: chunkOf },
+      },
+    },
   },
 });
