@@ -31,14 +31,7 @@ export function share(win: Window, network: string, description: string): void {
   const address = shareAddress(network, win.location.href, description);
   if (!address) return;
   const opened = win.open(address, SHARE_WINDOW.name, shareWindowFeatures(win.screen.width, win.screen.height));
-  if (!opened) return;
-  // The network's page gets no hold on this page.
-  try {
-    opened.opener = null;
-  } catch {
-    // A window that refuses the change keeps working.
-  }
-  if (typeof opened.focus === 'function') opened.focus();
+  if (opened && typeof opened.focus === 'function') opened.focus();
 }
 
 export function addNetwork(social: HTMLElement, network: string, className: string): HTMLElement {
