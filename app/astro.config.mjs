@@ -5,10 +5,15 @@ import { testFixtures } from './test-fixtures/integration.mjs';
 import { offline } from './build/offline.mjs';
 import { preload } from './build/preload.mjs';
 
-/** The shared file of an app module: its subsystem; libraries stay where the bundler puts them. */
-function chunkOf(id) {
+/**
+ * The shared file of an app module: its subsystem. Modules loaded on demand (the carousel
+ * control, widgets) keep files of their own, and libraries stay where the bundler puts them.
+ */
+function chunkOf(id, { getModuleInfo }) {
   const match = /\/app\/src\/(account|shell|betting|games)\//.exec(id);
   if (!match || /\.astro/.test(id)) return undefined;
+  const info = getModuleInfo(id);
+  if (info && info.importers.length === 0 && info.dynamicImporters.length > 0) return undefined;
   return match[1] === 'account' ? 'shell' : match[1];
 }
 
