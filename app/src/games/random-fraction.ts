@@ -4,8 +4,8 @@
  */
 export type RandomFraction = () => number;
 
-const TWO_26 = 67108864;
-const TWO_53 = 9007199254740992;
+const TWO_26 = 2 ** 26;
+const TWO_53 = 2 ** 53;
 
 export function cryptoFraction(): number {
   const words = new Uint32Array(2);

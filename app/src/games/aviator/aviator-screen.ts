@@ -29,12 +29,14 @@ export function startAviator(settings: AviatorSettings = aviatorSettings(), win:
     });
   }
 
+  const legacy = win.navigator as unknown as Partial<Record<'platform' | 'appVersion', string>>;
   const sizing = createSizing({
     win,
     container,
     frame,
     footer: doc.getElementById('footer'),
-    apple: appleVersion(win.navigator.platform, win.navigator.appVersion),
+    // The old platform and version texts are what tell an Apple device's system version.
+    apple: appleVersion(legacy.platform ?? '', legacy.appVersion ?? ''),
   });
   let frameLoaded = false;
   const onFrameLoad = () => {
