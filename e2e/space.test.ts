@@ -44,6 +44,7 @@ describe('playing the dodging game', () => {
       'selected', 'locked', 'locked', 'locked', 'locked',
     ]);
     expect(await page.locator('#highscore-list').isVisible()).toBe(false);
+    expect([await page.locator('#game-status').isVisible(), await page.locator('#world').isVisible()]).toEqual([false, false]);
     await page.click('#start-button');
     await expect.poll(() => page.locator('.fps').textContent(), { timeout: 5000 }).toMatch(/^\d+ fps$/);
     expect(await pixelAtPlayer(page), 'the player dot is drawn at the centre').toEqual([255, 255, 255]);
@@ -101,6 +102,29 @@ describe('playing the dodging game', () => {
     expect(await page.locator('#mute-button').textContent()).toBe('Sound: off');
     await page.reload();
     expect(await page.locator('#mute-button').textContent(), 'kept on the device').toBe('Sound: off');
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
+  it('ends the run on a red dot, offers a new game on the same panel, and resets progress', async () => {
+    const player = await newPlayer(browser, { userAgent: ANDROID });
+    const { page } = player;
+    await page.clock.install();
+    await startGame(page);
+    // The player stands still in the middle until a red dot comes through.
+    for (let i = 0; i < 40 && !(await page.locator('#game-panels').isVisible()); i++) await page.clock.runFor(10_000);
+    expect(await page.locator('#title').textContent()).toMatch(/^Game over: \d+ points$/);
+    expect(await page.locator('.lives').textContent()).toBe('0');
+    expect(await page.locator('#world').isVisible(), 'the last frame stays behind the panel').toBe(true);
+
+    await page.click('#start-button');
+    expect([await page.locator('#game-panels').isVisible(), await page.locator('.lives').textContent()]).toEqual([false, '1']);
+    await page.click('#header .hint');
+    await page.click('#reset-button');
+    expect(await page.locator('#title').textContent()).toBe('Instructions');
+    expect(await page.locator('.levels li').evaluateAll((items) => items.map((i) => i.className))).toEqual([
+      'selected', 'locked', 'locked', 'locked', 'locked',
+    ]);
     expect(player.errors).toEqual([]);
     await player.context.close();
   });

@@ -14,10 +14,10 @@ export interface Level {
 }
 
 export const LEVELS: readonly Level[] = [
-  { number: 1, enemiesPerSecond: 1.2, enemySpeed: 0.12, goal: 600 },
-  { number: 2, enemiesPerSecond: 1.7, enemySpeed: 0.15, goal: 1200 },
-  { number: 3, enemiesPerSecond: 2.3, enemySpeed: 0.18, goal: 2000 },
-  { number: 4, enemiesPerSecond: 3.0, enemySpeed: 0.22, goal: 3000 },
+  { number: 1, enemiesPerSecond: 1.2, enemySpeed: 0.12, goal: 300 },
+  { number: 2, enemiesPerSecond: 1.7, enemySpeed: 0.15, goal: 600 },
+  { number: 3, enemiesPerSecond: 2.3, enemySpeed: 0.18, goal: 1000 },
+  { number: 4, enemiesPerSecond: 3.0, enemySpeed: 0.22, goal: 1500 },
   { number: 5, enemiesPerSecond: 3.8, enemySpeed: 0.26, goal: Infinity },
 ];
 
