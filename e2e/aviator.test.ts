@@ -105,6 +105,7 @@ describe('the flying game page', () => {
         frame: [viewport.width, viewport.height - footer],
         footer,
       });
+      expect(await page.locator('#fullscreen').isVisible(), `${name}: full-screen button`).toBe(footer > 0);
       await context.close();
     }
   });

@@ -3,6 +3,7 @@ import { startAnalytics } from '../src/games/aviator/analytics';
 import { aviatorSettings } from '../src/games/aviator/settings';
 import { share, shareAddress, startShareBar, tweetText } from '../src/games/aviator/share-bar';
 import { appleVersion } from '../src/games/aviator/sizing';
+import { fullscreenRequest } from '../src/games/aviator/fullscreen';
 import { formatViewCount } from '../src/games/aviator/view-count';
 import { DESCRIPTION } from '../src/games/aviator/copies';
 
@@ -163,5 +164,18 @@ describe('flying game: settings and device', () => {
       ['MacIntel', '5.0 (Macintosh; Intel Mac OS X 10_15_7)', null],
     ];
     for (const [platform, version, expected] of cases) expect(appleVersion(platform, version), platform).toEqual(expected);
+  });
+});
+
+describe('flying game: full screen', () => {
+  it('asks under the standard name first, then a vendor-prefixed one, and offers nothing without either', () => {
+    const calls: string[] = [];
+    const frame = (names: string[]) =>
+      Object.fromEntries(names.map((name) => [name, () => calls.push(name)])) as unknown as HTMLElement;
+    fullscreenRequest(frame(['webkitRequestFullscreen', 'requestFullscreen']))!();
+    fullscreenRequest(frame(['mozRequestFullScreen']))!();
+    fullscreenRequest(frame(['msRequestFullscreen']))!();
+    expect(calls).toEqual(['requestFullscreen', 'mozRequestFullScreen', 'msRequestFullscreen']);
+    expect(fullscreenRequest(frame([]))).toBeUndefined();
   });
 });
