@@ -6,7 +6,7 @@ import { createAccountService } from './accounts';
 import { createCatalogueService } from './catalogue';
 import type { Config } from './config';
 import { createDatabase, migrate, type Database } from './db';
-import { cors, errorPolicy, protocolRoutes, staticFiles } from './http';
+import { cors, errorPolicy, protocolRoutes, securityHeaders, staticFiles } from './http';
 import { createOperator, seedDemo, type Operator } from './operator';
 import { createTicketService } from './tickets';
 
@@ -57,6 +57,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
 
   errorPolicy(app);
   cors(app, config.allowedOrigins);
+  securityHeaders(app, { https: config.tls !== null });
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
@@ -65,5 +66,5 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   });
   app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
   await app.register(protocolRoutes, { accounts, catalogue, tickets, bodyLimit: BODY_LIMIT });
-  await app.register(staticFiles, { appDir: config.appDir });
+  await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

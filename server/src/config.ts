@@ -14,6 +14,8 @@ export interface Config {
   /** Certificate and key files; HTTPS is served when both are set. */
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   readonly allowedOrigins: readonly string[];
+  /** Hosts the flying game's screen may load analytics from, when the app is built with them. */
+  readonly analyticsHosts: readonly string[];
   /** Behind a reverse proxy, the player's address is taken from X-Forwarded-For. */
   readonly trustProxy: boolean;
   readonly minStake: number;
@@ -50,7 +52,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     database: databaseLocation(text(env, 'DATABASE_URL', 'data/quilora.sqlite')),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
     tls: tls(env),
-    allowedOrigins: origins(env.QUILORA_ALLOWED_ORIGINS ?? ''),
+    allowedOrigins: origins('QUILORA_ALLOWED_ORIGINS', env.QUILORA_ALLOWED_ORIGINS ?? '', true),
+    analyticsHosts: origins('QUILORA_ANALYTICS_HOSTS', env.QUILORA_ANALYTICS_HOSTS ?? '', false),
     trustProxy: flag(env, 'QUILORA_TRUST_PROXY', false),
     minStake,
     maxStake,
@@ -122,12 +125,12 @@ function tls(env: Record<string, string | undefined>): Config['tls'] {
   return { certFile, keyFile };
 }
 
-function origins(raw: string): string[] {
+function origins(name: string, raw: string, allowNull: boolean): string[] {
   const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
   for (const origin of list) {
     // "null" is what a web view showing local files sends.
-    if (origin !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
-      throw new Error(`QUILORA_ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://example.org.`);
+    if (!(allowNull && origin === 'null') && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#;']+$/i.test(origin)) {
+      throw new Error(`${name} holds "${origin}", which is not an origin such as https://example.org.`);
     }
   }
   return list;

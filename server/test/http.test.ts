@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,8 @@ import { PassThrough } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { securityHeaders } from '../src/http';
 import { BODY_LIMIT } from '../src/index';
 import { createTestServer, inHours, PASSWORD, type TestServer } from './support/test-server';
 
@@ -25,18 +28,25 @@ const ENDPOINTS = {
 const appDir = mkdtempSync(join(tmpdir(), 'quilora-app-'));
 const script = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen-${i}`))};\n`;
 const logs: string[] = [];
+const INLINE_SCRIPT = 'document.body.className = "theme-dark";';
+const INLINE_STYLE = 'body { color: red }';
+const LOGIN = `<!doctype html><style>${INLINE_STYLE}</style><body><script>${INLINE_SCRIPT}</script><form onsubmit="return false"><a href="javascript:void(0)">x</a></form><script type="module" src="./_astro/screens.A1b2C3.js"></script>`;
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 let server: TestServer;
 
 beforeAll(async () => {
   mkdirSync(join(appDir, '_astro'));
   writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Quilora</title>${'<p>home</p>'.repeat(200)}`);
   writeFileSync(join(appDir, 'welcome.html'), '<!doctype html><title>Welcome</title>');
+  writeFileSync(join(appDir, 'login.html'), LOGIN);
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'aviator.html'), '<!doctype html><iframe src="https://game.example.org/play/1" title="x"></iframe>');
   writeFileSync(join(appDir, '_astro', 'screens.A1b2C3.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js.br'), brotliCompressSync(Buffer.from(script)));
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
-  server = await createTestServer({ QUILORA_APP_DIR: appDir, QUILORA_LOG: 'info', QUILORA_ALLOWED_ORIGINS: 'https://app.quilora.bi, null' }, { logStream });
+  server = await createTestServer({ QUILORA_APP_DIR: appDir, QUILORA_LOG: 'info', QUILORA_ALLOWED_ORIGINS: 'https://app.quilora.bi, null', QUILORA_ANALYTICS_HOSTS: 'https://www.googletagmanager.com' }, { logStream });
 });
 afterAll(async () => {
   await server?.close();
@@ -48,6 +58,7 @@ describe('the built app', () => {
     { name: 'the start screen', url: '/', type: /^text\/html/, cache: 'no-cache' },
     { name: 'a screen', url: '/welcome.html', type: /^text\/html/, cache: 'no-cache' },
     { name: 'a hashed asset', url: '/_astro/screens.A1b2C3.js', type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+    { name: 'the service worker', url: '/sw.js', type: /javascript/, cache: 'no-cache' },
   ])('serves $name with its caching rule', async ({ name, url, type, cache }) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect([response.statusCode, response.headers['cache-control']], name).toEqual([200, cache]);
@@ -155,5 +166,54 @@ describe('logs', () => {
     const text = logs.join('');
     expect(text).toContain('/app/getSolde.php');
     for (const secret of [password, token, 'regpassword', 'yyyyyyyy']) expect(text, secret).not.toContain(secret);
+  });
+});
+
+describe('security headers', () => {
+  const directives = (policy: string | undefined) => new Map((policy ?? '').split(';').map((part) => {
+    const [name, ...values] = part.trim().split(/\s+/);
+    return [name!, values];
+  }));
+
+  it.each([
+    { name: 'an endpoint', method: 'POST' as const, url: '/app/getGame.php', payload: 'categorie=3' },
+    { name: 'a refused body', method: 'POST' as const, url: '/logique/login2.php', payload: 'x'.repeat(BODY_LIMIT + 1) },
+    { name: 'the bare route', method: 'GET' as const, url: '/healthz' },
+    { name: 'a screen', method: 'GET' as const, url: '/welcome.html' },
+    { name: 'an asset', method: 'GET' as const, url: '/_astro/screens.A1b2C3.js' },
+    { name: 'an unknown path', method: 'GET' as const, url: '/nothing' },
+  ])('are on $name', async ({ name, method, url, payload }) => {
+    const response = await server.app.inject({ method, url, payload, headers: payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {} });
+    const policy = directives(response.headers['content-security-policy'] as string);
+    expect([policy.get('default-src'), policy.get('object-src'), policy.get('base-uri'), policy.get('frame-ancestors')], name)
+      .toEqual([["'self'"], ["'none'"], ["'none'"], ["'self'"]]);
+    expect(response.headers['x-content-type-options'], name).toBe('nosniff');
+    expect(response.headers['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
+    expect(response.headers['strict-transport-security'], `${name} over plain HTTP`).toBeUndefined();
+  });
+
+  it('let a screen run exactly its own inline scripts, styles and handlers', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/login.html', headers: { 'accept-encoding': 'gzip' } });
+    const policy = directives(response.headers['content-security-policy'] as string);
+    expect(policy.get('script-src')).toEqual(["'self'", sha256(INLINE_SCRIPT), "'unsafe-hashes'", sha256('return false'), sha256('javascript:void(0)')]);
+    expect(policy.get('style-src')).toEqual(["'self'", sha256(INLINE_STYLE)]);
+    expect(policy.get('frame-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  it('open the flying game screen to its game host and the analytics hosts of the settings, and no other', async () => {
+    const aviator = directives((await server.app.inject({ method: 'GET', url: '/aviator.html' })).headers['content-security-policy'] as string);
+    expect(aviator.get('frame-src')).toEqual(["'self'", 'https://game.example.org']);
+    expect(aviator.get('script-src')).toEqual(["'self'", 'https://www.googletagmanager.com']);
+    const login = directives((await server.app.inject({ method: 'GET', url: '/login.html' })).headers['content-security-policy'] as string);
+    expect(login.get('script-src')).not.toContain('https://www.googletagmanager.com');
+  });
+
+  it('add HSTS when serving HTTPS', async () => {
+    const app = Fastify();
+    securityHeaders(app, { https: true });
+    app.get('/', async () => 'ok');
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBe('max-age=31536000');
+    await app.close();
   });
 });
