@@ -111,12 +111,12 @@ describe('what the protocol refuses before the domain', () => {
     expect(answer[0]).toBe('success');
   });
 
-  it('never answers 5xx and never moves money, whatever the body', async () => {
+  it('never answers 5xx and never moves money, whatever the body (10,000 bodies)', async () => {
     const player = await server.player('79100002', 1000);
     const match = await server.operator.addMatch({ championship: 'Fuzz', home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: inHours(2) });
     const value = fc.oneof(
       fc.string(),
-      fc.constantFrom('', 'null', 'false', '1e309', '0x10', ' 5', '5abc', '-0', 'NaN', 'Infinity', "' OR 1=1 --", '<script>', '%', '%zz', '\u0000', String(match), player.num, player.token, '1', 'X', 'sport', 'meteo', '100'),
+      fc.constantFrom('', 'null', 'false', '1e309', '%FF%FE', '%C3%28', '%ED%A0%80', '%00', '+', '%2B', '0x10', ' 5', '5abc', '-0', 'NaN', 'Infinity', "' OR 1=1 --", '<script>', '%', '%zz', '\u0000', String(match), player.num, player.token, '1', 'X', 'sport', 'meteo', '100'),
       fc.string({ unit: 'binary', maxLength: 50 }),
     );
     await fc.assert(
@@ -125,13 +125,13 @@ describe('what the protocol refuses before the domain', () => {
         const response = await server.post(path, body);
         expect(response.statusCode, `${path} ${body}`).toBeLessThan(500);
       }),
-      { numRuns: 500 },
+      { numRuns: 10_000 },
     );
     const account = await server.operator.showAccount(player.num);
     // A fuzzed ticket may have been accepted by chance: what counts is that the books still agree.
     expect(account.balance).toBe(account.ledgerTotal);
     expect(account.balance).toBe(1000 - account.tickets.reduce((sum, ticket) => sum + ticket.stake, 0));
-  });
+  }, 300_000);
 });
 
 describe('cross-origin', () => {
