@@ -40,20 +40,18 @@ describe('the games hub', () => {
     ];
     for (const [tree, folder, text] of TREES) {
       for (const [i, [tile]] of TILES.entries()) {
-        {
-          const [state, keys] = stores[i % stores.length]!;
-          const player = await newPlayer(browser);
-          const { page } = player;
-          await seedSession(page, quilora.url, keys);
-          await openHub(page, folder);
-          await page.locator(`#${tile} img`).click();
-          await page.waitForURL((url) => url.pathname.endsWith('/login.html'));
-          const name = `${tree} / ${state} / ${tile}`;
-          expect(path(page), name).toBe(`/${folder}login.html?type=lotto`);
-          expect(await waitForAlerts(player, 1), name).toEqual([text]);
-          expect(player.errors, name).toEqual([]);
-          await player.context.close();
-        }
+        const [state, keys] = stores[i % stores.length]!;
+        const player = await newPlayer(browser);
+        const { page } = player;
+        await seedSession(page, quilora.url, keys);
+        await openHub(page, folder);
+        await page.locator(`#${tile} img`).click();
+        await page.waitForURL((url) => url.pathname.endsWith('/login.html'));
+        const name = `${tree} / ${state} / ${tile}`;
+        expect(path(page), name).toBe(`/${folder}login.html?type=lotto`);
+        expect(await waitForAlerts(player, 1), name).toEqual([text]);
+        expect(player.errors, name).toEqual([]);
+        await player.context.close();
       }
     }
   });

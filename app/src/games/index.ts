@@ -3,3 +3,4 @@ export { createLotto, shuffle, resultCaption, type Lotto } from './lotto';
 export { startLotto, type LottoPlatform } from './lotto-screen';
 export { cryptoFraction, type RandomFraction } from './random-fraction';
 export { startAviator } from './aviator/aviator-screen';
+export { startSpace } from './space/space-screen';
