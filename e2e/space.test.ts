@@ -15,14 +15,15 @@ afterAll(async () => {
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
-/** The colour of the world at the player's dot, read from the canvas. */
-function pixelAtPlayer(page: Page) {
-  return page.evaluate(() => {
+/** The colour of the world at a point (the centre by default), read from the canvas. */
+function pixelAt(page: Page, at?: { x: number; y: number }) {
+  return page.evaluate((point) => {
     const canvas = document.getElementById('world') as HTMLCanvasElement;
     const ratio = canvas.width / canvas.clientWidth;
-    const { data } = canvas.getContext('2d')!.getImageData((canvas.clientWidth / 2) * ratio, (canvas.clientHeight / 2) * ratio, 1, 1);
+    const { x, y } = point ?? { x: canvas.clientWidth / 2, y: canvas.clientHeight / 2 };
+    const { data } = canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1);
     return [...data.slice(0, 3)];
-  });
+  }, at);
 }
 
 async function startGame(page: Page, folder = '') {
@@ -47,7 +48,7 @@ describe('playing the dodging game', () => {
     expect([await page.locator('#game-status').isVisible(), await page.locator('#world').isVisible()]).toEqual([false, false]);
     await page.click('#start-button');
     await expect.poll(() => page.locator('.fps').textContent(), { timeout: 5000 }).toMatch(/^\d+ fps$/);
-    expect(await pixelAtPlayer(page), 'the player dot is drawn at the centre').toEqual([255, 255, 255]);
+    expect(await pixelAt(page), 'the player dot is drawn at the centre').toEqual([255, 255, 255]);
     expect(await page.locator('#game-panels').isVisible()).toBe(false);
 
     const box = (await page.locator('#world').boundingBox())!;
@@ -66,11 +67,14 @@ describe('playing the dodging game', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = (x: number, y: number) => [{ x: box.x + x, y: box.y + y }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.width / 2, box.height / 2) });
-    for (let x = box.width / 2; x > 30; x -= 20) {
+    let x = box.width / 2;
+    for (; x > 50; x -= 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, box.height / 2) });
     }
+    x += 20;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => pixelAtPlayer(page), { message: 'the centre is left behind' }).not.toEqual([255, 255, 255]);
+    await expect.poll(() => pixelAt(page, { x, y: box.height / 2 }), { message: 'the dot is under the finger' }).toEqual([255, 255, 255]);
+    expect(await pixelAt(page), 'the centre is left behind').not.toEqual([255, 255, 255]);
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
