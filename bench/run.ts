@@ -63,7 +63,7 @@ async function visit(browser: Browser, url: string, throttled = true): Promise<V
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });
-  await page.goto(url, { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
   await page.waitForTimeout(1200); // the preloader's fade belongs to the screen's layout shift
   const { load, cls } = await page.evaluate(() => ({
     load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
@@ -73,24 +73,36 @@ async function visit(browser: Browser, url: string, throttled = true): Promise<V
   return { bytes, pictureBytes, requests, load, cls };
 }
 
-/** Second visit of a screen with its files served by the service worker. */
-async function offlineLoad(browser: Browser, url: string): Promise<number> {
+/**
+ * Second visit of a screen with its files served by the service worker. The worker is installed
+ * by the app's first screen, as it is for a player who came in through the app.
+ */
+async function offlineLoad(browser: Browser, base: string, screen: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.goto(url, { waitUntil: 'load' });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload({ waitUntil: 'load' });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
-  await page.reload({ waitUntil: 'load' });
-  const load = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-  await context.close();
-  return load;
+  try {
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await page.goto(new URL('index.html', base).href, { waitUntil: 'load' });
+    const controlled = await page.evaluate(async () => {
+      const ready = navigator.serviceWorker.ready.then(async (registration) => {
+        while (registration.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+        return true;
+      });
+      return Promise.race([ready, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    });
+    if (!controlled) return Number.NaN;
+    await page.goto(new URL(screen, base).href, { waitUntil: 'load' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
+    await page.reload({ waitUntil: 'load' });
+    return await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  } catch {
+    return Number.NaN;
+  } finally {
+    await context.close();
+  }
 }
 
 async function throughput(url: string, options: Partial<autocannon.Options>) {
@@ -106,7 +118,7 @@ async function throughput(url: string, options: Partial<autocannon.Options>) {
 }
 
 async function main() {
-  const appDir = join(process.cwd(), 'app/dist');
+  const appDir = process.env.QUILORA_APP_DIR ?? join(process.cwd(), 'app/dist');
   if (!existsSync(join(appDir, 'index.html')) || process.argv.includes('--build')) {
     execFileSync('npx', ['astro', 'build', '--root', 'app'], { stdio: 'inherit', env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' } });
   }
@@ -129,7 +141,7 @@ async function main() {
       const weight = weighScreen(appDir, screen);
       const load = median(runs.map((r) => r.load));
       const cls = Math.max(...runs.map((r) => r.cls));
-      const sw = await offlineLoad(browser, url);
+      const sw = await offlineLoad(browser, server.url, screen);
       const row = [
         screen.padEnd(32),
         String(median(runs.map((r) => r.bytes))).padStart(6),
@@ -146,7 +158,8 @@ async function main() {
       for (const broken of brokenBudgets(weight)) failures.push(`${screen}: ${broken}`);
       if (load > LOAD_BUDGET) failures.push(`${screen}: window load ${Math.round(load)} ms`);
       if (cls > CLS_BUDGET) failures.push(`${screen}: layout shift ${cls.toFixed(3)}`);
-      if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
+      if (Number.isNaN(sw)) failures.push(`${screen}: no service worker`);
+      else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
     }
     await browser.close();
 

@@ -1,5 +1,9 @@
-// After the build: every module that a screen's scripts import up front is announced in the
-// head with modulepreload, so the phone fetches them all in one round trip instead of a chain.
+// After the build, the requests of each screen are cut down to what fits the phone's six
+// connections in one round trip after the document:
+// - every module that a screen's scripts import up front is announced with modulepreload, so
+//   they come together instead of in a chain;
+// - a screen's own entry module, a line of imports, is written into the page;
+// - small SVG pictures are written into the page as data addresses.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -13,6 +17,9 @@ async function* walk(dir) {
   }
 }
 
+const INLINE_SCRIPT_LIMIT = 1024;
+const INLINE_PICTURE_LIMIT = 2048;
+
 const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
 async function importsOf(file, seen) {
@@ -20,6 +27,48 @@ async function importsOf(file, seen) {
   seen.add(file);
   const code = await readFile(file, 'utf8');
   for (const match of code.matchAll(STATIC_IMPORT)) await importsOf(resolve(dirname(file), match[1]), seen);
+}
+
+function relativeTo(dir, target) {
+  const href = relative(dir, target).split(sep).join('/');
+  return href.startsWith('.') ? href : './' + href;
+}
+
+/** Writes small entry modules into the page, their imports made relative to the page. */
+async function inlineEntries(html, dir) {
+  let page = html;
+  for (const match of html.matchAll(/<script\b[^>]*type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g)) {
+    const file = resolve(dir, match[1]);
+    if (!existsSync(file)) continue;
+    const code = await readFile(file, 'utf8');
+    if (code.length > INLINE_SCRIPT_LIMIT || code.includes('import(') || code.includes('import.meta')) continue;
+    const rewritten = code
+      .replace(/((?:import|from)\s*)["'](\.{1,2}\/[^"']+)["']/g, (_, lead, spec) => `${lead}"${relativeTo(dir, resolve(dirname(file), spec))}"`)
+      .replace(/\n\/\/# sourceMappingURL=.*$/, '')
+      .trim();
+    page = page.replace(match[0], `<script type="module">${rewritten}</script>`);
+  }
+  return page;
+}
+
+/** Writes small local SVG pictures into the page as data addresses: one request fewer each. */
+async function inlinePictures(html, dir) {
+  const cache = new Map();
+  const dataOf = async (src) => {
+    if (!/\.svg$/.test(src) || /^(data:|https?:|\/\/)/.test(src)) return undefined;
+    const file = resolve(dir, src);
+    if (!cache.has(file)) {
+      const svg = existsSync(file) ? await readFile(file, 'utf8') : '';
+      cache.set(file, svg && svg.length <= INLINE_PICTURE_LIMIT ? 'data:image/svg+xml,' + encodeURIComponent(svg.trim()) : undefined);
+    }
+    return cache.get(file);
+  };
+  let page = html;
+  for (const match of html.matchAll(/\s(src|data-thumbnail)="([^"]+\.svg)"/g)) {
+    const data = await dataOf(match[2]);
+    if (data) page = page.replace(match[0], ` ${match[1]}="${data}"`);
+  }
+  return page;
 }
 
 export function preload() {
@@ -32,7 +81,11 @@ export function preload() {
           if (!file.endsWith('.html')) continue;
           const html = await readFile(file, 'utf8');
           const entries = [...html.matchAll(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => resolve(dirname(file), m[1]));
-          if (entries.length === 0) continue;
+          if (entries.length === 0) {
+            const page = await inlinePictures(html, dirname(file));
+            if (page !== html) await writeFile(file, page);
+            continue;
+          }
           const seen = new Set();
           for (const entry of entries) await importsOf(entry, seen);
           const links = [...seen]
@@ -43,7 +96,10 @@ export function preload() {
               return `<link rel="modulepreload" href="${href}">`;
             })
             .join('');
-          if (links) await writeFile(file, html.replace('</head>', links + '</head>'));
+          let page = links ? html.replace('</head>', links + '</head>') : html;
+          page = await inlineEntries(page, dirname(file));
+          page = await inlinePictures(page, dirname(file));
+          if (page !== html) await writeFile(file, page);
         }
       },
     },
