@@ -23,6 +23,7 @@ export function startSportsHome(doc: Document = document): void {
   void client.send('championships', { categorie: '2' }, {
     accept: (answer) => {
       championat.innerHTML = markupOf(answer);
+      championat.dataset.filled = '';
       refreshCarousel(rowOf(championat));
     },
   });
@@ -31,13 +32,17 @@ export function startSportsHome(doc: Document = document): void {
     void client.send('featured', { categorie: '2' }, {
       accept: (answer) => {
         featured.insertAdjacentHTML('afterbegin', markupOf(answer));
+        featured.dataset.filled = '';
         refreshCarousel(rowOf(featured));
       },
     });
   }
   const game = doc.getElementById('game')!;
   void client.send('games', { categorie: '3' }, {
-    accept: (answer) => void (game.innerHTML = markupOf(answer)),
+    accept: (answer) => {
+      game.innerHTML = markupOf(answer);
+      game.dataset.filled = '';
+    },
   });
 
   doc.getElementById('voir-plus')?.addEventListener('click', () => doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' }));
