@@ -1,9 +1,15 @@
 /**
  * A small select picker over a native select, which stays the source of truth: a button shows
- * the chosen option (with its picture from `data-thumbnail`), a list offers the others.
+ * the chosen option (with its picture from `data-thumbnail`: the flags of the language select,
+ * the pictures of an `image-select`), a list offers the others.
  * Choosing sets the select's value and fires its `change`.
  */
+const pickers = new WeakMap<HTMLSelectElement, HTMLElement>();
+
 export function enhanceSelect(select: HTMLSelectElement): HTMLElement {
+  // A select that is both a picture select and a plain one gets one picker, not two.
+  const existing = pickers.get(select);
+  if (existing) return existing;
   const doc = select.ownerDocument;
   const picker = doc.createElement('div');
   picker.className = 'select-picker';
@@ -63,5 +69,6 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLElement {
   select.after(picker);
   picker.append(button, list);
   show();
+  pickers.set(select, picker);
   return picker;
 }
