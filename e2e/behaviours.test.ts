@@ -390,8 +390,9 @@ describe('the other template controls', () => {
 
 describe('weight', () => {
   it('fetches a template behaviour only on a screen that holds its elements', async () => {
-    const chunks = ['chat-box', 'scroll-top', 'photo-gallery', 'install-prompt', 'list-filter', 'otp', 'popovers', 'picture-select'];
+    const chunks = ['chat-box', 'scroll-top', 'photo-gallery', 'install-prompt', 'list-filter', 'otp', 'popovers', 'picture-select', 'entrance'];
     const cases: [string, string[]][] = [
+      ['index.html', []],
       ['index-2.html', []],
       ['englais/index-3.html', []],
       ['login.html', []],
@@ -410,6 +411,47 @@ describe('weight', () => {
       await page.goto(at(path));
       await page.waitForLoadState('networkidle');
       expect([...fetched].sort(), path).toEqual([...expected].sort());
+      await context.close();
+    }
+  });
+});
+
+describe('entrance animations', () => {
+  const PHONE = 'Mozilla/5.0 (Linux; Android 11; Tecno) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+  const box = (page: Page) =>
+    page.locator('#box').evaluate((element) => ({
+      visibility: getComputedStyle(element).visibility,
+      played: element
+        .getAnimations()
+        .map((a) => `${a.effect!.getTiming().duration}/${a.effect!.getTiming().delay}`)
+        .join(),
+    }));
+  /** Scrolls so that the box's top edge is `inside` pixels above the bottom of the view. */
+  const bringIn = (page: Page, inside: number) =>
+    page.evaluate(async (px) => {
+      const top = document.getElementById('box')!.getBoundingClientRect().top + window.scrollY;
+      window.scrollTo(0, top - window.innerHeight + px);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, inside);
+
+  it('keeps a box hidden until it scrolls in, then plays its entrance; the second start waits 50 px and skips phones', async () => {
+    // [start, browser, pixels of the box inside the view, visibility, entrance played]
+    const cases: [string, string, number, string, string][] = [
+      ['', DESKTOP, -20, 'hidden', ''],
+      ['', DESKTOP, 30, 'visible', '800/200'],
+      ['?start=offset', DESKTOP, 30, 'hidden', ''],
+      ['?start=offset', DESKTOP, 80, 'visible', '800/200'],
+      ['?start=offset', PHONE, -20, 'visible', ''],
+    ];
+    for (const [start, userAgent, inside, visibility, played] of cases) {
+      const name = `${start || 'defaults'} ${userAgent === PHONE ? 'phone' : 'desktop'} ${inside} px`;
+      const { page, context } = await newPlayer(browser, { userAgent });
+      await page.goto(at(`fixtures/entrance.html${start}`));
+      await page.waitForLoadState('load');
+      await bringIn(page, inside);
+      await expect.poll(async () => (await box(page)).visibility, { message: name }).toBe(visibility);
+      expect((await box(page)).played, name).toBe(played);
       await context.close();
     }
   });

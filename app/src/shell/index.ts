@@ -5,3 +5,6 @@ export { preloaderStep, splashStep, PRELOADER_DELAY, PRELOADER_FADE, SPLASH_DELA
 export { fadeOut, slideDown, slideUp } from './fade';
 export { enhanceSelect } from './select-picker';
 export { refreshCarousel } from './carousel-presets';
+export { installCarouselPresets, CAROUSEL_PRESETS } from './carousel-presets';
+export { installThemeSettings, setCookie, getCookie, setThemePanel } from './theme-settings';
+export { installWidgetPresets } from './widgets';

@@ -1,4 +1,4 @@
-/** Onboarding: "fr" at every start, then the chosen language on every change. */
+/** Onboarding: "fr" at every start, then the chosen language on every change; the entrance animations. */
 import { sessionStore } from '../account';
 import { enhanceSelect } from './select-picker';
 import { installCarouselPresets } from './carousel-presets';
@@ -17,4 +17,12 @@ export function startOnboarding(doc: Document = document): void {
   store.write('langue', 'fr');
   select.addEventListener('change', () => store.write('langue', select.value));
   lifecycle().onLoad(() => splashStep(doc));
+  // The entrance kit starts twice: with its defaults, then 50 px in and never on a phone. Its
+  // code comes only when the screen holds boxes for it.
+  if (doc.querySelector('.wow')) {
+    void import('./entrance').then(({ startEntrance }) => {
+      startEntrance(doc);
+      startEntrance(doc, { offset: 50, mobile: false });
+    });
+  }
 }
