@@ -126,6 +126,8 @@ describe('carousel rows', () => {
     await page.goto(at('details_game.html?id=1&type=1'));
     const row = '.demo-slidor';
     await page.locator(`${row}.is-carousel`).waitFor();
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
     const width = await page.locator(`${row} .slidor-wrapper > *`).first().evaluate((slide) => slide.getBoundingClientRect().width);
     const dots = page.locator(`${row} .slidor-pagination button`);
     expect(await dots.count()).toBe(2);
