@@ -38,6 +38,8 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     { name: 'the right token with another number', fields: () => ticket({ numUser: other.num })(), answer: ['invalid-token'] },
     { name: 'no token', fields: ticket({ token: '' }), answer: ['invalid-token'] },
     { name: 'the number "null"', fields: ticket({ numUser: 'null' }), answer: ['invalid-token'] },
+    { name: 'a number holding a NUL byte', fields: () => ticket({ numUser: `${player.num}\u0000` })(), answer: ['invalid-token'] },
+    { name: 'the number typed with +257', fields: () => ticket({ numUser: `+257${player.num}` })(), answer: ['invalid-token'] },
     { name: 'a made-up token', fields: ticket({ token: 'A'.repeat(43) }), answer: ['invalid-token'] },
     { name: 'an unknown event', fields: ticket({ idParis: '999999' }), answer: ['unknown-event'] },
     { name: 'the event "false"', fields: ticket({ idParis: 'false' }), answer: ['unknown-event'] },
@@ -108,6 +110,7 @@ describe('the ticket list (app/getTicket.php)', () => {
     { name: 'a token of another account', fields: async () => ({ numUser: (await server.player('76000002', 0)).num, token: (await server.player('76000003')).token }) },
     { name: 'no token', fields: async () => ({ numUser: '76000001', token: '' }) },
     { name: 'the number "null"', fields: async () => ({ numUser: 'null', token: '' }) },
+    { name: 'a NUL byte with a well-formed token', fields: async () => ({ numUser: '\u0000', token: 'A'.repeat(43) }) },
   ])('answers an empty list for $name', async ({ name, fields }) => {
     expect(await server.markup('app/getTicket.php', await fields()), name).toBe('');
   });

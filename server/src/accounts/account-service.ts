@@ -88,7 +88,9 @@ export function createAccountService(database: Database, options: { scryptN: num
     },
 
     async authenticate(db, num, token) {
-      if (!looksLikeSessionToken(token)) return refuse('invalid-token');
+      // Numbers are stored in their bare form; anything else (a NUL byte among them, which
+      // PostgreSQL refuses in text) cannot name an account.
+      if (!looksLikeSessionToken(token) || normalizePhoneNumber(num) !== num) return refuse('invalid-token');
       const account = await db
         .selectFrom('tokens')
         .innerJoin('accounts', 'accounts.id', 'tokens.account_id')

@@ -6,7 +6,9 @@ import pg from 'pg';
 
 /**
  * A fresh database for one test file: a new SQLite file in the system's temporary folder, or,
- * when DATABASE_URL names a PostgreSQL server, a new schema on it. `drop` removes it again.
+ * when DATABASE_URL names a PostgreSQL server, a new database on it (a database of its own, not a
+ * schema: the catalogue queries of migrations then never meet another file's schema being
+ * dropped). `drop` removes it again.
  */
 export interface TestDatabase {
   readonly url: string;
@@ -18,14 +20,14 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const server = process.env.DATABASE_URL;
   const suffix = randomBytes(6).toString('hex');
   if (server && /^postgres(ql)?:\/\//.test(server)) {
-    const schema = `quilora_test_${suffix}`;
-    await withClient(server, (client) => client.query(`create schema ${schema}`));
+    const name = `quilora_test_${suffix}`;
+    await withClient(server, (client) => client.query(`create database ${name}`));
     const url = new URL(server);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
     return {
       url: url.toString(),
       engine: 'postgres',
-      drop: () => withClient(server, (client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+      drop: () => withClient(server, (client) => client.query(`drop database ${name} with (force)`)).then(() => undefined),
     };
   }
   const file = join(tmpdir(), `quilora-test-${suffix}.sqlite`);
