@@ -214,12 +214,15 @@ describe('carousel rows', () => {
     ];
     for (const [path, expected] of cases) {
       const { page, context } = await newPlayer(browser);
-      const fetched: string[] = [];
-      page.on('request', (request) => fetched.push(request.url()));
+      const bodies: Promise<string>[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
+      });
       await page.goto(at(path));
-      await page.waitForLoadState('load');
-      await page.waitForTimeout(300);
-      expect(fetched.some((url) => url.includes('carousel-engine')), path).toBe(expected);
+      await page.waitForLoadState('networkidle');
+      // The carousel control is known by a name only its code carries.
+      const code = (await Promise.all(bodies)).join('\n');
+      expect(code.includes('scrollSnapList'), path).toBe(expected);
       await context.close();
     }
   });

@@ -260,25 +260,32 @@ describe('star rating', () => {
 });
 
 describe('weight', () => {
-  it('fetches a widget library only on a screen that holds its element', async () => {
-    const libraries = ['nouislider', 'chart', 'range-sliders', 'charts', 'tree-views', 'star-rating'];
+  it('fetches a widget and its library only on a screen that holds its element', async () => {
+    // Each widget is known by a text that only its code carries.
+    const MARKS: Record<string, string> = {
+      sliders: 'noUiSlider',
+      charts: 'datasetElementType',
+      trees: 'tree-caret',
+      stars: 'You rated this',
+    };
     const cases: [string, string[]][] = [
       ['index-2.html', []],
       ['order-list.html', []],
       ['profile.html', []],
       ['index.html', []],
-      ['fixtures/widgets.html', libraries],
+      ['fixtures/widgets.html', Object.keys(MARKS)],
     ];
     for (const [path, expected] of cases) {
       const { page, context } = await newPlayer(browser);
-      const fetched = new Set<string>();
-      page.on('request', (request) => {
-        const file = request.url().split('/').pop()!;
-        for (const library of libraries) if (file.startsWith(`${library}.`)) fetched.add(library);
+      const bodies: Promise<string>[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
       });
       await page.goto(at(path));
       await page.waitForLoadState('networkidle');
-      expect([...fetched].sort(), path).toEqual([...expected].sort());
+      const code = (await Promise.all(bodies)).join('\n');
+      const fetched = Object.entries(MARKS).filter(([, mark]) => code.includes(mark)).map(([name]) => name);
+      expect(fetched.sort(), path).toEqual([...expected].sort());
       await context.close();
     }
   });

@@ -2,16 +2,12 @@
  * One carousel on Embla, with the settings of its preset: speed, loop, autoplay at the
  * plugin's own interval, centring, arrows and tappable dots. A looping row with too few slides
  * to fill the view around the current one gets copies of its slides, as the player expects a
- * neighbour on either side; the dots still count the row's own slides.
+ * neighbour on either side; the dots still count the row's own slides. This file, with the
+ * control, is fetched by the first row that can move, never before.
  */
-import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
+import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
+import Autoplay from 'embla-carousel-autoplay';
 import type { CarouselPreset } from './carousel-presets';
-
-/** The control and its autoplay plugin are fetched by the first row that moves, never before. */
-async function control() {
-  const [embla, autoplay] = await Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]);
-  return { EmblaCarousel: embla.default, Autoplay: autoplay.default };
-}
 
 /**
  * Embla eases with a spring instead of a timed curve; these durations bring a slide within 1 %
@@ -36,11 +32,10 @@ export interface Carousel {
   reInit(): void;
 }
 
-export async function createCarousel(row: HTMLElement, preset: CarouselPreset): Promise<Carousel | undefined> {
+export function createCarousel(row: HTMLElement, preset: CarouselPreset): Carousel | undefined {
   const track = (row.querySelector(':scope > .slidor-wrapper') ?? row.firstElementChild) as HTMLElement | null;
   if (!track) return undefined;
   const doc = row.ownerDocument;
-  const { EmblaCarousel, Autoplay } = await control();
   const embla: EmblaCarouselType = EmblaCarousel(row, emblaOptions(preset, track), preset.autoplay ? [Autoplay()] : []);
   const own = () => [...track.children].filter((slide) => !slide.hasAttribute('data-copy'));
   const copies = () => track.childElementCount / Math.max(own().length, 1);

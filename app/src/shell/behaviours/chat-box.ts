@@ -4,7 +4,6 @@
  * picker collects pictures into `append-media`.
  */
 import { named } from './named';
-import { slideToggle } from './fade-toggle';
 
 /** "9:05 am", "12:05 pm", "12:07 am": the 12-hour clock, minutes in two digits. */
 export function chatTime(date: Date): string {
@@ -55,9 +54,10 @@ export function handleChatBox(doc: Document): void {
 }
 
 /** Media picker: `icon-popup` opens its panel; each ticked choice puts its picture in the tray. */
-export function handleMessageHandle(doc: Document): void {
+export async function handleMessageHandle(doc: Document): Promise<void> {
   const area = named(doc, 'message-area');
   const popup = area?.querySelector<HTMLElement>('.icon-popup, #icon-popup');
+  const { slideToggle } = await import('./fade-toggle');
   popup?.addEventListener('click', (event) => {
     event.preventDefault();
     const panel = named(doc, 'message-icon');

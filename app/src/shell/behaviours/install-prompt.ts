@@ -3,7 +3,6 @@
  * backdrop, unless the app already runs on its own (standalone display mode). Any of its
  * closers slides it away.
  */
-import { slideUpAndHide } from './fade-toggle';
 
 export const INSTALL_PROMPT_DELAY = 3000;
 const CLOSE_MS = 500;
@@ -12,11 +11,12 @@ export function isStandalone(view: Window): boolean {
   return view.matchMedia('(display-mode: standalone)').matches || (view.navigator as { standalone?: boolean }).standalone === true;
 }
 
-export function handlePWAModal(doc: Document): void {
+export async function handlePWAModal(doc: Document): Promise<void> {
   const view = doc.defaultView!;
   const sheet = doc.querySelector<HTMLElement>('.pwa-offcanvas');
   const backdrop = doc.querySelector<HTMLElement>('.pwa-backdrop');
   if (!sheet || isStandalone(view)) return;
+  const { slideUpAndHide } = await import('./fade-toggle');
   view.setTimeout(() => {
     sheet.style.removeProperty('display');
     sheet.classList.add('show');

@@ -2,12 +2,12 @@
  * List filter: each key release in `myInput` shows the items of `recent-jobs-list` whose text
  * holds the typed text, in any case; the clear button brings every item back.
  */
-import { fadeTo, hideNow, isFadedIn } from './fade-toggle';
 import { named } from './named';
 
-export function handleSearch(doc: Document): void {
+export async function handleSearch(doc: Document): Promise<void> {
   const field = doc.getElementById('myInput') as HTMLInputElement | null;
   if (!field) return;
+  const { fadeTo, hideNow, isFadedIn } = await import('./fade-toggle');
   const items = () => [...(named(doc, 'recent-jobs-list')?.children ?? [])] as HTMLElement[];
   const clear = doc.querySelector<HTMLElement>('.search-input .btn-close');
   field.addEventListener('keyup', () => {

@@ -1,12 +1,12 @@
-import { fadeTo, isFadedIn } from './fade-toggle';
 
 /** Shown only above this offset: exactly 100 px keeps the button hidden. */
 export const SCROLL_TOP_OFFSET = 100;
 
 /** The scroll-to-top button fades in above 100 px of scrolling and out again below; a tap goes to the top. */
-export function handleScrollTop(doc: Document): void {
+export async function handleScrollTop(doc: Document): Promise<void> {
   const button = doc.querySelector<HTMLElement>('.scroltop, #scroltop');
   if (!button) return;
+  const { fadeTo, isFadedIn } = await import('./fade-toggle');
   const view = doc.defaultView!;
   const update = () => {
     const shown = view.scrollY > SCROLL_TOP_OFFSET;

@@ -1,8 +1,10 @@
 /**
  * The chart presets, keyed by canvas identifier, each drawn once at window load with one data
- * set "My First Dataset" and a legend under it. Only the parts of the chart library that these
- * three kinds need are fetched, and only on a screen with one of the canvases.
+ * set "My First Dataset" and a legend under it. This file carries only the parts of the chart
+ * library that these three kinds need, and is fetched only on a screen with one of the canvases.
  */
+import { ArcElement, Chart, DoughnutController, Legend, PieController, PolarAreaController, RadialLinearScale, Tooltip } from 'chart.js';
+
 const RED = 'rgb(255, 99, 132)';
 const BLUE = 'rgb(54, 162, 235)';
 const YELLOW = 'rgb(255, 205, 86)';
@@ -14,10 +16,9 @@ export const CHART_PRESETS = [
   { id: 'wvPolarChart', type: 'polarArea', labels: ['Red', 'Green', 'Yellow'], values: [16, 14, 10], colours: [RED, GREEN, YELLOW] },
 ] as const;
 
-async function draw(doc: Document): Promise<void> {
+function draw(doc: Document): void {
   const present = CHART_PRESETS.filter(({ id }) => doc.getElementById(id) instanceof HTMLCanvasElement);
   if (present.length === 0) return;
-  const { Chart, PieController, DoughnutController, PolarAreaController, ArcElement, RadialLinearScale, Legend, Tooltip } = await import('chart.js');
   Chart.register(PieController, DoughnutController, PolarAreaController, ArcElement, RadialLinearScale, Legend, Tooltip);
   for (const { id, type, labels, values, colours } of present) {
     const canvas = doc.getElementById(id) as HTMLCanvasElement;

@@ -2,7 +2,7 @@
  * The range-slider presets, keyed by element identifier and built in this order. The slider
  * library and its look are fetched here, on a screen that holds one of the elements.
  */
-import type { API, Options, PartialFormatter } from 'nouislider';
+import noUiSlider, { type API, type Options, type PartialFormatter } from 'nouislider';
 import sliderLook from 'nouislider/dist/nouislider.css?url';
 import widgetLook from '../../styles/widgets.css?url';
 import { adoptLook } from './adopt-look';
@@ -78,10 +78,9 @@ export const SLIDER_PRESETS: Preset[] = [
   },
 ];
 
-async function build(doc: Document): Promise<void> {
+function build(doc: Document): void {
   const present = SLIDER_PRESETS.filter(({ id }) => doc.getElementById(id));
   if (present.length === 0) return;
-  const { default: noUiSlider } = await import('nouislider');
   adoptLook(doc, sliderLook);
   adoptLook(doc, widgetLook);
   for (const { id, options, wire } of present) {
