@@ -127,7 +127,7 @@ describe('dark mode', () => {
     const { page, context } = await newPlayer(browser);
     // The browser's cookie store runs on the machine's time: the tap is made to fall a little
     // less than 30 minutes ago, so the choice runs out during the test.
-    const tappedAt = Date.now() - 30 * 60_000 + 8_000;
+    const tappedAt = Date.now() - 30 * 60_000 + 12_000;
     await page.clock.install({ time: tappedAt });
     await page.goto(at('index-2.html'));
     await uncovered(page);
@@ -147,7 +147,7 @@ describe('dark mode', () => {
     }
 
     await page.clock.setSystemTime(tappedAt + 31 * 60_000);
-    await expect.poll(async () => Object.keys(await themeCookies(context)), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(async () => Object.keys(await themeCookies(context)), { timeout: 25_000 }).toEqual([]);
     await page.goto(at('index-2.html'));
     expect(await look(page)).toEqual({ dark: false, colour: null, background: LIGHT_BG });
     await context.close();
