@@ -4,12 +4,11 @@
  */
 import widgetLook from '../../styles/widgets.css?url';
 import { enhanceSelect } from '../select-picker';
-import { adoptLook } from '../widgets/adopt-look';
 
 function enhanceAll(doc: Document, selector: string): void {
   const selects = doc.querySelectorAll<HTMLSelectElement>(selector);
   if (selects.length === 0) return;
-  adoptLook(doc, widgetLook);
+  void import('../widgets/adopt-look').then(({ adoptLook }) => adoptLook(doc, widgetLook));
   for (const select of selects) enhanceSelect(select);
 }
 

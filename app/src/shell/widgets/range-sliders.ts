@@ -5,7 +5,6 @@
 import noUiSlider, { type API, type Options, type PartialFormatter } from 'nouislider';
 import sliderLook from 'nouislider/dist/nouislider.css?url';
 import widgetLook from '../../styles/widgets.css?url';
-import { adoptLook } from './adopt-look';
 
 type Slider = HTMLElement & { noUiSlider?: API };
 type Preset = { id: string; options: Options; wire?: (slider: API, element: Slider, doc: Document) => void };
@@ -81,8 +80,10 @@ export const SLIDER_PRESETS: Preset[] = [
 function build(doc: Document): void {
   const present = SLIDER_PRESETS.filter(({ id }) => doc.getElementById(id));
   if (present.length === 0) return;
-  adoptLook(doc, sliderLook);
-  adoptLook(doc, widgetLook);
+  void import('./adopt-look').then(({ adoptLook }) => {
+    adoptLook(doc, sliderLook);
+    adoptLook(doc, widgetLook);
+  });
   for (const { id, options, wire } of present) {
     const element = doc.getElementById(id) as Slider;
     if (element.noUiSlider) continue;

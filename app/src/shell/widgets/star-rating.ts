@@ -3,7 +3,6 @@
  * the player the rating in an alert.
  */
 import widgetLook from '../../styles/widgets.css?url';
-import { adoptLook } from './adopt-look';
 
 export function ratingMessage(rating: string): string {
   return Number(rating) > 1
@@ -12,7 +11,7 @@ export function ratingMessage(rating: string): string {
 }
 
 export function starRating(doc: Document = document, alert: (text: string) => void = (text) => doc.defaultView!.alert(text)): void {
-  adoptLook(doc, widgetLook);
+  void import('./adopt-look').then(({ adoptLook }) => adoptLook(doc, widgetLook));
   for (const list of doc.querySelectorAll('#stars, .stars')) {
     const stars = () => [...list.querySelectorAll<HTMLElement>('.star')];
     for (const star of stars()) {

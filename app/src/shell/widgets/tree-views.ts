@@ -6,7 +6,6 @@
  * of a tap. Built on the platform's own drag and drop, with no library.
  */
 import widgetLook from '../../styles/widgets.css?url';
-import { adoptLook } from './adopt-look';
 
 const FILE_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M14 3H6v18h12V7z"/><path d="M14 3v4h4M9 12h6M9 16h6"/></svg>';
 const FOLDER_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M3 6h6l2 2h10v11H3z"/></svg>';
@@ -201,7 +200,7 @@ export const wvTreeView = {
   init: (doc: Document = document) => {
     const present = TREE_PRESETS.filter(({ id }) => doc.getElementById(id));
     if (present.length === 0) return;
-    adoptLook(doc, widgetLook);
+    void import('./adopt-look').then(({ adoptLook }) => adoptLook(doc, widgetLook));
     for (const preset of present) {
       const root = doc.getElementById(preset.id)!;
       if (!root.classList.contains('tree-view')) buildTree(root, preset);
