@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, groupCommit, migrate, type Database } from '../src/db';
+import { createDatabase, groupCommit, migrate, reusableQuery, type Database, type Executor } from '../src/db';
 import { loadConfig } from '../src/index';
 import { accept, refuse } from '../src/outcome';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
@@ -75,5 +75,23 @@ describe('group commit', () => {
     const results = await Promise.allSettled([take('k-1'), take('k-2'), take('k-3')]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(await names('k-')).toEqual([]);
+  });
+});
+
+describe('reusable queries', () => {
+  it('run their one compiled form with each call\'s own values, on each database', async () => {
+    await database.kysely.insertInto('championships').values([{ name: 'r-1' }, { name: 'r-2' }, { name: 'r-3' }]).execute();
+    const between = reusableQuery((db: Executor, low: string, high: string) =>
+      db.selectFrom('championships').select('name').where('name', '>=', low).where('name', '<=', high).where('name', 'like', 'r-%').orderBy('name'));
+    for (const [low, high, expected] of [['r-1', 'r-2', ['r-1', 'r-2']], ['r-2', 'r-3', ['r-2', 'r-3']], ['r-3', 'r-1', []]] as const) {
+      expect((await between(database.kysely, low, high)).rows.map((row) => row.name), `${low}..${high}`).toEqual(expected);
+      expect((await between(observer.kysely, low, high)).rows.map((row) => row.name), `${low}..${high} on another connection`).toEqual(expected);
+    }
+  });
+
+  it('refuse a query that does not pass a value as a parameter', async () => {
+    const broken = reusableQuery((db: Executor, name: string) =>
+      db.selectFrom('championships').select('name').where('name', '=', sql.lit(`${name}`)));
+    await expect(broken(database.kysely, 'x')).rejects.toThrow('must pass each of its 1 values as parameters');
   });
 });

@@ -1,10 +1,20 @@
 import { MIN_PASSWORD_LENGTH } from '../config';
-import { isUniqueViolation, type Database, type Executor } from '../db';
+import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { normalizePhoneNumber } from './phone-number';
 import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
+
+/** The account a token belongs to, if it holds the number given: asked by every account request. */
+const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('accounts.num', '=', num),
+);
 
 // Long enough for any passphrase, short enough that hashing it costs nothing extra.
 const MAX_PASSWORD_LENGTH = 256;
@@ -91,13 +101,7 @@ export function createAccountService(database: Database, options: { scryptN: num
       // Numbers are stored in their bare form; anything else (a NUL byte among them, which
       // PostgreSQL refuses in text) cannot name an account.
       if (!looksLikeSessionToken(token) || normalizePhoneNumber(num) !== num) return refuse('invalid-token');
-      const account = await db
-        .selectFrom('tokens')
-        .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-        .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state'])
-        .where('tokens.token_hash', '=', hashSessionToken(token))
-        .where('accounts.num', '=', num)
-        .executeTakeFirst();
+      const [account] = (await sessionAccount(db, hashSessionToken(token), num)).rows;
       if (!account) return refuse('invalid-token');
       if (account.state !== 'active') return refuse('account-disabled');
       return accept({ id: account.id, num: account.num, balance: account.balance });

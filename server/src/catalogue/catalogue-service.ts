@@ -1,4 +1,4 @@
-import type { Database, EventKind, EventState, Executor } from '../db';
+import { reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
 import { OperatorError } from '../operator-error';
 import { formatOdds, parseOdds } from './odds';
 
@@ -75,6 +75,10 @@ export interface CatalogueService {
   /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
   bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
 }
+
+const eventToBet = reusableQuery((db: Executor, id: number) =>
+  db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id),
+);
 
 export function createCatalogueService(database: Database): CatalogueService {
   const { kysely } = database;
@@ -190,9 +194,7 @@ export function createCatalogueService(database: Database): CatalogueService {
     weatherDetails: async (id) => (await openWeatherBets(id))[0] ?? null,
 
     async bettableEvent(db, id) {
-      const event = await db.selectFrom('events')
-        .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
-        .where('id', '=', id).executeTakeFirst();
+      const [event] = (await eventToBet(db, id)).rows;
       if (!event) return 'unknown-event';
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
       return event.kind === 'match'

@@ -1,10 +1,14 @@
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Transaction } from 'kysely';
 import type { Outcome } from '../outcome';
 import type { Database } from './create-database';
 import type { Schema } from './schema';
 
 /** At most this many requests share one commit, so a burst cannot hold the database for long. */
 const MAX_GROUP = 256;
+
+const SAVEPOINT = CompiledQuery.raw('savepoint one_request');
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint one_request');
+const RELEASE = CompiledQuery.raw('release savepoint one_request');
 
 type Pending<I, T> = { input: I; resolve(outcome: Outcome<T>): void; reject(error: unknown): void };
 
@@ -37,16 +41,16 @@ export function groupCommit<I, T>(
     try {
       await database.kysely.transaction().execute(async (trx) => {
         for (const pending of group) {
-          await sql`savepoint one_request`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const outcome = await work(trx, pending.input);
-            if (!outcome.ok) await sql`rollback to savepoint one_request`.execute(trx);
+            if (!outcome.ok) await trx.executeQuery(ROLLBACK);
             results.push({ outcome });
           } catch (error) {
-            await sql`rollback to savepoint one_request`.execute(trx);
+            await trx.executeQuery(ROLLBACK);
             results.push({ error });
           }
-          await sql`release savepoint one_request`.execute(trx);
+          await trx.executeQuery(RELEASE);
         }
       });
     } catch (error) {

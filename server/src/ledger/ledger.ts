@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Executor, LedgerCause, Schema } from '../db';
+import { reusableQuery, type Executor, type LedgerCause, type Schema } from '../db';
 
 /**
  * The ledger: one row per change of a balance, appended in the same transaction as the change, so
@@ -25,6 +25,22 @@ export interface LedgerEntry {
   readonly reference: string;
 }
 
+// A stake is debited on every ticket: these two run compiled once.
+const conditionalDebit = reusableQuery((db: Executor, accountId: number, amount: number) =>
+  db.updateTable('accounts')
+    .set({ balance: sql<number>`balance - ${amount}` })
+    .where('id', '=', accountId)
+    .where('balance', '>=', amount)
+    .returning('balance'),
+);
+
+const appendEntry = reusableQuery(
+  (db: Executor, accountId: number, at: number, amount: number, balanceAfter: number, cause: LedgerCause, reference: string, ticketId: number | null) =>
+    db.insertInto('ledger_entries').values({
+      account_id: accountId, at, amount, balance_after: balanceAfter, cause, reference, ticket_id: ticketId,
+    }),
+);
+
 /** Adds money to an account and records it; returns the balance after. */
 export async function credit(trx: Transaction<Schema>, movement: Movement): Promise<number> {
   assertWholePositive(movement.amount);
@@ -44,13 +60,7 @@ export async function credit(trx: Transaction<Schema>, movement: Movement): Prom
  */
 export async function debit(trx: Transaction<Schema>, movement: Movement): Promise<number | null> {
   assertWholePositive(movement.amount);
-  const row = await trx
-    .updateTable('accounts')
-    .set({ balance: sql<number>`balance - ${movement.amount}` })
-    .where('id', '=', movement.accountId)
-    .where('balance', '>=', movement.amount)
-    .returning('balance')
-    .executeTakeFirst();
+  const [row] = (await conditionalDebit(trx, movement.accountId, movement.amount)).rows;
   if (!row) return null;
   await append(trx, movement, -movement.amount, row.balance);
   return row.balance;
@@ -85,18 +95,7 @@ export async function ledgerTotal(db: Executor, accountId: number): Promise<numb
 }
 
 async function append(trx: Transaction<Schema>, movement: Movement, amount: number, balanceAfter: number) {
-  await trx
-    .insertInto('ledger_entries')
-    .values({
-      account_id: movement.accountId,
-      at: movement.at,
-      amount,
-      balance_after: balanceAfter,
-      cause: movement.cause,
-      reference: movement.reference,
-      ticket_id: movement.ticketId ?? null,
-    })
-    .execute();
+  await appendEntry(trx, movement.accountId, movement.at, amount, balanceAfter, movement.cause, movement.reference, movement.ticketId ?? null);
 }
 
 function assertWholePositive(amount: number): void {

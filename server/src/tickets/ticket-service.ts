@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AccountService } from '../accounts';
 import { formatOdds, payout, type CatalogueService } from '../catalogue';
-import { groupCommit, type Database, type Executor, type Schema, type TicketState } from '../db';
+import { groupCommit, reusableQuery, type Database, type Executor, type Schema, type TicketState } from '../db';
 import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
@@ -57,6 +57,12 @@ export interface TicketService {
   voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
 }
 
+const insertTicket = reusableQuery((db: Executor, accountId: number, eventId: number, pick: string, stake: number, odds: number, at: number) =>
+  db.insertInto('tickets')
+    .values({ account_id: accountId, event_id: eventId, pick, stake, odds, state: 'open', created_at: at })
+    .returning('id'),
+);
+
 export function createTicketService(
   database: Database,
   accounts: AccountService,
@@ -108,9 +114,8 @@ export function createTicketService(
     if (stake > limits.maxStake) return refuse('stake-too-high');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
     const now = Date.now();
-    const ticket = await trx.insertInto('tickets').values({
-      account_id: account.value.id, event_id: event.id, pick, stake, odds, state: 'open', created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
+    const [ticket] = (await insertTicket(trx, account.value.id, event.id, pick, stake, odds, now)).rows;
+    if (!ticket) throw new Error('The ticket was not stored.');
     const balance = await debit(trx, {
       accountId: account.value.id, amount: stake, cause: 'stake', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now,
     });
