@@ -6,7 +6,7 @@
  * control, is fetched by the first row that can move, never before.
  */
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
+import type Autoplay from 'embla-carousel-autoplay';
 import type { CarouselPreset } from './carousel-presets';
 
 /**
@@ -32,11 +32,11 @@ export interface Carousel {
   reInit(): void;
 }
 
-export function createCarousel(row: HTMLElement, preset: CarouselPreset): Carousel | undefined {
+export function createCarousel(row: HTMLElement, preset: CarouselPreset, autoplay?: typeof Autoplay): Carousel | undefined {
   const track = (row.querySelector(':scope > .slidor-wrapper') ?? row.firstElementChild) as HTMLElement | null;
   if (!track) return undefined;
   const doc = row.ownerDocument;
-  const embla: EmblaCarouselType = EmblaCarousel(row, emblaOptions(preset, track), preset.autoplay ? [Autoplay()] : []);
+  const embla: EmblaCarouselType = EmblaCarousel(row, emblaOptions(preset, track), preset.autoplay && autoplay ? [autoplay()] : []);
   const own = () => [...track.children].filter((slide) => !slide.hasAttribute('data-copy'));
   const copies = () => track.childElementCount / Math.max(own().length, 1);
 
