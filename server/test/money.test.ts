@@ -41,6 +41,20 @@ describe('concurrent tickets on one account', () => {
     await expectLedgerBalanced('after the rush');
   });
 
+  it.each(Array.from({ length: 20 }, (_, i) => ({ balance: 500 + i * 1537, stake: 100 + (i % 7) * 75 })))(
+    '200 requests of $stake BIF on $balance BIF: successes = min(200, ⌊B/s⌋)',
+    async ({ balance, stake }) => {
+      const num = `781${String(balance).padStart(5, '0')}`;
+      const player = await server.player(num, balance);
+      const match = await server.operator.addMatch({ championship: 'Load', home: `H${num}`, away: 'A', odds: ['2', '3', '4'], startsAt: inHours(2) });
+      const answers = await Promise.all(Array.from({ length: 200 }, () => take(player, match, stake, '2')));
+      const successes = Math.min(200, Math.floor(balance / stake));
+      expect(answers.filter((answer) => answer[0] === 'success'), `${balance}/${stake}`).toHaveLength(successes);
+      const account = await server.operator.showAccount(num);
+      expect([account.balance, account.ledgerTotal], `${balance}/${stake}`).toEqual([balance - successes * stake, balance - successes * stake]);
+    },
+  );
+
   it('many players and stakes at once: each balance = start − Σ accepted stakes', async () => {
     const match = await server.operator.addMatch({ championship: 'Load', home: 'H2', away: 'A2', odds: ['2', '3', '4'], startsAt: inHours(2) });
     const players = await Promise.all([1, 2, 3, 4, 5].map((n) => server.player(`7800010${n}`, 1000 + n * 37)));
