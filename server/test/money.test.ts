@@ -133,6 +133,23 @@ describe('settlement', () => {
   });
 });
 
+describe('finishing an event while tickets are being taken', () => {
+  it.each([
+    { name: 'a settlement', finish: (id: number) => server.operator.settleEvent(id, '1') },
+    { name: 'a void', finish: (id: number) => server.operator.voidEvent(id) },
+    { name: 'a close, then a settlement', finish: async (id: number) => { await server.operator.closeEvent(id); await server.operator.settleEvent(id, '2'); } },
+  ])('leaves no ticket open after $name', async ({ name, finish }) => {
+    const player = await server.player(`7860000${['a settlement', 'a void', 'a close, then a settlement'].indexOf(name)}`, 1_000_000);
+    const match = await server.operator.addMatch({ championship: 'Race', home: `H ${name}`, away: 'A', odds: ['2', '3', '4'], startsAt: inHours(2) });
+    const tickets = Array.from({ length: 300 }, (_, i) => take(player, match, 100, i % 2 ? '1' : '2'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all([finish(match), ...tickets]);
+    const states = await server.database.kysely.selectFrom('tickets').select('state').where('event_id', '=', match).execute();
+    expect(states.filter((ticket) => ticket.state === 'open'), name).toEqual([]);
+    await expectLedgerBalanced(name);
+  });
+});
+
 describe('the ledger as an audit trail', () => {
   it('refuses to change or remove an entry', async () => {
     const { kysely } = server.database;

@@ -1,4 +1,4 @@
-import { reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
+import { lockForShare, reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
 import { OperatorError } from '../operator-error';
 import { formatOdds, parseOdds } from './odds';
 
@@ -77,7 +77,7 @@ export interface CatalogueService {
 }
 
 const eventToBet = reusableQuery((db: Executor, id: number) =>
-  db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id),
+  lockForShare(db, db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id)),
 );
 
 export function createCatalogueService(database: Database): CatalogueService {
