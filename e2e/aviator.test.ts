@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 const DESCRIPTION = "Loop and swoop your bi-plane around the magical island. What's your highscore?";
 
@@ -32,13 +23,13 @@ describe('the flying game page', () => {
       ['BI/', 'SWOOOP - PLAYCANVAS'],
     ];
     for (const [folder, title] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       const outside: string[] = [];
       page.on('request', (request) => {
-        if (!request.url().startsWith(quilora.url)) outside.push(request.url());
+        if (!request.url().startsWith(suite.quilora.url)) outside.push(request.url());
       });
-      await page.goto(new URL(`${folder}aviator.html`, quilora.url).href);
+      await page.goto(new URL(`${folder}aviator.html`, suite.quilora.url).href);
       await page.waitForLoadState('load');
       expect(await page.title(), folder).toBe(title);
       expect(await page.frameLocator('#frame').locator('#stand-in').textContent(), folder).toBe('SWOOOP');
@@ -50,13 +41,13 @@ describe('the flying game page', () => {
   });
 
   it('keeps one size poll for two resizes 500 ms apart, ending 2000 ms after the first', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     // Only the poll may notice the window's real size changes; the two resizes are dispatched by hand.
     await page.addInitScript(() => {
       window.addEventListener('resize', (event) => event.isTrusted && event.stopImmediatePropagation(), true);
     });
     await page.clock.install();
-    await page.goto(new URL('englais/aviator.html', quilora.url).href);
+    await page.goto(new URL('englais/aviator.html', suite.quilora.url).href);
     await page.waitForLoadState('load');
     // Past the poll that the frame's load started.
     await page.clock.pauseAt(new Date(Date.now() + 10_000));
@@ -95,9 +86,9 @@ describe('the flying game page', () => {
       [{ width: 600, height: 1100 }, 32],
     ];
     for (const [viewport, footer] of cases) {
-      const context = await browser.newContext({ viewport });
+      const context = await suite.browser.newContext({ viewport });
       const page = await context.newPage();
-      await page.goto(new URL('BI/aviator.html', quilora.url).href);
+      await page.goto(new URL('BI/aviator.html', suite.quilora.url).href);
       await page.waitForLoadState('load');
       const name = `${viewport.width}x${viewport.height}`;
       await expect.poll(() => sizes(page), { message: name }).toEqual({
@@ -112,13 +103,13 @@ describe('the flying game page', () => {
 
   it('shares on Facebook, then on Twitter in the same window, from every tree', async () => {
     for (const folder of ['', 'englais/']) {
-      const { page, context } = await newPlayer(browser);
+      const { page, context } = await newPlayer(suite.browser);
       // The share bar sits in the footer, which shows on large screens only.
       await page.setViewportSize({ width: 1280, height: 1100 });
       await context.route(/^https:\/\/(www\.facebook\.com|twitter\.com)\//, (route) =>
         route.fulfill({ contentType: 'text/html', body: '<title>shared</title>' }),
       );
-      const at = new URL(`${folder}aviator.html`, quilora.url).href;
+      const at = new URL(`${folder}aviator.html`, suite.quilora.url).href;
       await page.goto(at);
       expect(await page.locator('#social .share').evaluateAll((all) => all.map((b) => b.getAttribute('data-network'))), folder).toEqual([
         'facebook',
@@ -148,9 +139,9 @@ describe('the flying game page', () => {
       ['de-DE', '1.698.042'],
     ];
     for (const [locale, shown] of cases) {
-      const context = await browser.newContext({ locale });
+      const context = await suite.browser.newContext({ locale });
       const page = await context.newPage();
-      await page.goto(new URL('aviator.html', quilora.url).href);
+      await page.goto(new URL('aviator.html', suite.quilora.url).href);
       await expect.poll(() => page.locator('#viewcount').textContent(), { message: locale }).toBe(shown);
       await context.close();
     }

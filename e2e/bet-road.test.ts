@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Tree } from '../app/src/trees';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  const soon = new Date(Date.now() + 86_400_000);
-  await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Vital\'O', away: 'Aigle Noir', odds: ['1.85', '3.20', '4.10'], startsAt: soon, featured: true });
-  await quilora.operator.addWeather({ question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: soon });
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    const soon = new Date(Date.now() + 86_400_000);
+    await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Vital\'O', away: 'Aigle Noir', odds: ['1.85', '3.20', '4.10'], startsAt: soon, featured: true });
+    await quilora.operator.addWeather({ question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: soon });
+  },
 });
 
 const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: string }[] = [
@@ -26,10 +19,10 @@ const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: 
 describe('the road of one bet', () => {
   for (const road of ROADS) {
     it(`a credited player signs in, bets on the draw and finds the ticket and the new balance (${road.tree} tree)`, async () => {
-      await quilora.operator.createAccount(road.num, 'secret-pass', 5000);
-      const player = await newPlayer(browser);
+      await suite.quilora.operator.createAccount(road.num, 'secret-pass', 5000);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
-      const base = new URL(road.folder, quilora.url).href;
+      const base = new URL(road.folder, suite.quilora.url).href;
 
       await page.goto(base + 'login.html');
       await page.fill('#mail', road.num);
@@ -79,7 +72,7 @@ describe('the road of one bet', () => {
       await page.goto(base + 'profile.html');
       expect(await page.locator('#solde').textContent()).toBe(road.balance);
       expect(await page.locator('#num').textContent()).toBe(road.num);
-      expect((await quilora.operator.showAccount(road.num)).balance).toBe(4500);
+      expect((await suite.quilora.operator.showAccount(road.num)).balance).toBe(4500);
       expect(player.errors).toEqual([]);
       await player.context.close();
     });

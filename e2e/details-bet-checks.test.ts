@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
 let matchId: number;
 let weatherId: number;
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  const soon = new Date(Date.now() + 86_400_000);
-  matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['2.10', '3.00', '3.40'], startsAt: soon });
-  weatherId = await quilora.operator.addWeather({ question: 'Plus de 30 °C à Gitega ?', odds: '2.50', closesAt: soon });
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    const soon = new Date(Date.now() + 86_400_000);
+    matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['2.10', '3.00', '3.40'], startsAt: soon });
+    weatherId = await quilora.operator.addWeather({ question: 'Plus de 30 °C à Gitega ?', odds: '2.50', closesAt: soon });
+  },
 });
 
 const SIGNED_OUT_FR = 'vous devez vous connetctez pour parier';
@@ -73,7 +68,7 @@ async function openWith(page: Page, path: string, keys: Record<string, string | 
     localStorage.clear();
     for (const [key, value] of Object.entries(entries)) if (value !== null) localStorage.setItem(key, value);
   }, keys);
-  await page.goto(new URL(path, quilora.url).href);
+  await page.goto(new URL(path, suite.quilora.url).href);
   await page.waitForLoadState('load');
   await page.clock.runFor(700);
   await page.locator('#preloader').waitFor({ state: 'hidden' });
@@ -82,10 +77,10 @@ async function openWith(page: Page, path: string, keys: Record<string, string | 
 describe('the bet button checks the player, the balance and the stake before a ticket request leaves', () => {
   for (const copy of COPIES) {
     it(copy.name, async () => {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       await page.clock.install();
-      await page.goto(new URL('welcome.html', quilora.url).href);
+      await page.goto(new URL('welcome.html', suite.quilora.url).href);
       const tickets: string[] = [];
       page.on('request', (request) => {
         if (request.url().endsWith('/app/takeTicket.php')) tickets.push(request.postData() ?? '');

@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Player, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, waitForAlerts, type Player, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
 let matchId: number;
 let weatherId: number;
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  const soon = new Date(Date.now() + 86_400_000);
-  matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Bumamuru', away: '<i>Kayanza</i>', odds: ['1.95', '3.10', '3.60'], startsAt: soon });
-  weatherId = await quilora.operator.addWeather({ question: 'Combien de mm de pluie à Bujumbura ?', odds: '3.00', closesAt: soon });
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    const soon = new Date(Date.now() + 86_400_000);
+    matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Bumamuru', away: '<i>Kayanza</i>', odds: ['1.95', '3.10', '3.60'], startsAt: soon });
+    weatherId = await quilora.operator.addWeather({ question: 'Combien de mm de pluie à Bujumbura ?', odds: '3.00', closesAt: soon });
+  },
 });
 
 const REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
@@ -23,9 +18,9 @@ let nextNumber = 79300000;
 
 async function signedInPlayer(folder = ''): Promise<{ player: Player; num: string }> {
   const num = String(++nextNumber);
-  await quilora.operator.createAccount(num, 'secret-pass', 3000);
-  const player = await newPlayer(browser);
-  await player.page.goto(new URL(folder + 'login.html', quilora.url).href);
+  await suite.quilora.operator.createAccount(num, 'secret-pass', 3000);
+  const player = await newPlayer(suite.browser);
+  await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);
   await player.page.fill('#mail', num);
   await player.page.fill('#mdp', 'secret-pass');
   await player.page.click('#btnI');
@@ -34,13 +29,13 @@ async function signedInPlayer(folder = ''): Promise<{ player: Player; num: strin
 }
 
 async function open(page: Page, path: string) {
-  await page.goto(new URL(path, quilora.url).href);
+  await page.goto(new URL(path, suite.quilora.url).href);
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
 describe('the bet screens', () => {
   it('show the event as text, and send "false" when the address names no event', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     const details: string[] = [];
     page.on('request', (r) => r.url().includes('/app/getGameDetails') && details.push(r.postData() ?? ''));
@@ -57,8 +52,8 @@ describe('the bet screens', () => {
 
   it('let a signed-out player sign in on the spot: a refusal keeps the panel open, a success brings the bet button back with the stake kept', async () => {
     const num = '79399999';
-    await quilora.operator.createAccount(num, 'good-pass', 2000);
-    const player = await newPlayer(browser);
+    await suite.quilora.operator.createAccount(num, 'good-pass', 2000);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await open(page, `details_game.html?id=${matchId}`);
     await page.fill('#mtn', '300');
@@ -85,7 +80,7 @@ describe('the bet screens', () => {
 
     await page.click('#ticket');
     await page.waitForURL(/order-list\.html$/);
-    expect((await quilora.operator.showAccount(num)).balance).toBe(1700);
+    expect((await suite.quilora.operator.showAccount(num)).balance).toBe(1700);
     await player.context.close();
   });
 
@@ -115,7 +110,7 @@ describe('the bet screens', () => {
     expect(page.url()).toContain('details_game.html');
     await page.click('#ticket');
     await expect.poll(() => sent).toBe(2);
-    expect((await quilora.operator.showAccount(num)).balance).toBe(3000);
+    expect((await suite.quilora.operator.showAccount(num)).balance).toBe(3000);
     await player.context.close();
   });
 
@@ -150,17 +145,17 @@ describe('the bet screens', () => {
     await page.waitForURL(/BI\/order-list\.html$/);
     expect(player.alerts).toEqual(['vos paris ont été enregistrés avec succès']);
     await expect.poll(() => page.locator('#ticket .ticket-item__pick').first().textContent()).toBe('12 & plus');
-    expect((await quilora.operator.showAccount(num)).balance).toBe(2750);
+    expect((await suite.quilora.operator.showAccount(num)).balance).toBe(2750);
     await player.context.close();
   });
 
   it('bring the stored balance up to date at load, and keep it when the backend cannot be reached', async () => {
     const { player, num } = await signedInPlayer();
     const { page } = player;
-    await quilora.operator.credit(num, 500);
+    await suite.quilora.operator.credit(num, 500);
     await open(page, `details_game.html?id=${matchId}`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
-    await quilora.operator.credit(num, 500);
+    await suite.quilora.operator.credit(num, 500);
     await page.route('**/app/getSolde.php', (route) => route.fulfill({ status: 500, body: '' }));
     await open(page, `details_game2.html?id=${weatherId}`);
     await page.waitForLoadState('networkidle');

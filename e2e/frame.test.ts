@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 /** Opens a screen and waits until its preloader has gone, so taps reach the screen. */
 async function open(page: Page, path: string) {
-  await page.goto(new URL(path, quilora.url).href);
+  await page.goto(new URL(path, suite.quilora.url).href);
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
 describe('the frame of the framed screens', () => {
   it('pins the header from a scroll offset of 50 px, not at 49', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await open(page, 'order-list.html');
     await page.evaluate(() => (document.body.style.minHeight = '3000px'));
     const bar = page.locator('.main-bar');
@@ -33,7 +24,7 @@ describe('the frame of the framed screens', () => {
   });
 
   it('opens the side menu, keeps it open on an entry without target, and closes it on the dimmed area', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await open(page, 'index-2.html');
     const menu = page.locator('.sidebar');
     await page.locator('.header .menu-toggler').click();
@@ -48,7 +39,7 @@ describe('the frame of the framed screens', () => {
   });
 
   it('on the tickets screen, the person entry opens the menu and goes to profile of the same tree', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await open(page, 'englais/order-list.html');
     await page.locator('.menubar-area .menu-toggler').click();
     await page.waitForURL((url) => url.pathname === '/englais/profile.html' && url.search === '');
@@ -56,7 +47,7 @@ describe('the frame of the framed screens', () => {
   });
 
   it('shows or hides both sign-up passwords from either eye, while only the tapped eye changes', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await open(page, 'signup.html');
     const fields = page.locator('.wv-password');
     const eyes = page.locator('.show-pass');
@@ -70,7 +61,7 @@ describe('the frame of the framed screens', () => {
   });
 
   it('marks the bookmark for this visit only, and moves the tab indicator under the tapped tab', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await open(page, 'details_game.html?id=1');
     const bookmark = page.locator('.item-bookmark');
     await bookmark.click();

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, seedSession, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  await quilora.operator.createAccount('79500001', 'games-pass', 500);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    await quilora.operator.createAccount('79500001', 'games-pass', 500);
+  },
 });
 
 const TREES: [string, string, string][] = [
@@ -26,7 +20,7 @@ const TILES: [string, string][] = [
 ];
 
 async function openHub(page: Page, folder: string) {
-  await page.goto(new URL(`${folder}index-3.html`, quilora.url).href);
+  await page.goto(new URL(`${folder}index-3.html`, suite.quilora.url).href);
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
@@ -41,9 +35,9 @@ describe('the games hub', () => {
     for (const [tree, folder, text] of TREES) {
       for (const [i, [tile]] of TILES.entries()) {
         const [state, keys] = stores[i % stores.length]!;
-        const player = await newPlayer(browser);
+        const player = await newPlayer(suite.browser);
         const { page } = player;
-        await seedSession(page, quilora.url, keys);
+        await seedSession(page, suite.quilora.url, keys);
         await openHub(page, folder);
         await page.locator(`#${tile} img`).click();
         await page.waitForURL((url) => url.pathname.endsWith('/login.html'));
@@ -59,9 +53,9 @@ describe('the games hub', () => {
   it('opens each game of the same tree for a player with the signed-in marker, even without a number', async () => {
     for (const [tree, folder] of TREES) {
       for (const [tile, target] of TILES) {
-        const player = await newPlayer(browser);
+        const player = await newPlayer(suite.browser);
         const { page } = player;
-        await seedSession(page, quilora.url, { statut: 'conected' });
+        await seedSession(page, suite.quilora.url, { statut: 'conected' });
         await openHub(page, folder);
         await page.locator(`#${tile} img`).click();
         await page.waitForURL((url) => url.pathname === `/${folder}${target}`);
@@ -78,8 +72,8 @@ describe('the games hub', () => {
       ['signed out', {}, false],
     ];
     for (const [name, keys, signedIn] of cases) {
-      const { page, context } = await newPlayer(browser);
-      await seedSession(page, quilora.url, keys);
+      const { page, context } = await newPlayer(suite.browser);
+      await seedSession(page, suite.quilora.url, keys);
       await openHub(page, 'englais/');
       const look = await page.evaluate(() => ({
         num: document.getElementById('num')!.textContent,
@@ -97,7 +91,7 @@ describe('the games hub', () => {
   });
 
   it('brings a player who signs in from a game tile back to the hub, then into the game', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await openHub(page, 'englais/');
     await page.locator('#space img').click();
@@ -115,8 +109,8 @@ describe('the games hub', () => {
   });
 
   it('shows the hub texts, leaves the title and figure inert, and reloads on a search', async () => {
-    const { page, context, errors } = await newPlayer(browser);
-    await seedSession(page, quilora.url, {});
+    const { page, context, errors } = await newPlayer(suite.browser);
+    await seedSession(page, suite.quilora.url, {});
     for (const [folder, heading, more] of [['', 'Parcourer nos jeux et Lotto👌', 'VOIR PLUS'], ['englais/', 'Browse our games and Lotto 👌', 'SEE MORE']]) {
       await openHub(page, folder!);
       expect(await page.title()).toBe('QUILORA');

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 describe('playing the lotto', () => {
   it('picks six numbers, sees six distinct drawn numbers and the count of matches, in every tree', async () => {
     for (const folder of ['', 'englais/', 'BI/']) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       const outside: string[] = [];
       page.on('request', (request) => {
-        if (!request.url().startsWith(quilora.url)) outside.push(request.url());
+        if (!request.url().startsWith(suite.quilora.url)) outside.push(request.url());
       });
-      await page.goto(new URL(`${folder}lotto/index.html`, quilora.url).href);
+      await page.goto(new URL(`${folder}lotto/index.html`, suite.quilora.url).href);
       expect(await page.title(), folder).toBe('Lotto');
       await expect.poll(() => page.locator('#napis').textContent(), { message: folder }).toBe('Winning number is:');
       expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), folder).toBe(true);

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { expect, it } from 'vitest';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  await quilora.operator.createAccount('79500001', 'secret-pass', 700);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    await quilora.operator.createAccount('79500001', 'secret-pass', 700);
+  },
 });
 
 it('a signed-in player keeps the token only encrypted, under a key that cannot be read out, and it still reaches the backend', async () => {
-  const player = await newPlayer(browser);
+  const player = await newPlayer(suite.browser);
   const { page } = player;
   let token = '';
   page.on('response', async (response) => {
     if (response.url().endsWith('logique/login2.php')) token = ((await response.json()) as string[])[4] ?? '';
   });
-  await page.goto(new URL('login.html', quilora.url).href);
+  await page.goto(new URL('login.html', suite.quilora.url).href);
   await page.fill('#mail', '79500001');
   await page.fill('#mdp', 'secret-pass');
   await page.click('#btnI');
@@ -60,7 +53,7 @@ it('a signed-in player keeps the token only encrypted, under a key that cannot b
 
   // The ticket list request names the number and carries the token read back from the vault.
   const sent = page.waitForRequest((request) => request.url().endsWith('app/getTicket.php'));
-  await page.goto(new URL('order-list.html', quilora.url).href);
+  await page.goto(new URL('order-list.html', suite.quilora.url).href);
   expect(new URLSearchParams((await sent).postData() ?? '').get('token')).toBe(token);
   await player.context.close();
 });

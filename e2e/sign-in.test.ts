@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPlayer, seedSession, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  await quilora.operator.createAccount('79400001', 'pass & word+=%', 1200);
-  await quilora.operator.createAccount('79400002', 'disabled-pass', 0);
-  await quilora.operator.disableAccount('79400002');
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    await quilora.operator.createAccount('79400001', 'pass & word+=%', 1200);
+    await quilora.operator.createAccount('79400002', 'disabled-pass', 0);
+    await quilora.operator.disableAccount('79400002');
+  },
 });
 
 const REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
@@ -26,15 +19,15 @@ describe('signing in', () => {
       ['BI, type=Lotto', 'BI/login.html?type=Lotto', 'BI/index-2.html'],
     ];
     for (const [name, from, to] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
-      await page.goto(new URL(from, quilora.url).href);
+      await page.goto(new URL(from, suite.quilora.url).href);
       expect(await page.locator('h3').textContent(), name).toBe('Content de vous revoir');
       await page.fill('#mail', '79400001');
       // Characters that would split a form field reach the backend as typed.
       await page.fill('#mdp', 'pass & word+=%');
       await page.click('#btnI');
-      await page.waitForURL(new URL(to, quilora.url).href);
+      await page.waitForURL(new URL(to, suite.quilora.url).href);
       expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde'), localStorage.getItem('statut')]), name).toEqual([
         '79400001',
         '1200',
@@ -46,18 +39,18 @@ describe('signing in', () => {
   });
 
   it('forwards a signed-in player to the sports home at once, whatever the type', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
-    await seedSession(page, quilora.url, { num: '79400001', statut: 'conected' });
-    await page.goto(new URL('englais/login.html?type=lotto', quilora.url).href);
-    await page.waitForURL(new URL('englais/index-2.html', quilora.url).href);
+    await seedSession(page, suite.quilora.url, { num: '79400001', statut: 'conected' });
+    await page.goto(new URL('englais/login.html?type=lotto', suite.quilora.url).href);
+    await page.waitForURL(new URL('englais/index-2.html', suite.quilora.url).href);
     await player.context.close();
   });
 
   it('refuses wrong or disabled credentials with one alert and keeps the fields; a failure says "echec connexion"', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
-    await page.goto(new URL('login.html', quilora.url).href);
+    await page.goto(new URL('login.html', suite.quilora.url).href);
     for (const [num, password] of [['', ''], ['79400001', 'wrong-pass'], ['79400002', 'disabled-pass']]) {
       await page.fill('#mail', num!);
       await page.fill('#mdp', password!);
@@ -80,21 +73,21 @@ describe('signing in', () => {
 
 describe('signing up', () => {
   it('registers with the first password, replaces a signed-in account and leads to the sports home', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
-    await seedSession(page, quilora.url, { num: '79400001', statut: 'conected', solde: '1200' });
-    await page.goto(new URL('englais/signup.html', quilora.url).href);
+    await seedSession(page, suite.quilora.url, { num: '79400001', statut: 'conected', solde: '1200' });
+    await page.goto(new URL('englais/signup.html', suite.quilora.url).href);
     expect(await page.locator('h3').textContent()).toBe('Create your account');
     await page.fill('#tel', '79400010');
     await page.fill('#mdp', 'first-pass');
     await page.fill('.wv-password >> nth=1', 'other-pass');
     await page.click('#btnI');
-    await page.waitForURL(new URL('englais/index-2.html', quilora.url).href);
+    await page.waitForURL(new URL('englais/index-2.html', suite.quilora.url).href);
     expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde')])).toEqual(['79400010', '0']);
-    const report = await quilora.operator.showAccount('79400010');
+    const report = await suite.quilora.operator.showAccount('79400010');
     expect(report.balance).toBe(0);
     // The account answers to the first password only.
-    await page.goto(new URL('englais/details_game.html', quilora.url).href);
+    await page.goto(new URL('englais/details_game.html', suite.quilora.url).href);
     await page.evaluate(() => localStorage.setItem('statut', 'x'));
     await page.reload();
     await page.locator('#preloader').waitFor({ state: 'hidden' });
@@ -108,9 +101,9 @@ describe('signing up', () => {
   });
 
   it('shows or hides both passwords from either eye, while only the tapped eye changes', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
-    await page.goto(new URL('signup.html', quilora.url).href);
+    await page.goto(new URL('signup.html', suite.quilora.url).href);
     await page.locator('#preloader').waitFor({ state: 'hidden' });
     await page.locator('.show-pass').nth(1).click();
     expect(await page.locator('.wv-password').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).type))).toEqual(['text', 'text']);

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
@@ -27,7 +18,7 @@ function pixelAt(page: Page, at?: { x: number; y: number }) {
 }
 
 async function startGame(page: Page, folder = '') {
-  await page.goto(new URL(`${folder}space/index.html`, quilora.url).href);
+  await page.goto(new URL(`${folder}space/index.html`, suite.quilora.url).href);
   await page.locator('#start-button').waitFor({ state: 'visible' });
   await page.click('#start-button');
   await page.locator('#world').waitFor({ state: 'visible' });
@@ -35,9 +26,9 @@ async function startGame(page: Page, folder = '') {
 
 describe('playing the dodging game', () => {
   it('starts a game that draws frames, writes its frame rate and scores the mouse moving', async () => {
-    const player = await newPlayer(browser, { userAgent: ANDROID });
+    const player = await newPlayer(suite.browser, { userAgent: ANDROID });
     const { page } = player;
-    await page.goto(new URL('space/index.html', quilora.url).href);
+    await page.goto(new URL('space/index.html', suite.quilora.url).href);
     expect(await page.title()).toBe('Zigora - Avoid the red dots!');
     expect(await page.evaluate(() => [(window as unknown as { sc: number }).sc, (window as unknown as { FACEBOOK_MODE: boolean }).FACEBOOK_MODE])).toEqual([8526, false]);
     expect(await page.locator('#mute-button').textContent()).toBe('Sound: on');
@@ -60,7 +51,7 @@ describe('playing the dodging game', () => {
   });
 
   it('follows the finger on a touch screen', async () => {
-    const player = await newPlayer(browser, { userAgent: ANDROID });
+    const player = await newPlayer(suite.browser, { userAgent: ANDROID });
     const { page } = player;
     await startGame(page, 'BI/');
     const box = (await page.locator('#world').boundingBox())!;
@@ -80,7 +71,7 @@ describe('playing the dodging game', () => {
   });
 
   it('pauses while the page is hidden, and switches the sound label', async () => {
-    const player = await newPlayer(browser, { userAgent: ANDROID });
+    const player = await newPlayer(suite.browser, { userAgent: ANDROID });
     const { page } = player;
     await page.clock.install();
     await startGame(page, 'englais/');
@@ -111,7 +102,7 @@ describe('playing the dodging game', () => {
   });
 
   it('ends the run on a red dot, offers a new game on the same panel, and resets progress', async () => {
-    const player = await newPlayer(browser, { userAgent: ANDROID });
+    const player = await newPlayer(suite.browser, { userAgent: ANDROID });
     const { page } = player;
     await page.clock.install();
     await startGame(page);
@@ -141,9 +132,9 @@ describe('playing the dodging game', () => {
       ['Android', ANDROID, '/BI/space/index.html'],
     ];
     for (const [name, userAgent, landing] of cases) {
-      const player = await newPlayer(browser, { userAgent });
+      const player = await newPlayer(suite.browser, { userAgent });
       const { page } = player;
-      await page.goto(new URL('BI/space/index.html', quilora.url).href);
+      await page.goto(new URL('BI/space/index.html', suite.quilora.url).href);
       await page.waitForLoadState('load');
       expect(new URL(page.url()).pathname, name).toBe(landing);
       if (landing.includes('mobile')) {

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, seedSession, startQuilora, waitForAlerts, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-  const soon = new Date(Date.now() + 86_400_000);
-  await quilora.operator.addMatch({ championship: 'Primus Ligue', home: '<b>Lions</b>', away: 'Flambeau', odds: ['1.50', '3.50', '5.00'], startsAt: soon, featured: true });
-  await quilora.operator.addWeather({ question: 'Soleil à Ngozi ?', odds: '1.70', closesAt: soon });
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
+const suite = useQuilora({
+  setup: async (quilora) => {
+    const soon = new Date(Date.now() + 86_400_000);
+    await quilora.operator.addMatch({ championship: 'Primus Ligue', home: '<b>Lions</b>', away: 'Flambeau', odds: ['1.50', '3.50', '5.00'], startsAt: soon, featured: true });
+    await quilora.operator.addWeather({ question: 'Soleil à Ngozi ?', odds: '1.70', closesAt: soon });
+  },
 });
 
 const FAILED = 'echec connexion.........';
@@ -36,10 +30,10 @@ describe('the sports home', () => {
       ['BI', 'BI/', ['getChampionnat.php', 'getGame.php']],
     ];
     for (const [name, folder, expected] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       const seen = listRequests(page);
-      await page.goto(new URL(folder + 'index-2.html', quilora.url).href);
+      await page.goto(new URL(folder + 'index-2.html', suite.quilora.url).href);
       await page.locator('#game .match-card').waitFor();
       await page.locator('#championat .bet-card--meteo').waitFor();
       expect(await page.locator('#load1, #load2').count(), name).toBe(0);
@@ -63,10 +57,10 @@ describe('the sports home', () => {
   });
 
   it('shows a signed-in player in the frame, but only when the number is stored too', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
-    await seedSession(page, quilora.url, { statut: 'conected', num: '79222222', solde: '100' });
-    await page.goto(new URL('englais/index-2.html', quilora.url).href);
+    await seedSession(page, suite.quilora.url, { statut: 'conected', num: '79222222', solde: '100' });
+    await page.goto(new URL('englais/index-2.html', suite.quilora.url).href);
     expect(await page.locator('#num').textContent()).toBe('79222222');
     expect(await page.locator('#compte').evaluate((e) => (e as HTMLElement).hidden)).toBe(true);
     expect(await page.locator('#ticket').getAttribute('href')).toBe('order-list.html?num=79222222');
@@ -81,10 +75,10 @@ describe('the sports home', () => {
   });
 
   it('keeps the placeholder of a failed list and says so once, while the other lists still fill', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await page.route('**/app/getChampionnat.php', (route) => route.fulfill({ status: 500, body: '' }));
-    await page.goto(new URL('index-2.html', quilora.url).href);
+    await page.goto(new URL('index-2.html', suite.quilora.url).href);
     await page.locator('#game .match-card').waitFor();
     await page.locator('#slidor-wrapper-85382b16f2f2521b .bet-card').waitFor();
     expect(await waitForAlerts(player, 1)).toEqual([FAILED]);
@@ -101,10 +95,10 @@ describe('the sports home', () => {
       ['BI', 'BI/', 2, 'Chargement...'],
     ];
     for (const [name, folder, count, loading] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       await page.route('**/app/*.php', (route) => route.abort('internetdisconnected'));
-      await page.goto(new URL(folder + 'index-2.html', quilora.url).href);
+      await page.goto(new URL(folder + 'index-2.html', suite.quilora.url).href);
       expect(await waitForAlerts(player, count), name).toEqual(Array(count).fill(FAILED));
       await page.waitForLoadState('networkidle');
       expect(player.alerts.length, name).toBe(count);
@@ -115,7 +109,7 @@ describe('the sports home', () => {
   });
 
   it('fills the same sections when the answers come in reverse order, and empties a section on an empty answer', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     let releaseChampionships!: () => void;
     const gameAnswered = new Promise<void>((resolve) => (releaseChampionships = resolve));
@@ -129,7 +123,7 @@ describe('the sports home', () => {
     page.on('requestfinished', (request) => {
       if (request.url().endsWith('/app/getGame.php')) releaseChampionships();
     });
-    await page.goto(new URL('index-2.html', quilora.url).href);
+    await page.goto(new URL('index-2.html', suite.quilora.url).href);
     await page.locator('#championat .bet-card--meteo').waitFor();
     expect(await page.locator('#game').innerHTML()).toBe('');
     expect(await page.locator('#championat .bet-card__title').textContent()).toBe('Soleil à Ngozi ?');

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, seedSession, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, seedSession, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 /** Opens the onboarding screen with the splash already gone (the page's clock moved past it). */
 async function openOnboarding(page: Page) {
   await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
-  await page.goto(quilora.url);
+  await page.goto(suite.quilora.url);
   await page.waitForLoadState('load');
   await page.clock.runFor(4100);
   await page.locator('#splashscreen').waitFor({ state: 'hidden' });
@@ -35,7 +26,7 @@ describe('a player starting the app', () => {
       ['Kirundi', 'bi', '/BI/welcome.html', 'Se Conneectez'],
     ];
     for (const [label, stored, path, signIn] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       await openOnboarding(page);
       await chooseLanguage(page, label);
@@ -50,7 +41,7 @@ describe('a player starting the app', () => {
   });
 
   it('starts in French again, whatever was chosen before, and stays French after switching back', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await openOnboarding(page);
     await chooseLanguage(page, 'English');
     await page.reload();
@@ -78,9 +69,9 @@ describe('a player starting the app', () => {
       ['BI/welcome.html', { statut: 'conected', num: '79000001' }, true],
     ];
     for (const [path, keys, shown] of cases) {
-      const { page, context } = await newPlayer(browser);
-      await seedSession(page, quilora.url, { langue: 'fr', ...keys });
-      await page.goto(new URL(path, quilora.url).href);
+      const { page, context } = await newPlayer(suite.browser);
+      await seedSession(page, suite.quilora.url, { langue: 'fr', ...keys });
+      await page.goto(new URL(path, suite.quilora.url).href);
       await page.waitForLoadState('load');
       await page.waitForTimeout(400);
       expect(await page.locator('.signin-block').isVisible(), `${path} ${JSON.stringify(keys)}`).toBe(shown);
@@ -89,11 +80,11 @@ describe('a player starting the app', () => {
   });
 
   it('fades the preloader out 300 ms after load and the splash from 2000 ms to 4000 ms', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     // A paused clock: the page's timers move only when the test moves them.
     await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
     await page.clock.pauseAt(new Date('2026-12-22T10:00:01Z'));
-    await page.goto(new URL('welcome.html', quilora.url).href);
+    await page.goto(new URL('welcome.html', suite.quilora.url).href);
     await page.waitForLoadState('load');
     const preloader = page.locator('#preloader');
     await page.clock.runFor(290);
@@ -101,7 +92,7 @@ describe('a player starting the app', () => {
     await page.clock.runFor(320);
     await expect.poll(() => preloader.isVisible()).toBe(false);
 
-    await page.goto(quilora.url);
+    await page.goto(suite.quilora.url);
     await page.waitForLoadState('load');
     const splash = page.locator('#splashscreen');
     await page.clock.runFor(1990);
@@ -116,14 +107,14 @@ describe('a player starting the app', () => {
   });
 
   it('keeps every address of a screen inside its tree, so the package runs from any folder', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await page.goto(new URL('englais/welcome.html', quilora.url).href);
+    await page.goto(new URL('englais/welcome.html', suite.quilora.url).href);
     await page.waitForLoadState('load');
     const outside = requested.filter((path) => !path.startsWith('/englais/') && !path.startsWith('/_astro/'));
     expect(outside).toEqual([]);
-    const html = await (await fetch(new URL('BI/index.html', quilora.url))).text();
+    const html = await (await fetch(new URL('BI/index.html', suite.quilora.url))).text();
     expect(html).not.toMatch(/(src|href)="\//);
     await context.close();
   });

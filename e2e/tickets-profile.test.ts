@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Player, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, waitForAlerts, type Player, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
+const suite = useQuilora();
 
 let nextNumber = 79500000;
 
 async function signedInPlayer(folder: string, balance = 1000): Promise<{ player: Player; num: string }> {
   const num = String(++nextNumber);
-  await quilora.operator.createAccount(num, 'secret-pass', balance);
-  const player = await newPlayer(browser);
-  await player.page.goto(new URL(folder + 'login.html', quilora.url).href);
+  await suite.quilora.operator.createAccount(num, 'secret-pass', balance);
+  const player = await newPlayer(suite.browser);
+  await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);
   await player.page.fill('#mail', num);
   await player.page.fill('#mdp', 'secret-pass');
   await player.page.click('#btnI');
@@ -28,7 +19,7 @@ async function signedInPlayer(folder: string, balance = 1000): Promise<{ player:
 }
 
 async function open(page: Page, path: string) {
-  await page.goto(new URL(path, quilora.url).href);
+  await page.goto(new URL(path, suite.quilora.url).href);
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
@@ -37,7 +28,7 @@ const before = (page: Page, selector: string) =>
 
 describe('the ticket list', () => {
   it('asks with "null" on a fresh phone, empties on an empty answer, and keeps its fixed blocks', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     const sent = page.waitForRequest('**/app/getTicket.php');
     await open(page, 'englais/order-list.html');
@@ -53,7 +44,7 @@ describe('the ticket list', () => {
   });
 
   it('keeps the placeholder and says "echec connexion" when the list cannot come', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await page.route('**/app/getTicket.php', (route) => route.fulfill({ status: 500, body: '' }));
     await open(page, 'order-list.html');
@@ -71,7 +62,7 @@ describe('the ticket list', () => {
       ['englais/', ['"Open"', '"Won"', '"Lost"', '"Void"']],
     ];
     for (const [folder, words] of cases) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       await page.route('**/app/getTicket.php', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: items }));
       await open(page, folder + 'order-list.html');
@@ -82,11 +73,11 @@ describe('the ticket list', () => {
   });
 
   it('opens the side menu from the person entry and moves on to the profile', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await open(page, 'BI/order-list.html');
     await page.locator('.menubar-area .nav-link.menu-toggler').click();
-    await page.waitForURL(new URL('BI/profile.html', quilora.url).href);
+    await page.waitForURL(new URL('BI/profile.html', suite.quilora.url).href);
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
@@ -94,7 +85,7 @@ describe('the ticket list', () => {
 
 describe('the profile', () => {
   it('shows what is stored, "null BIF" when there is no balance, and no change block in the BI tree', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await open(page, 'BI/profile.html');
     expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()]).toEqual(['', '']);
@@ -106,7 +97,7 @@ describe('the profile', () => {
   it('shows the balance the backend holds now, after a deposit', async () => {
     const { player, num } = await signedInPlayer('');
     const { page } = player;
-    await quilora.operator.credit(num, 2500);
+    await suite.quilora.operator.credit(num, 2500);
     await open(page, 'profile.html');
     await expect.poll(() => page.locator('#solde').textContent()).toBe('3500 BIF');
     expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
@@ -127,7 +118,7 @@ describe('the profile', () => {
       await page.locator('#changer').waitFor({ state: 'hidden' });
       expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()], folder).toEqual([fresh, fresh]);
       expect(await page.evaluate(() => localStorage.getItem('num')), folder).toBe(fresh);
-      expect((await quilora.operator.showAccount(fresh)).num, folder).toBe(fresh);
+      expect((await suite.quilora.operator.showAccount(fresh)).num, folder).toBe(fresh);
 
       const listed = page.waitForRequest('**/app/getTicket.php');
       await open(page, folder + 'order-list.html');

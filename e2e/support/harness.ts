@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { loadConfig, startServer, type Operator } from '../../server/src/index';
 
 export interface Quilora {
@@ -96,4 +96,36 @@ export async function waitForAlerts(player: Player, count: number, timeout = 500
   const until = Date.now() + timeout;
   while (player.alerts.length < count && Date.now() < until) await player.page.waitForTimeout(25);
   return player.alerts;
+}
+
+export interface Suite {
+  readonly quilora: Quilora;
+  readonly browser: Browser;
+}
+
+/**
+ * The server and the browser of one test file: started before its tests (then `setup` runs,
+ * to seed accounts and events), stopped after them.
+ */
+export function useQuilora(options: { env?: Record<string, string>; setup?: (quilora: Quilora) => Promise<void> } = {}): Suite {
+  let quilora: Quilora | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [quilora, browser] = await Promise.all([startQuilora(options.env), launchBrowser()]);
+    await options.setup?.(quilora);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await quilora?.close();
+  });
+  return {
+    get quilora() {
+      if (!quilora) throw new Error('the server starts before the tests');
+      return quilora;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the tests');
+      return browser;
+    },
+  };
 }
