@@ -1,12 +1,8 @@
 /**
  * The template's own behaviours (chat box, one-time codes, install prompt, ...). No shipped
  * screen holds most of their elements, so each is fetched only on a screen that holds its
- * elements and attaches to them when it arrives; tree items and file labels are a few lines
- * and attach at once.
+ * elements and attaches to them when it arrives.
  */
-import { handleToggleButton } from './behaviours/tree-items';
-import { handleCustomFileInput } from './behaviours/file-label';
-
 export type Behaviour = (doc: Document) => void;
 
 /** A behaviour fetched only where `selector` finds an element. */
@@ -24,11 +20,11 @@ const chat = () => import('./behaviours/chat-box');
 const pictures = () => import('./behaviours/picture-select');
 
 export const templateBehaviours = {
-  handleToggleButton,
+  handleToggleButton: onDemand('.wv-treeview-item', 'handleToggleButton', () => import('./behaviours/tree-items')),
   handleChatBox: onDemand('.btn-chat, #btn-chat', 'handleChatBox', chat),
   handleScrollTop: onDemand('.scroltop, #scroltop', 'handleScrollTop', () => import('./behaviours/scroll-top')),
   photoGallery: onDemand('.photo-gallery', 'photoGallery', () => import('./behaviours/photo-gallery')),
-  handleCustomFileInput,
+  handleCustomFileInput: onDemand('.custom-file-input', 'handleCustomFileInput', () => import('./behaviours/file-label')),
   handleMessageHandle: onDemand('.message-area, #message-area, .messagebar-sheet-image', 'handleMessageHandle', chat),
   handlePWAModal: onDemand('.pwa-offcanvas', 'handlePWAModal', () => import('./behaviours/install-prompt')),
   handleSearch: onDemand('#myInput', 'handleSearch', () => import('./behaviours/list-filter')),
