@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Player, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora, type Player } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
+const suite = useQuilora();
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
-
-const at = (path: string) => new URL(path, quilora.url).href;
+const at = (path: string) => new URL(path, suite.quilora.url).href;
 
 async function open(path: string): Promise<Player> {
-  const player = await newPlayer(browser);
+  const player = await newPlayer(suite.browser);
   await player.page.goto(at(path));
   await player.page.waitForLoadState('networkidle');
   return player;
@@ -236,7 +227,7 @@ describe('install prompt', () => {
     }));
 
   async function openPaused(standalone: boolean): Promise<Player> {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     if (standalone) {
       // Headless Chromium has no app window; this is the one answer it cannot give itself.
@@ -402,7 +393,7 @@ describe('weight', () => {
       ['fixtures/template-misc.html', ['photo-gallery', 'popovers', 'picture-select']],
     ];
     for (const [path, expected] of cases) {
-      const { page, context } = await newPlayer(browser);
+      const { page, context } = await newPlayer(suite.browser);
       const fetched = new Set<string>();
       page.on('request', (request) => {
         const file = request.url().split('/').pop()!;
@@ -446,7 +437,7 @@ describe('entrance animations', () => {
     ];
     for (const [start, userAgent, inside, visibility, played] of cases) {
       const name = `${start || 'defaults'} ${userAgent === PHONE ? 'phone' : 'desktop'} ${inside} px`;
-      const { page, context } = await newPlayer(browser, { userAgent });
+      const { page, context } = await newPlayer(suite.browser, { userAgent });
       await page.goto(at(`fixtures/entrance.html${start}`));
       await page.waitForLoadState('load');
       await bringIn(page, inside);

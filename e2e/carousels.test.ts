@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
+const suite = useQuilora({ env: { QUILORA_DEMO: '1' } });
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora({ QUILORA_DEMO: '1' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
-
-const at = (path: string) => new URL(path, quilora.url).href;
+const at = (path: string) => new URL(path, suite.quilora.url).href;
 
 /** Left edge of the row's first slide, relative to the row. */
 function firstSlideOffset(page: Page, row: string): Promise<number> {
@@ -67,7 +58,7 @@ function centredSlide(page: Page, row: string): Promise<{ text: string; offCentr
 describe('carousel rows', () => {
   it('on the sports home, each championship row swipes on its own once its slides have arrived', async () => {
     for (const tree of ['', 'englais/']) {
-      const player = await newPlayer(browser);
+      const player = await newPlayer(suite.browser);
       const { page } = player;
       await page.goto(at(`${tree}index-2.html`));
       const featured = '.recomanded-slidor:has(#slidor-wrapper-85382b16f2f2521b)';
@@ -91,7 +82,7 @@ describe('carousel rows', () => {
   });
 
   it('on the games hub, one promotion card sits centred between two neighbours and the row wraps both ways', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await page.goto(at('index-3.html'));
     const row = '.recomand-slidor';
@@ -120,7 +111,7 @@ describe('carousel rows', () => {
   });
 
   it('on a bet screen, the banner advances by itself and a dot tap brings its picture in 1500 ms', async () => {
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     await page.clock.install();
     await page.goto(at('details_game.html?id=1&type=1'));
@@ -156,7 +147,7 @@ describe('carousel rows', () => {
       [1000, 3, 3],
       [1200, 4, 5],
     ];
-    const player = await newPlayer(browser);
+    const player = await newPlayer(suite.browser);
     const { page } = player;
     for (const [width, team, clients] of cases) {
       await page.setViewportSize({ width, height: 700 });
@@ -176,7 +167,7 @@ describe('carousel rows', () => {
   });
 
   it('keeps the chips of a row at their own widths, 10 px apart', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await page.goto(at('fixtures/carousels.html'));
     const layout = await page.locator('#chips').evaluate((viewport) =>
       [...viewport.querySelectorAll('.slidor-slide')].map((s) => ({ width: s.getBoundingClientRect().width, left: s.getBoundingClientRect().left })),
@@ -187,7 +178,7 @@ describe('carousel rows', () => {
   });
 
   it('takes in slides that arrive after the screen was read, and lets them be swiped', async () => {
-    const { page, context, errors } = await newPlayer(browser);
+    const { page, context, errors } = await newPlayer(suite.browser);
     await page.goto(at('fixtures/carousels.html'));
     await page.waitForLoadState('load');
     await page.evaluate(() => (window as unknown as { fillLater(n: number): void }).fillLater(6));
@@ -213,7 +204,7 @@ describe('carousel rows', () => {
       ['fixtures/carousels.html', true],
     ];
     for (const [path, expected] of cases) {
-      const { page, context } = await newPlayer(browser);
+      const { page, context } = await newPlayer(suite.browser);
       const bodies: Promise<string>[] = [];
       page.on('response', (response) => {
         if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));

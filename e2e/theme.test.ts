@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPlayer, useQuilora } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
+const suite = useQuilora();
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
-
-const at = (path: string) => new URL(path, quilora.url).href;
+const at = (path: string) => new URL(path, suite.quilora.url).href;
 
 interface Look {
   dark: boolean;
@@ -67,7 +58,7 @@ const DARK_BG = 'rgb(44, 63, 109)';
 
 describe('dark mode', () => {
   it('chosen in one tree, shows on screens of the other trees from their first frame', async () => {
-    const { page, context, errors } = await newPlayer(browser);
+    const { page, context, errors } = await newPlayer(suite.browser);
     await page.goto(at('index-2.html'));
     await uncovered(page);
     await page.locator('.header .theme-btn').click();
@@ -85,7 +76,7 @@ describe('dark mode', () => {
   });
 
   it('moves the header button and the side-menu switch together, whichever is tapped', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     await page.goto(at('index-2.html'));
     await uncovered(page);
     expect(await controls(page)).toEqual({ sun: false, moon: true, buttonActive: false, switchOn: false });
@@ -113,8 +104,8 @@ describe('dark mode', () => {
       ['one', '1', { sun: false, switchOn: false, dark: false }],
     ];
     for (const [name, value, expected] of cases) {
-      const { page, context } = await newPlayer(browser);
-      await context.addCookies([{ name: 'themeVersion_value', value, url: quilora.url }]);
+      const { page, context } = await newPlayer(suite.browser);
+      await context.addCookies([{ name: 'themeVersion_value', value, url: suite.quilora.url }]);
       await page.goto(at('index-3.html'));
       await page.waitForLoadState('domcontentloaded');
       const shown = await controls(page);
@@ -124,7 +115,7 @@ describe('dark mode', () => {
   });
 
   it('lasts 30 minutes from the last tap, and opening screens meanwhile does not renew it', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     // The browser's cookie store runs on the machine's time: the tap is made to fall a little
     // less than 30 minutes ago, so the choice runs out during the test.
     const tappedAt = Date.now() - 30 * 60_000 + 12_000;
@@ -208,7 +199,7 @@ describe('the colour sheet', () => {
   });
 
   it('opens from the palette button with nothing ticked and recolours the screen at each tap, staying open', async () => {
-    const { page, context, errors } = await newPlayer(browser);
+    const { page, context, errors } = await newPlayer(suite.browser);
     await page.goto(at('index-2.html'));
     await uncovered(page);
     expect(await palette(page), 'no colour chosen').toEqual(expected('#42A7E5', '#1e90d6', '#11547d', '#2C406E', '#d5bdff', '66, 167, 229'));
@@ -239,7 +230,7 @@ describe('the colour sheet', () => {
   });
 
   it('closes on its close button and on a tap beside it, and opens unticked on the next screen', async () => {
-    const { page, context } = await newPlayer(browser);
+    const { page, context } = await newPlayer(suite.browser);
     for (const [path, close] of [
       ['index-3.html', 'button'],
       ['index-2.html', 'backdrop'],

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Player, type Quilora } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPlayer, useQuilora, waitForAlerts, type Player } from './support/harness';
 
-let quilora: Quilora;
-let browser: Browser;
+const suite = useQuilora();
 let player: Player;
 
-beforeAll(async () => {
-  [quilora, browser] = await Promise.all([startQuilora(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await quilora?.close();
-});
-
-const at = (path: string) => new URL(path, quilora.url).href;
+const at = (path: string) => new URL(path, suite.quilora.url).href;
 
 async function openWidgets(): Promise<Page> {
-  player = await newPlayer(browser);
+  player = await newPlayer(suite.browser);
   await player.page.goto(at('fixtures/widgets.html'));
   await player.page.locator('#treeDemo2.tree-view').waitFor();
   await player.page.locator('#slider-direction.noUi-target').waitFor();
@@ -276,7 +267,7 @@ describe('weight', () => {
       ['fixtures/widgets.html', Object.keys(MARKS)],
     ];
     for (const [path, expected] of cases) {
-      const { page, context } = await newPlayer(browser);
+      const { page, context } = await newPlayer(suite.browser);
       const bodies: Promise<string>[] = [];
       page.on('response', (response) => {
         if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
