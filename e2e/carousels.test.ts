@@ -138,6 +138,30 @@ describe('carousel rows', () => {
     await player.context.close();
   });
 
+  it('on the onboarding screen, a dot tap brings its picture in 500 ms', async () => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
+    await page.goto(at('index.html'));
+    await page.waitForLoadState('load');
+    await page.clock.runFor(4100);
+    await page.locator('#splashscreen').waitFor({ state: 'hidden' });
+    const row = '.get-started';
+    await page.locator(`${row}.is-carousel`).waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const dots = page.locator(`${row} .slidor-pagination button`);
+    expect(await dots.count()).toBe(3);
+    const step = await page.locator(`${row} .slidor-wrapper > *`).evaluateAll((slides) => slides[1]!.getBoundingClientRect().left - slides[0]!.getBoundingClientRect().left);
+    await dots.nth(2).click();
+    await page.clock.runFor(200);
+    expect(await firstSlideOffset(page, row), 'on its way at 200 ms').toBeGreaterThan(-2 * step * 0.9);
+    await page.clock.runFor(300);
+    expect(Math.abs((await firstSlideOffset(page, row)) + 2 * step), 'in place at 500 ms').toBeLessThanOrEqual(2 * step * 0.02);
+    expect(await dots.nth(2).getAttribute('class')).toContain('active');
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
   it('lays out the breakpoint presets by window width', async () => {
     // [window width, team-slidor-2 slides in view, clients-slidor slides in view]
     const cases: [number, number, number][] = [
