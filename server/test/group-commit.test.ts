@@ -65,7 +65,7 @@ describe('group commit', () => {
     expect(await names('h-')).toEqual(['h-1', 'h-2']);
   });
 
-  it('answers nobody as accepted when the shared transaction is lost', async () => {
+  it('answers nobody as accepted when the shared transaction is lost (on PostgreSQL, only the one that lost its own)', async () => {
     const take = groupCommit(database, async (trx, name: string) => {
       await trx.insertInto('championships').values({ name }).execute();
       // Ends the shared transaction under the group's feet, as a lost connection would.
@@ -73,8 +73,10 @@ describe('group commit', () => {
       return accept(name);
     });
     const results = await Promise.allSettled([take('k-1'), take('k-2'), take('k-3')]);
-    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(await names('k-')).toEqual([]);
+    // PostgreSQL gives each request a transaction of its own; SQLite's requests share one.
+    const grouped = database.engine === 'sqlite';
+    expect(results.map((result) => result.status)).toEqual(grouped ? ['rejected', 'rejected', 'rejected'] : ['fulfilled', 'rejected', 'fulfilled']);
+    expect(await names('k-')).toEqual(grouped ? [] : ['k-1', 'k-3']);
   });
 });
 

@@ -18,6 +18,10 @@ type Pending<I, T> = { input: I; resolve(outcome: Outcome<T>): void; reject(erro
  * transaction: a refusal or a failure undoes that request's writes only. Every request is answered
  * only once the commit that holds it is done, so no answer ever runs ahead of the disk. A lone
  * request waits for nothing: it starts at the next turn of the event loop.
+ *
+ * On PostgreSQL each request keeps a transaction of its own: commits there run in parallel on the
+ * pool's connections, and the server groups their disk syncs itself. Grouping them here would
+ * also let two requests of a group lock rows in an order that deadlocks with a settlement.
  */
 export function groupCommit<I, T>(
   database: Database,
@@ -65,6 +69,9 @@ export function groupCommit<I, T>(
     });
   }
 
+  if (database.engine === 'postgres') {
+    return (input) => new Promise<Outcome<T>>((resolve, reject) => void commitGroup([{ input, resolve, reject }]));
+  }
   return (input) =>
     new Promise<Outcome<T>>((resolve, reject) => {
       queue.push({ input, resolve, reject });
