@@ -154,11 +154,11 @@ async function accountCommand(sub: string | undefined, args: readonly string[], 
   }
 }
 
-function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly string[], spec: T) {
+function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly string[], shape: T) {
   try {
     const { values, positionals: rest } = parseArgs({
       args: [...args],
-      options: Object.fromEntries(Object.entries(spec).map(([name, type]) => [name, { type }])),
+      options: Object.fromEntries(Object.entries(shape).map(([name, type]) => [name, { type }])),
       allowPositionals: true,
       strict: true,
     });
