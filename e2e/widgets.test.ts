@@ -41,6 +41,22 @@ async function dragHandle(page: Page, id: string, fraction: number, handle = 0) 
 }
 
 describe('range sliders', () => {
+  it('on the tickets screen, the filter sheet that nothing opens still has its snap slider built at 40 on 20 to 80', async () => {
+    for (const path of ['order-list.html', 'englais/order-list.html', 'BI/order-list.html']) {
+      player = await newPlayer(suite.browser);
+      const { page } = player;
+      await page.goto(at(path));
+      await page.locator('#snap.noUi-target').waitFor({ state: 'attached' });
+      const built = await page.evaluate(() => {
+        const element = document.getElementById('snap') as HTMLElement & { noUiSlider: { get(): unknown; options: { range: unknown } } };
+        return { value: element.noUiSlider.get(), range: element.noUiSlider.options.range, open: (element.closest('dialog') as HTMLDialogElement).open };
+      });
+      expect(built, path).toEqual({ value: '40.00', range: { min: 20, max: 80 }, open: false });
+      expect(await page.locator('select.image-select + .select-picker').count(), path).toBe(1);
+      await player.context.close();
+    }
+  });
+
   it('snap starts at 40 on 20 to 80, filled up to the handle, and a tap at the right end puts it at 80 at once', async () => {
     const page = await openWidgets();
     expect(await slider(page, 'snap')).toEqual({ value: '40.00', positions: [33.3] });
@@ -261,7 +277,7 @@ describe('weight', () => {
     };
     const cases: [string, string[]][] = [
       ['index-2.html', []],
-      ['order-list.html', []],
+      ['order-list.html', ['sliders']],
       ['profile.html', []],
       ['index.html', []],
       ['fixtures/widgets.html', Object.keys(MARKS)],

@@ -22,8 +22,8 @@ export function relativeUrls() {
           if (!/\.(html|css|js|webmanifest)$/.test(file)) continue;
           const text = await readFile(file, 'utf8');
           if (!text.includes('/_astro/')) continue;
-          let prefix = relative(dirname(file), join(root, '_astro')).split(sep).join('/') + '/';
-          if (!prefix.startsWith('.')) prefix = './' + prefix;
+          const up = relative(dirname(file), join(root, '_astro')).split(sep).join('/');
+          const prefix = up === '' ? './' : up.startsWith('.') ? up + '/' : './' + up + '/';
           const rewritten = text.replace(/(["'(=,\s])\/_astro\//g, `$1${prefix}`);
           await writeFile(file, rewritten);
         }

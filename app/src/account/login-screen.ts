@@ -9,7 +9,7 @@ import { isSignedIn, sessionStore } from './session-store';
 import { signIn } from './sign-in';
 
 export function startLogin(doc: Document = document): void {
-  bootFrame();
+  bootFrame({ carousels: false });
   const store = sessionStore();
   const place = doc.defaultView!.location;
   const type = get_var('type', 'false');

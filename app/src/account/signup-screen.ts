@@ -7,7 +7,7 @@ import { sessionStore } from './session-store';
 import { signUp } from './sign-in';
 
 export function startSignup(doc: Document = document): void {
-  bootFrame();
+  bootFrame({ carousels: false });
   const store = sessionStore();
   const place = doc.defaultView!.location;
   const tel = doc.getElementById('tel') as HTMLInputElement;
