@@ -5,17 +5,23 @@
  * runs; the figures are medians.
  *
  *   node --import tsx server/bench/ticket-throughput.ts [runs=3] [seconds=10] [connections=100]
+ *
+ * With DATABASE_URL naming a PostgreSQL server, the run uses a fresh database there instead.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { createDatabase, createOperator, loadConfig } from '../src/index';
 
 const [runs = 3, seconds = 10, connections = 100] = process.argv.slice(2).map(Number);
 const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
-const env = { ...process.env, DATABASE_URL: join(dir, 'bench.sqlite'), PORT: '0', QUILORA_LOG: 'warn', QUILORA_SCRYPT_N: '1024', QUILORA_DEMO: '0', QUILORA_APP_DIR: join(dir, 'no-app') };
+const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? new URL(process.env.DATABASE_URL!) : null;
+const benchDatabase = `quilora_bench_${process.pid}`;
+if (postgres) await adminQuery(`create database ${benchDatabase}`);
+const env = { ...process.env, DATABASE_URL: postgres ? new URL(`/${benchDatabase}`, postgres).toString() : join(dir, 'bench.sqlite'), PORT: '0', QUILORA_LOG: 'warn', QUILORA_SCRYPT_N: '1024', QUILORA_DEMO: '0', QUILORA_APP_DIR: join(dir, 'no-app') };
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
 const url = await new Promise<string>((resolve, reject) => {
@@ -59,7 +65,7 @@ try {
     medianP99Ms: median(list.map((sample) => sample.p99)),
   }]));
   const ratio = report.ticket!.medianRps / report.bare!.medianRps;
-  console.log(JSON.stringify({ connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
+  console.log(JSON.stringify({ database: postgres ? 'postgres' : 'sqlite', connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
 
   // The server finishes the requests still under way as it stops; then every ticket answered
   // "success" must be on disk, and the books must agree.
@@ -74,6 +80,13 @@ try {
 } finally {
   await stopServer();
   rmSync(dir, { recursive: true, force: true });
+  if (postgres) await adminQuery(`drop database ${benchDatabase} with (force)`);
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgres!.toString() });
+  await client.connect();
+  await client.query(text).finally(() => client.end());
 }
 
 async function stopServer(): Promise<void> {

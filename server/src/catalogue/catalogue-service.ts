@@ -1,4 +1,4 @@
-import { lockForShare, reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
+import { holdEventExclusive, holdEventShared, reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
 import { OperatorError } from '../operator-error';
 import { formatOdds, parseOdds } from './odds';
 
@@ -77,7 +77,7 @@ export interface CatalogueService {
 }
 
 const eventToBet = reusableQuery((db: Executor, id: number) =>
-  lockForShare(db, db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id)),
+  db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id),
 );
 
 export function createCatalogueService(database: Database): CatalogueService {
@@ -179,14 +179,16 @@ export function createCatalogueService(database: Database): CatalogueService {
       }));
     },
 
-    async closeEvent(id) {
-      const event = await kysely.selectFrom('events').select('state').where('id', '=', id).executeTakeFirst();
-      if (!event) throw new OperatorError(`There is no event ${id}.`);
-      if (event.state === 'settled' || event.state === 'void') {
-        throw new OperatorError(`Event ${id} is already ${event.state === 'void' ? 'void' : 'settled'}.`);
-      }
-      await kysely.updateTable('events').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute();
-    },
+    closeEvent: (id) =>
+      kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, id);
+        const event = await trx.selectFrom('events').select('state').where('id', '=', id).executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.state === 'settled' || event.state === 'void') {
+          throw new OperatorError(`Event ${id} is already ${event.state === 'void' ? 'void' : 'settled'}.`);
+        }
+        await trx.updateTable('events').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute();
+      }),
 
     openMatches: (options) => openMatches(options),
     openWeatherBets: () => openWeatherBets(),
@@ -194,6 +196,7 @@ export function createCatalogueService(database: Database): CatalogueService {
     weatherDetails: async (id) => (await openWeatherBets(id))[0] ?? null,
 
     async bettableEvent(db, id) {
+      await holdEventShared(db, id);
       const [event] = (await eventToBet(db, id)).rows;
       if (!event) return 'unknown-event';
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';

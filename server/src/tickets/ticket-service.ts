@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AccountService } from '../accounts';
 import { formatOdds, payout, type CatalogueService } from '../catalogue';
-import { groupCommit, reusableQuery, type Database, type Executor, type Schema, type TicketState } from '../db';
+import { groupCommit, holdEventExclusive, reusableQuery, type Database, type Executor, type Schema, type TicketState } from '../db';
 import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
@@ -138,6 +138,7 @@ export function createTicketService(
 
     settleEvent: (eventId, result) =>
       kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, eventId);
         const event = await trx.selectFrom('events').select(['kind', 'state', 'result']).where('id', '=', eventId).executeTakeFirst();
         if (!event) throw new OperatorError(`There is no event ${eventId}.`);
         const outcome = normalizePick(event.kind, result);
@@ -157,8 +158,9 @@ export function createTicketService(
           if (settled.result !== null && sameAnswer(settled.result, outcome)) return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
           throw new OperatorError(`Event ${eventId} is already settled with the result "${settled.result}".`);
         }
+        // Accounts are credited in one order everywhere, so two settlements never deadlock.
         const open = await trx.selectFrom('tickets').select(['id', 'account_id', 'pick', 'stake', 'odds'])
-          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('id').execute();
+          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('account_id').orderBy('id').execute();
         const now = Date.now();
         let won = 0;
         let paid = 0;
@@ -177,6 +179,7 @@ export function createTicketService(
 
     voidEvent: (eventId) =>
       kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, eventId);
         const event = await trx.selectFrom('events').select('state').where('id', '=', eventId).executeTakeFirst();
         if (!event) throw new OperatorError(`There is no event ${eventId}.`);
         if (event.state === 'settled') throw new OperatorError(`Event ${eventId} is already settled and cannot be voided.`);
@@ -184,7 +187,7 @@ export function createTicketService(
           .where('id', '=', eventId).where('state', 'in', ['open', 'closed']).executeTakeFirst();
         if (claimed.numUpdatedRows === 0n) return { refunded: 0, amount: 0 };
         const open = await trx.selectFrom('tickets').select(['id', 'account_id', 'stake'])
-          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('id').execute();
+          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('account_id').orderBy('id').execute();
         const now = Date.now();
         let amount = 0;
         for (const ticket of open) {

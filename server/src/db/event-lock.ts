@@ -1,0 +1,25 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { Executor } from './create-database';
+
+/**
+ * Tickets and the commands that finish an event (settle, close, void) must not overlap on one
+ * event: a settlement that missed a ticket still being taken would leave it open for ever. On
+ * PostgreSQL a ticket holds the event's lock shared and those commands hold it exclusive, until
+ * their transactions end: a settlement waits for the tickets under way, and tickets that come
+ * after it wait and then find the event finished. An advisory lock costs nothing on the row
+ * itself, however many tickets share it. SQLite needs nothing: its write transactions already
+ * run one at a time.
+ */
+const EVENT_LOCKS = 1;
+
+export async function holdEventShared(db: Executor, eventId: number): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock_shared(${EVENT_LOCKS}, ${eventId})`.execute(db);
+  }
+}
+
+export async function holdEventExclusive(db: Executor, eventId: number): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${EVENT_LOCKS}, ${eventId})`.execute(db);
+  }
+}
