@@ -7,6 +7,7 @@
  *   node --import tsx server/bench/ticket-throughput.ts [runs=3] [seconds=10] [connections=100]
  *
  * With DATABASE_URL naming a PostgreSQL server, the run uses a fresh database there instead.
+ * QUILORA_BENCH_PLAYERS (default 1) spreads the tickets over that many players' accounts.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,13 +37,25 @@ try {
   const database = await createDatabase(loadConfig(env).database);
   const operator = createOperator(database, { scryptN: 1024 });
   const match = await operator.addMatch({ championship: 'Bench', home: 'H', away: 'A', odds: ['1.85', '3.20', '4.10'], startsAt: new Date(Date.now() + 86_400_000) });
-  const signUp = (await (await fetch(`${url}logique/register2.php`, { method: 'POST', body: new URLSearchParams({ regenum: '79999001', regpassword: 'bench-password' }) })).json()) as string[];
-  await operator.credit('79999001', 1_000_000_000_000);
-  const ticketBody = new URLSearchParams({ numUser: '79999001', idParis: String(match), mise: '100', type: 'sport', token: signUp[3]!, choix: '1' }).toString();
+  const players = Math.max(1, Number(process.env.QUILORA_BENCH_PLAYERS ?? 1));
+  const bodies: string[] = [];
+  for (let p = 0; p < players; p += 1) {
+    const num = String(79_000_000 + 990_000 + p);
+    const signUp = (await (await fetch(`${url}logique/register2.php`, { method: 'POST', body: new URLSearchParams({ regenum: num, regpassword: 'bench-password' }) })).json()) as string[];
+    await operator.credit(num, 1_000_000_000_000);
+    bodies.push(new URLSearchParams({ numUser: num, idParis: String(match), mise: '100', type: 'sport', token: signUp[3]!, choix: '1' }).toString());
+  }
+  let turn = 0;
 
-  const targets = {
+  const targets: Record<'bare' | 'ticket', autocannon.Options> = {
     bare: { url: `${url}healthz` },
-    ticket: { url: `${url}app/takeTicket.php`, method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: ticketBody },
+    ticket: {
+      url: `${url}app/takeTicket.php`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // One player: a fixed body, so the load tool spends nothing on choosing one.
+      ...(bodies.length === 1
+        ? { body: bodies[0] }
+        : { requests: [{ setupRequest: (request) => ({ ...request, body: bodies[turn++ % bodies.length] }) }] }),
+    },
   };
   const measure = async (name: keyof typeof targets, duration: number) => {
     const result = await autocannon({ ...targets[name], connections, duration });
@@ -65,17 +78,22 @@ try {
     medianP99Ms: median(list.map((sample) => sample.p99)),
   }]));
   const ratio = report.ticket!.medianRps / report.bare!.medianRps;
-  console.log(JSON.stringify({ database: postgres ? 'postgres' : 'sqlite', connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
+  console.log(JSON.stringify({ database: postgres ? 'postgres' : 'sqlite', players, connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
 
   // The server finishes the requests still under way as it stops; then every ticket answered
   // "success" must be on disk, and the books must agree.
   await stopServer();
-  const account = await operator.showAccount('79999001');
-  const tickets = await database.kysely.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (account.balance !== account.ledgerTotal || account.balance !== 1_000_000_000_000 - Number(tickets.n) * 100) {
-    throw new Error(`the books disagree: balance ${account.balance}, ledger ${account.ledgerTotal}, ${tickets.n} tickets`);
+  let totalTickets = 0;
+  for (let p = 0; p < players; p += 1) {
+    const account = await operator.showAccount(String(79_000_000 + 990_000 + p));
+    const tickets = await database.kysely.selectFrom('tickets').innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+      .select((eb) => eb.fn.countAll<number>().as('n')).where('accounts.num', '=', account.num).executeTakeFirstOrThrow();
+    if (account.balance !== account.ledgerTotal || account.balance !== 1_000_000_000_000 - Number(tickets.n) * 100) {
+      throw new Error(`the books disagree for ${account.num}: balance ${account.balance}, ledger ${account.ledgerTotal}, ${tickets.n} tickets`);
+    }
+    totalTickets += Number(tickets.n);
   }
-  console.log(`books agree: ${tickets.n} tickets of 100 BIF, balance ${account.balance} = Σ ledger`);
+  console.log(`books agree: ${totalTickets} tickets of 100 BIF over ${players} player(s), each balance = start − stakes = Σ ledger`);
   await database.close();
 } finally {
   await stopServer();
