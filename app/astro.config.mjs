@@ -14,7 +14,11 @@ function chunkOf(id, { getModuleInfo }) {
   if (!match || /\.astro/.test(id)) return undefined;
   const info = getModuleInfo(id);
   if (info && info.importers.length === 0 && info.dynamicImporters.length > 0) return undefined;
-  return match[1] === 'account' ? 'shell' : match[1];
+  if (match[1] === 'account') return 'shell';
+  // Each game's code is its own file: the flying game's page does not parse the dodging engine.
+  const game = /\/app\/src\/games\/(space|aviator)\//.exec(id) ?? /\/app\/src\/games\/(lotto|random-fraction)/.exec(id);
+  if (game) return game[1] === 'random-fraction' ? 'lotto' : game[1];
+  return match[1];
 }
 
 // Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.
