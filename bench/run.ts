@@ -9,7 +9,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { chromium, type Browser } from 'playwright-core';
 import { loadConfig, startServer } from '../server/src/index';
 import { BUDGET, brokenBudgets, screensOf, weighScreen } from './screen-weight';
@@ -105,16 +104,18 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
   }
 }
 
-async function throughput(url: string, options: Partial<autocannon.Options>) {
-  const run = () => autocannon({ url, connections: 100, duration: 5, ...options });
-  await autocannon({ url, connections: 100, duration: 2, ...options });
-  const results = [];
-  for (let i = 0; i < 3; i++) results.push(await run());
-  return {
-    rps: median(results.map((r) => r.requests.average)),
-    p99: median(results.map((r) => r.latency.p99)),
-    errors: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
-  };
+/**
+ * The ticket endpoint beside the bare route, with the server in a process of its own so the
+ * load generator does not share its thread; it also checks that every "success" is on disk.
+ */
+function serverThroughput(): { bare: { medianRps: number; medianP99Ms: number }; ticket: { medianRps: number; medianP99Ms: number }; ratio: number } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/bench/ticket-throughput.ts', '3', '5', '100'], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: '' },
+  });
+  const json = /^\{[\s\S]*?^\}/m.exec(out);
+  if (!json) throw new Error('the server bench printed no figures');
+  return JSON.parse(json[0]);
 }
 
 async function main() {
@@ -163,29 +164,11 @@ async function main() {
     }
     await browser.close();
 
-    // A player with a balance large enough for the whole run, on an open match.
-    await server.operator.createAccount('79111111', 'bench-password', 1_000_000_000);
-    const signIn = await fetch(new URL('logique/login2.php', server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'mail=79111111&mdp=bench-password',
-    });
-    const token = ((await signIn.json()) as string[])[4]!;
-    const match = (await server.operator.listEvents()).find((event) => event.kind === 'match' && event.state === 'open');
-    if (!match) throw new Error('the demo catalogue has no open match');
-    const body = new URLSearchParams({ numUser: '79111111', idParis: String(match.id), mise: '100', type: 'sport', token, choix: '1' }).toString();
-    const bare = await throughput(new URL('healthz', server.url).href, {});
-    const ticket = await throughput(new URL('app/takeTicket.php', server.url).href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    const ratio = ticket.rps / bare.rps;
-    console.log(`\nGET /healthz: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms`);
-    console.log(`POST app/takeTicket.php: ${Math.round(ticket.rps)} req/s, p99 ${ticket.p99} ms, ${ticket.errors} errors; ratio ${ratio.toFixed(2)}`);
+    const { bare, ticket, ratio } = serverThroughput();
+    console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
+    console.log(`POST app/takeTicket.php: ${ticket.medianRps} req/s, p99 ${ticket.medianP99Ms} ms; ratio ${ratio.toFixed(2)}`);
     if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
-    if (ticket.p99 > TICKET_P99) failures.push(`ticket p99 ${ticket.p99} ms > ${TICKET_P99} ms`);
-    if (ticket.errors > 0) failures.push(`${ticket.errors} ticket requests failed`);
+    if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
