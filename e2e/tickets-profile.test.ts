@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, waitForAlerts, type Player, useQuilora } from './support/harness';
+import { newPlayer, seedSession, waitForAlerts, type Player, useQuilora } from './support/harness';
 
 const suite = useQuilora();
 
@@ -91,6 +91,20 @@ describe('the profile', () => {
     expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()]).toEqual(['', '']);
     expect(await page.locator('#solde').textContent()).toBe('null BIF');
     expect(await page.locator('#changer, #pone, #editer').count()).toBe(0);
+    await player.context.close();
+  });
+
+  it('shows a number and a balance that look like markup as those very characters', async () => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    await seedSession(page, suite.quilora.url, { num: '<b>79</b>', solde: '1', statut: 'conected' });
+    const balance = '<img src=x onerror="window.hacked=1">7';
+    await page.route('**/app/getSolde.php', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(['success', balance]) }));
+    await open(page, 'englais/profile.html');
+    await expect.poll(() => page.locator('#solde').textContent()).toBe(`${balance} BIF`);
+    expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()]).toEqual(['<b>79</b>', '<b>79</b>']);
+    expect(await page.locator('#num b, #num2 b, #solde img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     await player.context.close();
   });
 
