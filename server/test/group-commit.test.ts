@@ -61,7 +61,10 @@ describe('group commit', () => {
       return accept(name);
     });
     const results = await Promise.allSettled([take('h-1'), take('h-1'), take('h-2')]);
-    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // Which of the two equal names comes first is the database's to decide (on PostgreSQL each
+    // request has its own transaction): one of them is refused, the other and h-2 are kept.
+    expect(results.slice(0, 2).map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results[2]!.status).toBe('fulfilled');
     expect(await names('h-')).toEqual(['h-1', 'h-2']);
   });
 
