@@ -73,7 +73,7 @@ async function visit(browser: Browser, url: string, throttled = true): Promise<V
 }
 
 /**
- * Second visit of a screen with its files served by the service worker. The worker is installed
+ * Second visit of a screen with its files served by the service worker (median of three). The worker is installed
  * by the app's first screen, as it is for a player who came in through the app.
  */
 async function offlineLoad(browser: Browser, base: string, screen: string): Promise<number> {
@@ -95,8 +95,12 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
-    await page.reload({ waitUntil: 'load' });
-    return await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    const loads: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload({ waitUntil: 'load' });
+      loads.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+    }
+    return median(loads);
   } catch {
     return Number.NaN;
   } finally {

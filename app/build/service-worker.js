@@ -6,6 +6,9 @@ const VERSION = '__VERSION__';
 const FILES = __FILES__;
 const CACHE = 'quilora-' + VERSION;
 const scope = self.registration.scope;
+// Opened once per worker start, not once per request: a screen asks for a dozen files at once.
+let opening;
+const cached = () => (opening ??= caches.open(CACHE));
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -29,7 +32,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || !request.url.startsWith(scope)) return;
   event.respondWith(
-    caches.open(CACHE).then(async (cache) => {
+    cached().then(async (cache) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
       const hit = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
       if (hit) return hit;
