@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, useQuilora } from './support/harness';
+import { newPlayer, useQuilora, fetchedCode } from './support/harness';
 
 const suite = useQuilora({ env: { QUILORA_DEMO: '1' } });
 
@@ -228,17 +228,9 @@ describe('carousel rows', () => {
       ['fixtures/carousels.html', true],
     ];
     for (const [path, expected] of cases) {
-      const { page, context } = await newPlayer(suite.browser);
-      const bodies: Promise<string>[] = [];
-      page.on('response', (response) => {
-        if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
-      });
-      await page.goto(at(path));
-      await page.waitForLoadState('networkidle');
       // The carousel control is known by a name only its code carries.
-      const code = (await Promise.all(bodies)).join('\n');
+      const code = await fetchedCode(suite.browser, at(path));
       expect(code.includes('scrollSnapList'), path).toBe(expected);
-      await context.close();
     }
   });
 });

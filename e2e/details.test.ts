@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, waitForAlerts, type Player, useQuilora } from './support/harness';
+import { newPlayer, waitForAlerts, type Player, useQuilora, openScreen, signedInPlayer } from './support/harness';
 
 let matchId: number;
 let weatherId: number;
@@ -15,23 +15,8 @@ const suite = useQuilora({
 
 const REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
 let nextNumber = 79300000;
-
-async function signedInPlayer(folder = ''): Promise<{ player: Player; num: string }> {
-  const num = String(++nextNumber);
-  await suite.quilora.operator.createAccount(num, 'secret-pass', 3000);
-  const player = await newPlayer(suite.browser);
-  await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);
-  await player.page.fill('#mail', num);
-  await player.page.fill('#mdp', 'secret-pass');
-  await player.page.click('#btnI');
-  await player.page.waitForURL(/index-2\.html$/);
-  return { player, num };
-}
-
-async function open(page: Page, path: string) {
-  await page.goto(new URL(path, suite.quilora.url).href);
-  await page.locator('#preloader').waitFor({ state: 'hidden' });
-}
+const signedIn = (folder = '') => signedInPlayer(suite, String(++nextNumber), { folder, balance: 3000 });
+const open = (page: Page, path: string) => openScreen(page, suite.quilora.url, path);
 
 describe('the bet screens', () => {
   it('show the event as text, and send "false" when the address names no event', async () => {
@@ -85,7 +70,7 @@ describe('the bet screens', () => {
   });
 
   it('take one ticket for a double tap, and let the button work again once the answer has come', async () => {
-    const { player, num } = await signedInPlayer();
+    const { player, num } = await signedIn();
     const { page } = player;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -115,7 +100,7 @@ describe('the bet screens', () => {
   });
 
   it('report a failed ticket request, keep the balance, and take the next tap', async () => {
-    const { player } = await signedInPlayer('englais/');
+    const { player } = await signedIn('englais/');
     const { page } = player;
     let attempts = 0;
     await page.route('**/app/takeTicket.php', (route) => (attempts++, route.abort('internetdisconnected')));
@@ -131,7 +116,7 @@ describe('the bet screens', () => {
   });
 
   it('send the typed answer of a weather bet as the choice, and list it with the ticket', async () => {
-    const { player, num } = await signedInPlayer('BI/');
+    const { player, num } = await signedIn('BI/');
     const { page } = player;
     await open(page, `BI/details_game2.html?id=${weatherId}`);
     await expect.poll(() => page.locator('#equipe1').textContent()).toBe('Combien de mm de pluie à Bujumbura ?');
@@ -150,7 +135,7 @@ describe('the bet screens', () => {
   });
 
   it('bring the stored balance up to date at load, and keep it when the backend cannot be reached', async () => {
-    const { player, num } = await signedInPlayer();
+    const { player, num } = await signedIn();
     const { page } = player;
     await suite.quilora.operator.credit(num, 500);
     await open(page, `details_game.html?id=${matchId}`);

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, useQuilora } from './support/harness';
+import { newPlayer, useQuilora, openScreen } from './support/harness';
 
 const suite = useQuilora();
-
-/** Opens a screen and waits until its preloader has gone, so taps reach the screen. */
-async function open(page: Page, path: string) {
-  await page.goto(new URL(path, suite.quilora.url).href);
-  await page.locator('#preloader').waitFor({ state: 'hidden' });
-}
+const open = (page: Page, path: string) => openScreen(page, suite.quilora.url, path);
 
 describe('the frame of the framed screens', () => {
   it('pins the header from a scroll offset of 50 px, not at 49', async () => {

@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, seedSession, waitForAlerts, type Player, useQuilora } from './support/harness';
+import { newPlayer, seedSession, waitForAlerts, type Player, useQuilora, openScreen, signedInPlayer } from './support/harness';
 
 const suite = useQuilora();
 
 let nextNumber = 79500000;
-
-async function signedInPlayer(folder: string, balance = 1000): Promise<{ player: Player; num: string }> {
-  const num = String(++nextNumber);
-  await suite.quilora.operator.createAccount(num, 'secret-pass', balance);
-  const player = await newPlayer(suite.browser);
-  await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);
-  await player.page.fill('#mail', num);
-  await player.page.fill('#mdp', 'secret-pass');
-  await player.page.click('#btnI');
-  await player.page.waitForURL(/index-2\.html$/);
-  return { player, num };
-}
-
-async function open(page: Page, path: string) {
-  await page.goto(new URL(path, suite.quilora.url).href);
-  await page.locator('#preloader').waitFor({ state: 'hidden' });
-}
+const signedIn = (folder: string, balance = 1000) => signedInPlayer(suite, String(++nextNumber), { folder, balance });
+const open = (page: Page, path: string) => openScreen(page, suite.quilora.url, path);
 
 const before = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el, '::before').content));
@@ -109,7 +94,7 @@ describe('the profile', () => {
   });
 
   it('shows the balance the backend holds now, after a deposit', async () => {
-    const { player, num } = await signedInPlayer('');
+    const { player, num } = await signedIn('');
     const { page } = player;
     await suite.quilora.operator.credit(num, 2500);
     await open(page, 'profile.html');
@@ -120,7 +105,7 @@ describe('the profile', () => {
 
   it('changes the number in the root and English trees, and keeps the new number for later requests', async () => {
     for (const folder of ['', 'englais/']) {
-      const { player, num } = await signedInPlayer(folder);
+      const { player, num } = await signedIn(folder);
       const { page } = player;
       await open(page, folder + 'profile.html');
       expect(await page.locator('#num2').textContent(), folder).toBe(num);
@@ -143,7 +128,7 @@ describe('the profile', () => {
   });
 
   it('does nothing on an answer that is not exactly "success", and says "une erreur est survenue" on a failure', async () => {
-    const { player, num } = await signedInPlayer('englais/');
+    const { player, num } = await signedIn('englais/');
     const { page } = player;
     await page.route('**/app/upDate.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'success\n' }));
     await open(page, 'englais/profile.html');

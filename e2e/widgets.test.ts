@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, useQuilora, waitForAlerts, type Player } from './support/harness';
+import { newPlayer, useQuilora, waitForAlerts, type Player, fetchedCode } from './support/harness';
 
 const suite = useQuilora();
 let player: Player;
@@ -283,17 +283,9 @@ describe('weight', () => {
       ['fixtures/widgets.html', Object.keys(MARKS)],
     ];
     for (const [path, expected] of cases) {
-      const { page, context } = await newPlayer(suite.browser);
-      const bodies: Promise<string>[] = [];
-      page.on('response', (response) => {
-        if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
-      });
-      await page.goto(at(path));
-      await page.waitForLoadState('networkidle');
-      const code = (await Promise.all(bodies)).join('\n');
+      const code = await fetchedCode(suite.browser, at(path));
       const fetched = Object.entries(MARKS).filter(([, mark]) => code.includes(mark)).map(([name]) => name);
       expect(fetched.sort(), path).toEqual([...expected].sort());
-      await context.close();
     }
   });
 });

@@ -129,3 +129,35 @@ export function useQuilora(options: { env?: Record<string, string>; setup?: (qui
     },
   };
 }
+
+/** Opens a screen and waits until its preloader has gone, so taps reach the screen. */
+export async function openScreen(page: Page, base: string, path: string): Promise<void> {
+  await page.goto(new URL(path, base).href);
+  await page.locator('#preloader').waitFor({ state: 'hidden' });
+}
+
+/** A fresh account with `balance`, signed in through the sign-in screen of a tree. */
+export async function signedInPlayer(suite: Suite, num: string, { folder = '', balance = 1000 } = {}): Promise<{ player: Player; num: string }> {
+  await suite.quilora.operator.createAccount(num, 'secret-pass', balance);
+  const player = await newPlayer(suite.browser);
+  await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);
+  await player.page.fill('#mail', num);
+  await player.page.fill('#mdp', 'secret-pass');
+  await player.page.click('#btnI');
+  await player.page.waitForURL(/index-2\.html$/);
+  return { player, num };
+}
+
+/** The code of every script a screen fetches, once its network is quiet. */
+export async function fetchedCode(browser: Browser, url: string): Promise<string> {
+  const { page, context } = await newPlayer(browser);
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) bodies.push(response.text().catch(() => ''));
+  });
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  const code = (await Promise.all(bodies)).join('\n');
+  await context.close();
+  return code;
+}
