@@ -32,14 +32,24 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, throttled = true): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: 180_000,
+      uploadThroughput: 84_375,
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
   const types = new Map<string, string>();
@@ -94,11 +104,20 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: 180_000,
+      uploadThroughput: 84_375,
+    });
     const loads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload({ waitUntil: 'load' });
-      loads.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+      loads.push(
+        await page.evaluate(
+          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+        ),
+      );
     }
     return median(loads);
   } catch {
@@ -112,11 +131,19 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
  * The ticket endpoint beside the bare route, with the server in a process of its own so the
  * load generator does not share its thread; it also checks that every "success" is on disk.
  */
-function serverThroughput(): { bare: { medianRps: number; medianP99Ms: number }; ticket: { medianRps: number; medianP99Ms: number }; ratio: number } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/bench/ticket-throughput.ts', '3', '5', '100'], {
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: '' },
-  });
+function serverThroughput(): {
+  bare: { medianRps: number; medianP99Ms: number };
+  ticket: { medianRps: number; medianP99Ms: number };
+  ratio: number;
+} {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/bench/ticket-throughput.ts', '3', '5', '100'],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: '' },
+    },
+  );
   const json = /^\{[\s\S]*?^\}/m.exec(out);
   if (!json) throw new Error('the server bench printed no figures');
   return JSON.parse(json[0]);
@@ -125,17 +152,31 @@ function serverThroughput(): { bare: { medianRps: number; medianP99Ms: number };
 async function main() {
   const appDir = process.env.QUILORA_APP_DIR ?? join(process.cwd(), 'app/dist');
   if (!existsSync(join(appDir, 'index.html')) || process.argv.includes('--build')) {
-    execFileSync('npx', ['astro', 'build', '--root', 'app'], { stdio: 'inherit', env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' } });
+    execFileSync('npx', ['astro', 'build', '--root', 'app'], {
+      stdio: 'inherit',
+      env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' },
+    });
   }
   const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
   const server = await startServer(
-    loadConfig({ PORT: '0', DATABASE_URL: join(dir, 'bench.sqlite'), QUILORA_APP_DIR: appDir, QUILORA_DEMO: '1', QUILORA_LOG: 'silent', QUILORA_SCRYPT_N: '16384', QUILORA_MAX_STAKE: '1000000' }),
+    loadConfig({
+      PORT: '0',
+      DATABASE_URL: join(dir, 'bench.sqlite'),
+      QUILORA_APP_DIR: appDir,
+      QUILORA_DEMO: '1',
+      QUILORA_LOG: 'silent',
+      QUILORA_SCRYPT_N: '16384',
+      QUILORA_MAX_STAKE: '1000000',
+    }),
   );
   const failures: string[] = [];
   try {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('The bench needs Chromium: install it or set CHROMIUM_PATH.');
-    const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
     const only = process.argv.find((arg) => arg.startsWith('--screens='))?.slice(10);
     const screens = screensOf(appDir).filter((screen) => !only || screen.includes(only));
     console.log('screen'.padEnd(32), 'bytes', 'html', 'pics', 'req', 'load(ms)', 'cls', 'sw(ms)');
@@ -170,7 +211,9 @@ async function main() {
 
     const { bare, ticket, ratio } = serverThroughput();
     console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
-    console.log(`POST app/takeTicket.php: ${ticket.medianRps} req/s, p99 ${ticket.medianP99Ms} ms; ratio ${ratio.toFixed(2)}`);
+    console.log(
+      `POST app/takeTicket.php: ${ticket.medianRps} req/s, p99 ${ticket.medianP99Ms} ms; ratio ${ratio.toFixed(2)}`,
+    );
     if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
     if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
   } finally {

@@ -46,7 +46,9 @@ export function screensOf(root: string): string[] {
 function staticImports(file: string): string[] {
   const code = readFileSync(file, 'utf8');
   const found = new Set<string>();
-  for (const match of code.matchAll(/(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+  for (const match of code.matchAll(
+    /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
+  )) {
     found.add(resolve(dirname(file), match[1]!));
   }
   return [...found];
@@ -58,7 +60,8 @@ export function weighScreen(root: string, screen: string): ScreenWeight {
   const dir = dirname(file);
   const code = new Set<string>();
   const pending: string[] = [];
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)) pending.push(resolve(dir, match[1]!));
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g))
+    pending.push(resolve(dir, match[1]!));
   while (pending.length > 0) {
     const next = pending.pop()!;
     if (code.has(next) || !existsSync(next)) continue;
@@ -100,8 +103,11 @@ export function brokenBudgets(weight: ScreenWeight): string[] {
   const broken: string[] = [];
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   if (weight.htmlBytes > BUDGET.html) broken.push(`HTML ${kib(weight.htmlBytes)} > ${kib(BUDGET.html)}`);
-  if (weight.codeBytes > BUDGET.code) broken.push(`bytes without pictures ${kib(weight.codeBytes)} > ${kib(BUDGET.code)}`);
-  if (weight.pictureBytes > BUDGET.pictures) broken.push(`pictures ${kib(weight.pictureBytes)} > ${kib(BUDGET.pictures)}`);
-  if (weight.picturesWithoutSize.length > 0) broken.push(`pictures without width and height: ${weight.picturesWithoutSize.join(', ')}`);
+  if (weight.codeBytes > BUDGET.code)
+    broken.push(`bytes without pictures ${kib(weight.codeBytes)} > ${kib(BUDGET.code)}`);
+  if (weight.pictureBytes > BUDGET.pictures)
+    broken.push(`pictures ${kib(weight.pictureBytes)} > ${kib(BUDGET.pictures)}`);
+  if (weight.picturesWithoutSize.length > 0)
+    broken.push(`pictures without width and height: ${weight.picturesWithoutSize.join(', ')}`);
   return broken;
 }

@@ -33,8 +33,13 @@ describe('the flying game page', () => {
       await page.waitForLoadState('load');
       expect(await page.title(), folder).toBe(title);
       expect(await page.frameLocator('#frame').locator('#stand-in').textContent(), folder).toBe('SWOOOP');
-      await expect.poll(() => sizes(page), { message: folder }).toEqual({ container: [390, 780], frame: [390, 780], footer: 0 });
-      expect(await page.evaluate(() => (window as unknown as { dataLayer: unknown[] }).dataLayer.length), folder).toBeGreaterThan(0);
+      await expect
+        .poll(() => sizes(page), { message: folder })
+        .toEqual({ container: [390, 780], frame: [390, 780], footer: 0 });
+      expect(
+        await page.evaluate(() => (window as unknown as { dataLayer: unknown[] }).dataLayer.length),
+        folder,
+      ).toBeGreaterThan(0);
       expect([outside, player.errors], folder).toEqual([[], []]);
       await player.context.close();
     }
@@ -91,11 +96,13 @@ describe('the flying game page', () => {
       await page.goto(new URL('BI/aviator.html', suite.quilora.url).href);
       await page.waitForLoadState('load');
       const name = `${viewport.width}x${viewport.height}`;
-      await expect.poll(() => sizes(page), { message: name }).toEqual({
-        container: [viewport.width, viewport.height - footer],
-        frame: [viewport.width, viewport.height - footer],
-        footer,
-      });
+      await expect
+        .poll(() => sizes(page), { message: name })
+        .toEqual({
+          container: [viewport.width, viewport.height - footer],
+          frame: [viewport.width, viewport.height - footer],
+          footer,
+        });
       expect(await page.locator('#fullscreen').isVisible(), `${name}: full-screen button`).toBe(footer > 0);
       await context.close();
     }
@@ -111,10 +118,10 @@ describe('the flying game page', () => {
       );
       const at = new URL(`${folder}aviator.html`, suite.quilora.url).href;
       await page.goto(at);
-      expect(await page.locator('#social .share').evaluateAll((all) => all.map((b) => b.getAttribute('data-network'))), folder).toEqual([
-        'facebook',
-        'twitter',
-      ]);
+      expect(
+        await page.locator('#social .share').evaluateAll((all) => all.map((b) => b.getAttribute('data-network'))),
+        folder,
+      ).toEqual(['facebook', 'twitter']);
       const opening = page.waitForEvent('popup');
       await page.click('#social .fb');
       const popup = await opening;
@@ -123,11 +130,19 @@ describe('the flying game page', () => {
         const url = new URL(address);
         return [url.origin + url.pathname, ...url.searchParams];
       };
-      expect(shared(popup.url()), folder).toEqual(['https://www.facebook.com/sharer.php', ['u', at], ['t', DESCRIPTION]]);
+      expect(shared(popup.url()), folder).toEqual([
+        'https://www.facebook.com/sharer.php',
+        ['u', at],
+        ['t', DESCRIPTION],
+      ]);
       expect(await popup.evaluate(() => window.name), folder).toBe('name');
       await page.click('#social .tw');
       await popup.waitForURL((url) => url.hostname === 'twitter.com');
-      expect(shared(popup.url()), folder).toEqual(['https://twitter.com/intent/tweet', ['text', DESCRIPTION], ['url', at]]);
+      expect(shared(popup.url()), folder).toEqual([
+        'https://twitter.com/intent/tweet',
+        ['text', DESCRIPTION],
+        ['url', at],
+      ]);
       expect(context.pages().length, `${folder}: the share window is reused`).toBe(2);
       await context.close();
     }

@@ -86,7 +86,9 @@ describe('chat box', () => {
       await page.locator('.message-area .form-control').fill(`at ${time}`);
       await page.locator('.btn-chat').click();
     }
-    expect((await messages(page)).map((m) => [m.text, m.time])).toEqual(cases.map(([time, stamp]) => [`at ${time}`, stamp]));
+    expect((await messages(page)).map((m) => [m.text, m.time])).toEqual(
+      cases.map(([time, stamp]) => [`at ${time}`, stamp]),
+    );
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
@@ -110,7 +112,9 @@ describe('chat box', () => {
     await page.locator('.message-area .form-control').fill('');
     await page.locator('.btn-chat').click();
     expect(await page.locator('.chat-box-area > *').count()).toBe(before);
-    await expect.poll(() => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1))
+      .toBe(true);
     await player.context.close();
   });
 
@@ -126,7 +130,10 @@ describe('chat box', () => {
     const choices = page.locator('.messagebar-sheet-image input');
     await choices.nth(0).check();
     await choices.nth(1).check();
-    const tray = () => page.locator('.append-media .emoji-icon').evaluateAll((icons) => icons.map((i) => (i as HTMLElement).dataset.icon));
+    const tray = () =>
+      page
+        .locator('.append-media .emoji-icon')
+        .evaluateAll((icons) => icons.map((i) => (i as HTMLElement).dataset.icon));
     expect(await tray()).toEqual(['../img/logo.svg', '../img/win.svg']);
     await choices.nth(0).uncheck();
     expect(await tray()).toEqual(['../img/win.svg']);
@@ -151,7 +158,9 @@ describe('chat box', () => {
 
 describe('list filter', () => {
   const shownItems = (page: Page) =>
-    page.locator('#recent-jobs-list > li').evaluateAll((items) => items.filter((i) => getComputedStyle(i).display !== 'none').map((i) => i.textContent));
+    page
+      .locator('#recent-jobs-list > li')
+      .evaluateAll((items) => items.filter((i) => getComputedStyle(i).display !== 'none').map((i) => i.textContent));
 
   it('finds items in any case, and the clear button brings them all back', async () => {
     const player = await open('fixtures/list-filter.html');
@@ -192,7 +201,11 @@ describe('one-time-code boxes', () => {
   it('takes one digit per box, wipes anything else where it was typed, and steps back on Backspace', async () => {
     const player = await open('fixtures/otp.html');
     const { page } = player;
-    expect(await page.locator('.digit-group input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).maxLength))).toEqual([1, 1, 1, 1]);
+    expect(
+      await page
+        .locator('.digit-group input')
+        .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).maxLength)),
+    ).toEqual([1, 1, 1, 1]);
     await page.locator('#digit-1').focus();
 
     // [key, box with the focus after it, values of the four boxes]
@@ -208,7 +221,12 @@ describe('one-time-code boxes', () => {
     for (const [key, box, values] of cases) {
       await page.keyboard.press(key);
       expect(await focused(page), key).toBe(box);
-      expect(await page.locator('.digit-group input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)), key).toEqual(values);
+      expect(
+        await page
+          .locator('.digit-group input')
+          .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+        key,
+      ).toEqual(values);
     }
     expect(await page.evaluate(() => (window as unknown as { sent?: number }).sent)).toBeUndefined();
     await page.keyboard.press('1');
@@ -234,7 +252,9 @@ describe('install prompt', () => {
       await page.addInitScript(() => {
         const real = window.matchMedia.bind(window);
         window.matchMedia = (query: string) =>
-          query.includes('display-mode: standalone') ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
+          query.includes('display-mode: standalone')
+            ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
+            : real(query);
       });
     }
     await page.clock.install({ time: new Date('2026-06-01T09:59:00') });
@@ -259,7 +279,9 @@ describe('install prompt', () => {
       expect((await state(page)).backdrop, `${closer}: backdrop at 499 ms`).toContain('show');
       await page.clock.runFor(1);
       expect((await state(page)).backdrop, `${closer}: backdrop at 500 ms`).not.toContain('show');
-      await page.locator('.pwa-offcanvas').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+      await page
+        .locator('.pwa-offcanvas')
+        .evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
       expect((await state(page)).sheet, `${closer}: sheet after its slide`).toBe(false);
       expect(player.errors, closer).toEqual([]);
       await player.context.close();
@@ -278,7 +300,10 @@ describe('the other template controls', () => {
   it('opens the tree item tapped and only that one', async () => {
     const player = await open('fixtures/template-misc.html');
     const { page } = player;
-    const opened = () => page.locator('.wv-treeview-item').evaluateAll((items) => items.map((i) => `${i.id}:${i.classList.contains('open')}`));
+    const opened = () =>
+      page
+        .locator('.wv-treeview-item')
+        .evaluateAll((items) => items.map((i) => `${i.id}:${i.classList.contains('open')}`));
     await page.locator('#outer > span').click();
     expect(await opened()).toEqual(['outer:true', 'inner:false']);
     await page.locator('#inner > span').click();
@@ -291,7 +316,9 @@ describe('the other template controls', () => {
   it('writes the bare file name beside a file input', async () => {
     const player = await open('fixtures/template-misc.html');
     const { page } = player;
-    await page.locator('#file').setInputFiles({ name: 'recu du 3 mai.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
+    await page
+      .locator('#file')
+      .setInputFiles({ name: 'recu du 3 mai.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
     const label = page.locator('.custom-file-label');
     expect(await label.textContent()).toBe('recu du 3 mai.png');
     expect(await label.getAttribute('class')).toContain('selected');
@@ -318,16 +345,26 @@ describe('the other template controls', () => {
     const { page } = player;
     await page.waitForFunction(() => document.querySelectorAll('.select-picker').length === 2);
     const picker = page.locator('#dish + .select-picker');
-    const thumbnails = await page.locator('#dish option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).dataset.thumbnail ?? null));
+    const thumbnails = await page
+      .locator('#dish option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).dataset.thumbnail ?? null));
     expect(await picker.locator('.select-picker__button img').getAttribute('src')).toBe(thumbnails[0]);
     await picker.locator('.select-picker__button').click();
     const items = picker.locator('.select-picker__list li');
-    expect(await items.evaluateAll((lis) => lis.map((li) => [li.querySelector('img')?.getAttribute('src') ?? null, li.textContent]))).toEqual([
+    expect(
+      await items.evaluateAll((lis) =>
+        lis.map((li) => [li.querySelector('img')?.getAttribute('src') ?? null, li.textContent]),
+      ),
+    ).toEqual([
       [thumbnails[0], 'Logo'],
       [thumbnails[1], 'Victoire'],
       [null, 'Sans image'],
     ]);
-    await page.evaluate(() => document.getElementById('dish')!.addEventListener('change', () => ((window as unknown as { changed: number }).changed = 1)));
+    await page.evaluate(() =>
+      document
+        .getElementById('dish')!
+        .addEventListener('change', () => ((window as unknown as { changed: number }).changed = 1)),
+    );
     await items.nth(1).click();
     expect(await page.locator('#dish').inputValue()).toBe('b');
     expect(await page.evaluate(() => (window as unknown as { changed?: number }).changed)).toBe(1);
@@ -362,7 +399,10 @@ describe('the other template controls', () => {
     expect(await viewer.locator('.gallery-thumbs button').count()).toBe(3);
     await viewer.locator('.gallery-next').click();
     await viewer.locator('.gallery-next').click();
-    expect(await shown(), 'past the last picture comes the first').toMatchObject({ count: '1 / 3', picture: 'sports.svg' });
+    expect(await shown(), 'past the last picture comes the first').toMatchObject({
+      count: '1 / 3',
+      picture: 'sports.svg',
+    });
     await viewer.locator('.gallery-prev').click();
     expect((await shown()).count).toBe('3 / 3');
     await viewer.locator('.gallery-thumbs button').nth(1).click();
@@ -381,7 +421,17 @@ describe('the other template controls', () => {
 
 describe('weight', () => {
   it('fetches a template behaviour only on a screen that holds its elements', async () => {
-    const chunks = ['chat-box', 'scroll-top', 'photo-gallery', 'install-prompt', 'list-filter', 'otp', 'popovers', 'picture-select', 'entrance'];
+    const chunks = [
+      'chat-box',
+      'scroll-top',
+      'photo-gallery',
+      'install-prompt',
+      'list-filter',
+      'otp',
+      'popovers',
+      'picture-select',
+      'entrance',
+    ];
     const cases: [string, string[]][] = [
       ['index.html', []],
       ['index-2.html', []],
@@ -408,7 +458,8 @@ describe('weight', () => {
 });
 
 describe('entrance animations', () => {
-  const PHONE = 'Mozilla/5.0 (Linux; Android 11; Tecno) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const PHONE =
+    'Mozilla/5.0 (Linux; Android 11; Tecno) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
   const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
   const box = (page: Page) =>
     page.locator('#box').evaluate((element) => ({

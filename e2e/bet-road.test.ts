@@ -5,15 +5,34 @@ import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
 const suite = useQuilora({
   setup: async (quilora) => {
     const soon = new Date(Date.now() + 86_400_000);
-    await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Vital\'O', away: 'Aigle Noir', odds: ['1.85', '3.20', '4.10'], startsAt: soon, featured: true });
+    await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: "Vital'O",
+      away: 'Aigle Noir',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: soon,
+      featured: true,
+    });
     await quilora.operator.addWeather({ question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: soon });
   },
 });
 
 const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: string }[] = [
   { tree: 'fr', folder: '', num: '79000001', taken: 'vos paris ont été enregistrés avec succès', balance: '4500 BIF' },
-  { tree: 'en', folder: 'englais/', num: '79000002', taken: 'your bets have been registered successfully', balance: '4500 BIF' },
-  { tree: 'bi', folder: 'BI/', num: '79000003', taken: 'vos paris ont été enregistrés avec succès', balance: '4500 BIF' },
+  {
+    tree: 'en',
+    folder: 'englais/',
+    num: '79000002',
+    taken: 'your bets have been registered successfully',
+    balance: '4500 BIF',
+  },
+  {
+    tree: 'bi',
+    folder: 'BI/',
+    num: '79000003',
+    taken: 'vos paris ont été enregistrés avec succès',
+    balance: '4500 BIF',
+  },
 ];
 
 describe('the road of one bet', () => {
@@ -29,17 +48,20 @@ describe('the road of one bet', () => {
       await page.fill('#mdp', 'secret-pass');
       await page.click('#btnI');
       await page.waitForURL(base + 'index-2.html');
-      expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde'), localStorage.getItem('statut')])).toEqual([
-        road.num,
-        '5000',
-        'conected',
-      ]);
+      expect(
+        await page.evaluate(() => [
+          localStorage.getItem('num'),
+          localStorage.getItem('solde'),
+          localStorage.getItem('statut'),
+        ]),
+      ).toEqual([road.num, '5000', 'conected']);
 
       // The lists arrive; the side menu shows the player.
       const match = page.locator('#game .match-card a').first();
       await match.waitFor();
       await expect.poll(() => page.locator('#championat .bet-card--meteo').count()).toBe(1);
-      if (road.tree !== 'bi') await expect.poll(() => page.locator('#slidor-wrapper-85382b16f2f2521b .bet-card--match').count()).toBe(1);
+      if (road.tree !== 'bi')
+        await expect.poll(() => page.locator('#slidor-wrapper-85382b16f2f2521b .bet-card--match').count()).toBe(1);
       expect(await page.locator('#num').textContent()).toBe(road.num);
       expect(await page.locator('#compte').isHidden()).toBe(true);
       expect(await page.locator('#ticket').getAttribute('href')).toBe(`order-list.html?num=${road.num}`);

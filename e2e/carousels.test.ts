@@ -33,7 +33,10 @@ async function swipe(page: Page, row: string, dx: number): Promise<void> {
 }
 
 /** The text of the slide whose centre is nearest the row's centre. */
-function centredSlide(page: Page, row: string): Promise<{ text: string; offCentre: number; leftPeek: number; rightPeek: number }> {
+function centredSlide(
+  page: Page,
+  row: string,
+): Promise<{ text: string; offCentre: number; leftPeek: number; rightPeek: number }> {
   return page.evaluate((selector) => {
     const viewport = document.querySelector(selector)!.getBoundingClientRect();
     const middle = viewport.left + viewport.width / 2;
@@ -41,7 +44,9 @@ function centredSlide(page: Page, row: string): Promise<{ text: string; offCentr
       text: slide.textContent!.trim(),
       rect: slide.getBoundingClientRect(),
     }));
-    slides.sort((a, b) => Math.abs(a.rect.left + a.rect.width / 2 - middle) - Math.abs(b.rect.left + b.rect.width / 2 - middle));
+    slides.sort(
+      (a, b) => Math.abs(a.rect.left + a.rect.width / 2 - middle) - Math.abs(b.rect.left + b.rect.width / 2 - middle),
+    );
     const [centre] = slides;
     const visible = (r: DOMRect) => Math.max(0, Math.min(r.right, viewport.right) - Math.max(r.left, viewport.left));
     const left = slides.find((s) => s.rect.right <= centre!.rect.left + 1 && visible(s.rect) > 0);
@@ -70,12 +75,18 @@ describe('carousel rows', () => {
       const restFeatured = await firstSlideOffset(page, featured);
 
       await swipe(page, weather, -200);
-      await expect.poll(() => firstSlideOffset(page, weather), { message: `${tree} weather row moves` }).toBeLessThan(restWeather - 100);
+      await expect
+        .poll(() => firstSlideOffset(page, weather), { message: `${tree} weather row moves` })
+        .toBeLessThan(restWeather - 100);
       expect(await firstSlideOffset(page, featured), `${tree} featured row stays`).toBe(restFeatured);
 
       await swipe(page, featured, -200);
-      await expect.poll(() => firstSlideOffset(page, featured), { message: `${tree} featured row moves` }).toBeLessThan(restFeatured - 100);
-      expect(await firstSlideOffset(page, weather), `${tree} weather row stays where it was swiped`).toBeLessThan(restWeather - 100);
+      await expect
+        .poll(() => firstSlideOffset(page, featured), { message: `${tree} featured row moves` })
+        .toBeLessThan(restFeatured - 100);
+      expect(await firstSlideOffset(page, weather), `${tree} weather row stays where it was swiped`).toBeLessThan(
+        restWeather - 100,
+      );
       expect(player.errors, tree).toEqual([]);
       await player.context.close();
     }
@@ -119,13 +130,18 @@ describe('carousel rows', () => {
     await page.locator(`${row}.is-carousel`).waitFor();
     // From here on the page's time moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
-    const width = await page.locator(`${row} .slidor-wrapper > *`).first().evaluate((slide) => slide.getBoundingClientRect().width);
+    const width = await page
+      .locator(`${row} .slidor-wrapper > *`)
+      .first()
+      .evaluate((slide) => slide.getBoundingClientRect().width);
     const dots = page.locator(`${row} .slidor-pagination button`);
     expect(await dots.count()).toBe(2);
     expect(await firstSlideOffset(page, row)).toBe(0);
 
     await page.clock.runFor(4000 + 1500);
-    expect(Math.abs((await firstSlideOffset(page, row)) + width), 'advanced to the second picture').toBeLessThanOrEqual(width * 0.02);
+    expect(Math.abs((await firstSlideOffset(page, row)) + width), 'advanced to the second picture').toBeLessThanOrEqual(
+      width * 0.02,
+    );
     expect(await dots.nth(1).getAttribute('class')).toContain('active');
 
     await dots.nth(0).click();
@@ -151,12 +167,16 @@ describe('carousel rows', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
     const dots = page.locator(`${row} .slidor-pagination button`);
     expect(await dots.count()).toBe(3);
-    const step = await page.locator(`${row} .slidor-wrapper > *`).evaluateAll((slides) => slides[1]!.getBoundingClientRect().left - slides[0]!.getBoundingClientRect().left);
+    const step = await page
+      .locator(`${row} .slidor-wrapper > *`)
+      .evaluateAll((slides) => slides[1]!.getBoundingClientRect().left - slides[0]!.getBoundingClientRect().left);
     await dots.nth(2).click();
     await page.clock.runFor(200);
     expect(await firstSlideOffset(page, row), 'on its way at 200 ms').toBeGreaterThan(-2 * step * 0.9);
     await page.clock.runFor(300);
-    expect(Math.abs((await firstSlideOffset(page, row)) + 2 * step), 'in place at 500 ms').toBeLessThanOrEqual(2 * step * 0.02);
+    expect(Math.abs((await firstSlideOffset(page, row)) + 2 * step), 'in place at 500 ms').toBeLessThanOrEqual(
+      2 * step * 0.02,
+    );
     expect(await dots.nth(2).getAttribute('class')).toContain('active');
     expect(player.errors).toEqual([]);
     await player.context.close();
@@ -176,10 +196,17 @@ describe('carousel rows', () => {
     for (const [width, team, clients] of cases) {
       await page.setViewportSize({ width, height: 700 });
       await page.goto(at('fixtures/carousels.html'));
-      for (const [row, perView] of [['#team', team], ['#clients', clients]] as const) {
+      for (const [row, perView] of [
+        ['#team', team],
+        ['#clients', clients],
+      ] as const) {
         const layout = await page.locator(row).evaluate((viewport) => {
           const slides = [...viewport.querySelectorAll('.slidor-slide')].map((s) => s.getBoundingClientRect());
-          return { view: viewport.getBoundingClientRect().width, width: slides[0]!.width, gap: slides[1]!.left - slides[0]!.right };
+          return {
+            view: viewport.getBoundingClientRect().width,
+            width: slides[0]!.width,
+            gap: slides[1]!.left - slides[0]!.right,
+          };
         });
         const name = `${row} at ${width} px`;
         expect(layout.gap, name).toBeCloseTo(30, 0);
@@ -194,10 +221,14 @@ describe('carousel rows', () => {
     const { page, context } = await newPlayer(suite.browser);
     await page.goto(at('fixtures/carousels.html'));
     const layout = await page.locator('#chips').evaluate((viewport) =>
-      [...viewport.querySelectorAll('.slidor-slide')].map((s) => ({ width: s.getBoundingClientRect().width, left: s.getBoundingClientRect().left })),
+      [...viewport.querySelectorAll('.slidor-slide')].map((s) => ({
+        width: s.getBoundingClientRect().width,
+        left: s.getBoundingClientRect().left,
+      })),
     );
     expect(new Set(layout.map((s) => Math.round(s.width))).size).toBeGreaterThan(1);
-    for (let i = 1; i < layout.length; i++) expect(layout[i]!.left - layout[i - 1]!.left - layout[i - 1]!.width).toBeCloseTo(10, 0);
+    for (let i = 1; i < layout.length; i++)
+      expect(layout[i]!.left - layout[i - 1]!.left - layout[i - 1]!.width).toBeCloseTo(10, 0);
     await context.close();
   });
 

@@ -8,8 +8,18 @@ let weatherId: number;
 const suite = useQuilora({
   setup: async (quilora) => {
     const soon = new Date(Date.now() + 86_400_000);
-    matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['2.10', '3.00', '3.40'], startsAt: soon });
-    weatherId = await quilora.operator.addWeather({ question: 'Plus de 30 °C à Gitega ?', odds: '2.50', closesAt: soon });
+    matchId = await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Inter Star',
+      away: 'Musongati',
+      odds: ['2.10', '3.00', '3.40'],
+      startsAt: soon,
+    });
+    weatherId = await quilora.operator.addWeather({
+      question: 'Plus de 30 °C à Gitega ?',
+      odds: '2.50',
+      closesAt: soon,
+    });
   },
 });
 
@@ -28,12 +38,37 @@ interface Copy {
 }
 
 const COPIES: Copy[] = [
-  { name: 'details_game root', path: (i) => `details_game.html?id=${i.match}`, texts: { signedOut: SIGNED_OUT_FR, low: () => LOW } },
-  { name: 'details_game English', path: (i) => `englais/details_game.html?id=${i.match}`, texts: { signedOut: SIGNED_OUT_EN, low: lowEn } },
-  { name: 'details_game BI', path: (i) => `BI/details_game.html?type=${i.match}`, texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E }, aboveBalance: LOW_E },
-  { name: 'details_game2 root', path: (i) => `details_game2.html?id=${i.weather}`, texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E, answer: 'veuillez saisir votre reponse' } },
-  { name: 'details_game2 English', path: (i) => `englais/details_game2.html?id=${i.weather}`, texts: { signedOut: SIGNED_OUT_EN, low: lowEn, answer: 'please type your answer' } },
-  { name: 'details_game2 BI', path: (i) => `BI/details_game2.html?id=${i.weather}`, texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E, answer: 'veuillez saisir votre reponse' } },
+  {
+    name: 'details_game root',
+    path: (i) => `details_game.html?id=${i.match}`,
+    texts: { signedOut: SIGNED_OUT_FR, low: () => LOW },
+  },
+  {
+    name: 'details_game English',
+    path: (i) => `englais/details_game.html?id=${i.match}`,
+    texts: { signedOut: SIGNED_OUT_EN, low: lowEn },
+  },
+  {
+    name: 'details_game BI',
+    path: (i) => `BI/details_game.html?type=${i.match}`,
+    texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E },
+    aboveBalance: LOW_E,
+  },
+  {
+    name: 'details_game2 root',
+    path: (i) => `details_game2.html?id=${i.weather}`,
+    texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E, answer: 'veuillez saisir votre reponse' },
+  },
+  {
+    name: 'details_game2 English',
+    path: (i) => `englais/details_game2.html?id=${i.weather}`,
+    texts: { signedOut: SIGNED_OUT_EN, low: lowEn, answer: 'please type your answer' },
+  },
+  {
+    name: 'details_game2 BI',
+    path: (i) => `BI/details_game2.html?id=${i.weather}`,
+    texts: { signedOut: SIGNED_OUT_FR, low: () => LOW_E, answer: 'veuillez saisir votre reponse' },
+  },
 ];
 
 interface Situation {
@@ -58,7 +93,14 @@ const SITUATIONS: Situation[] = [
   { name: 'stake 0', keys: {}, stake: '0', expected: () => BAD },
   { name: 'stake negative', keys: {}, stake: '-50', expected: () => BAD },
   { name: 'stake above balance', keys: { solde: '500' }, stake: '1000', expected: (c) => c.aboveBalance ?? null },
-  { name: 'empty answer', keys: {}, stake: '200', answer: '', expected: (c) => c.texts.answer!, only: (c) => c.texts.answer !== undefined },
+  {
+    name: 'empty answer',
+    keys: {},
+    stake: '200',
+    answer: '',
+    expected: (c) => c.texts.answer!,
+    only: (c) => c.texts.answer !== undefined,
+  },
   { name: 'all checks pass', keys: {}, stake: '200', expected: () => null },
 ];
 

@@ -8,8 +8,18 @@ let weatherId: number;
 const suite = useQuilora({
   setup: async (quilora) => {
     const soon = new Date(Date.now() + 86_400_000);
-    matchId = await quilora.operator.addMatch({ championship: 'Primus Ligue', home: 'Bumamuru', away: '<i>Kayanza</i>', odds: ['1.95', '3.10', '3.60'], startsAt: soon });
-    weatherId = await quilora.operator.addWeather({ question: 'Combien de mm de pluie à Bujumbura ?', odds: '3.00', closesAt: soon });
+    matchId = await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Bumamuru',
+      away: '<i>Kayanza</i>',
+      odds: ['1.95', '3.10', '3.60'],
+      startsAt: soon,
+    });
+    weatherId = await quilora.operator.addWeather({
+      question: 'Combien de mm de pluie à Bujumbura ?',
+      odds: '3.00',
+      closesAt: soon,
+    });
   },
 });
 
@@ -27,7 +37,10 @@ describe('the bet screens', () => {
     await open(page, `englais/details_game.html?id=${matchId}`);
     await expect.poll(() => page.locator('#equipe2').textContent()).toBe('<i>Kayanza</i>');
     expect(await page.locator('.bet-tabs i').count()).toBe(0);
-    expect([await page.locator('#quote1').textContent(), await page.locator('#quote2').textContent()]).toEqual(['1.95', '3.60']);
+    expect([await page.locator('#quote1').textContent(), await page.locator('#quote2').textContent()]).toEqual([
+      '1.95',
+      '3.60',
+    ]);
     await open(page, 'BI/details_game.html');
     await open(page, 'details_game2.html?id=%20' + weatherId);
     expect(details).toEqual([`idParis=${matchId}`, 'idParis=false', `idParis=%2520${weatherId}`]);
@@ -61,7 +74,10 @@ describe('the bet screens', () => {
     await page.locator('#ticket').waitFor({ state: 'visible' });
     await page.locator('#seco').waitFor({ state: 'hidden' });
     expect(await page.inputValue('#mtn')).toBe('300');
-    expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('statut')])).toEqual([num, 'conected']);
+    expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('statut')])).toEqual([
+      num,
+      'conected',
+    ]);
 
     await page.click('#ticket');
     await page.waitForURL(/order-list\.html$/);
@@ -126,7 +142,12 @@ describe('the bet screens', () => {
     const sent = page.waitForRequest('**/app/takeTicket.php');
     await page.click('#ticket');
     const body = new URLSearchParams((await sent).postData() ?? '');
-    expect([body.get('type'), body.get('choix'), body.get('numUser'), body.get('idParis')]).toEqual(['meteo', '12 & plus', num, String(weatherId)]);
+    expect([body.get('type'), body.get('choix'), body.get('numUser'), body.get('idParis')]).toEqual([
+      'meteo',
+      '12 & plus',
+      num,
+      String(weatherId),
+    ]);
     await page.waitForURL(/BI\/order-list\.html$/);
     expect(player.alerts).toEqual(['vos paris ont été enregistrés avec succès']);
     await expect.poll(() => page.locator('#ticket .ticket-item__pick').first().textContent()).toBe('12 & plus');

@@ -11,9 +11,16 @@ describe('the frame of the framed screens', () => {
     await open(page, 'order-list.html');
     await page.evaluate(() => (document.body.style.minHeight = '3000px'));
     const bar = page.locator('.main-bar');
-    for (const [offset, pinned] of [[50, true], [49, false], [120, true], [0, false]] as const) {
+    for (const [offset, pinned] of [
+      [50, true],
+      [49, false],
+      [120, true],
+      [0, false],
+    ] as const) {
       await page.evaluate((y) => window.scrollTo(0, y), offset);
-      await expect.poll(() => bar.evaluate((el) => el.classList.contains('sticky-header')), { message: `at ${offset} px` }).toBe(pinned);
+      await expect
+        .poll(() => bar.evaluate((el) => el.classList.contains('sticky-header')), { message: `at ${offset} px` })
+        .toBe(pinned);
     }
     await context.close();
   });
@@ -51,7 +58,10 @@ describe('the frame of the framed screens', () => {
     expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).type))).toEqual(['text', 'text']);
     expect(await eyes.evaluateAll((els) => els.map((el) => el.classList.contains('active')))).toEqual([false, true]);
     await eyes.nth(0).click();
-    expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).type))).toEqual(['password', 'password']);
+    expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).type))).toEqual([
+      'password',
+      'password',
+    ]);
     await context.close();
   });
 

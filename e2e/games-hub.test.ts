@@ -83,7 +83,12 @@ describe('the games hub', () => {
       }));
       expect(look, name).toEqual(
         signedIn
-          ? { num: '79500001', account: false, profile: 'profile.html?num=79500001', ticket: 'order-list.html?num=79500001' }
+          ? {
+              num: '79500001',
+              account: false,
+              profile: 'profile.html?num=79500001',
+              ticket: 'order-list.html?num=79500001',
+            }
           : { num: '', account: true, profile: '#', ticket: '#' },
       );
       await context.close();
@@ -111,17 +116,31 @@ describe('the games hub', () => {
   it('shows the hub texts, leaves the title and figure inert, and reloads on a search', async () => {
     const { page, context, errors } = await newPlayer(suite.browser);
     await seedSession(page, suite.quilora.url, {});
-    for (const [folder, heading, more] of [['', 'Parcourer nos jeux et Lotto👌', 'VOIR PLUS'], ['englais/', 'Browse our games and Lotto 👌', 'SEE MORE']]) {
+    for (const [folder, heading, more] of [
+      ['', 'Parcourer nos jeux et Lotto👌', 'VOIR PLUS'],
+      ['englais/', 'Browse our games and Lotto 👌', 'SEE MORE'],
+    ]) {
       await openHub(page, folder!);
       expect(await page.title()).toBe('QUILORA');
       expect(await page.locator('.title-bar h5').textContent()).toBe(heading);
       expect(await page.locator('.see-more').textContent()).toBe(more);
       expect(await page.locator('.game-title').allTextContents()).toEqual(['Lotto', 'SNAKE SPACE', 'AVIATION']);
-      expect(await page.locator('.game-rating').allTextContents().then((all) => all.map((t) => t.trim()))).toEqual(['6', '4.8', '4.7']);
-      const pictures = await page.locator('.game-picture img').evaluateAll((imgs) =>
-        imgs.map((img) => [img.getAttribute('src'), (img as HTMLImageElement).naturalWidth > 0]),
-      );
-      expect(pictures).toEqual([['img/loto.jpeg', true], ['img/icon_512.png', true], ['img/TKYXB8-image-50.jpg', true]]);
+      expect(
+        await page
+          .locator('.game-rating')
+          .allTextContents()
+          .then((all) => all.map((t) => t.trim())),
+      ).toEqual(['6', '4.8', '4.7']);
+      const pictures = await page
+        .locator('.game-picture img')
+        .evaluateAll((imgs) =>
+          imgs.map((img) => [img.getAttribute('src'), (img as HTMLImageElement).naturalWidth > 0]),
+        );
+      expect(pictures).toEqual([
+        ['img/loto.jpeg', true],
+        ['img/icon_512.png', true],
+        ['img/TKYXB8-image-50.jpg', true],
+      ]);
     }
     await page.locator('.game-title').first().click();
     await page.locator('.game-rating').nth(1).click();

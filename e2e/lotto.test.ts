@@ -15,7 +15,9 @@ describe('playing the lotto', () => {
       await page.goto(new URL(`${folder}lotto/index.html`, suite.quilora.url).href);
       expect(await page.title(), folder).toBe('Lotto');
       await expect.poll(() => page.locator('#napis').textContent(), { message: folder }).toBe('Winning number is:');
-      expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), folder).toBe(true);
+      expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), folder).toBe(
+        true,
+      );
 
       await page.click('#przyc');
       expect(await waitForAlerts(player, 1), folder).toEqual(['First you need to select 6 figures']);
@@ -26,8 +28,13 @@ describe('playing the lotto', () => {
       await page.click('#lit6', { force: true });
       const balls = (await page.locator('.cyfral').allTextContents()).map(Number);
       expect(new Set(balls).size, folder).toBe(6);
-      expect(balls.every((n) => Number.isInteger(n) && n >= 1 && n <= 49), folder).toBe(true);
-      const looks = await page.locator('#lit5').evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).cursor]);
+      expect(
+        balls.every((n) => Number.isInteger(n) && n >= 1 && n <= 49),
+        folder,
+      ).toBe(true);
+      const looks = await page
+        .locator('#lit5')
+        .evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).cursor]);
       expect(looks, folder).toEqual(['rgb(255, 0, 0)', 'default']);
       expect(await page.locator('#lit6').evaluate((b) => getComputedStyle(b).cursor), 'closed grid').toBe('default');
 

@@ -28,11 +28,14 @@ describe('signing in', () => {
       await page.fill('#mdp', 'pass & word+=%');
       await page.click('#btnI');
       await page.waitForURL(new URL(to, suite.quilora.url).href);
-      expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde'), localStorage.getItem('statut')]), name).toEqual([
-        '79400001',
-        '1200',
-        'conected',
-      ]);
+      expect(
+        await page.evaluate(() => [
+          localStorage.getItem('num'),
+          localStorage.getItem('solde'),
+          localStorage.getItem('statut'),
+        ]),
+        name,
+      ).toEqual(['79400001', '1200', 'conected']);
       expect(player.alerts, name).toEqual([]);
       await player.context.close();
     }
@@ -51,7 +54,11 @@ describe('signing in', () => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
     await page.goto(new URL('login.html', suite.quilora.url).href);
-    for (const [num, password] of [['', ''], ['79400001', 'wrong-pass'], ['79400002', 'disabled-pass']]) {
+    for (const [num, password] of [
+      ['', ''],
+      ['79400001', 'wrong-pass'],
+      ['79400002', 'disabled-pass'],
+    ]) {
       await page.fill('#mail', num!);
       await page.fill('#mdp', password!);
       await page.click('#btnI');
@@ -61,7 +68,9 @@ describe('signing in', () => {
     await page.click('#btnI');
     expect(await waitForAlerts(player, 4)).toEqual([REFUSED, REFUSED, REFUSED, 'echec connexion.........']);
     expect([await page.inputValue('#mail'), await page.inputValue('#mdp')]).toEqual(['79400002', 'disabled-pass']);
-    await page.route('**/logique/login2.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '["success","1","2","","t"]' }));
+    await page.route('**/logique/login2.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: '["success","1","2","","t"]' }),
+    );
     await page.click('#btnI');
     expect(await waitForAlerts(player, 5)).toHaveLength(5);
     expect(player.alerts[4]).toBe(REFUSED);
@@ -83,7 +92,10 @@ describe('signing up', () => {
     await page.fill('.wv-password >> nth=1', 'other-pass');
     await page.click('#btnI');
     await page.waitForURL(new URL('englais/index-2.html', suite.quilora.url).href);
-    expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde')])).toEqual(['79400010', '0']);
+    expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde')])).toEqual([
+      '79400010',
+      '0',
+    ]);
     const report = await suite.quilora.operator.showAccount('79400010');
     expect(report.balance).toBe(0);
     // The account answers to the first password only.
@@ -106,12 +118,19 @@ describe('signing up', () => {
     await page.goto(new URL('signup.html', suite.quilora.url).href);
     await page.locator('#preloader').waitFor({ state: 'hidden' });
     await page.locator('.show-pass').nth(1).click();
-    expect(await page.locator('.wv-password').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).type))).toEqual(['text', 'text']);
-    expect(await page.locator('.show-pass').evaluateAll((t) => t.map((e) => e.classList.contains('active')))).toEqual([false, true]);
+    expect(
+      await page.locator('.wv-password').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).type)),
+    ).toEqual(['text', 'text']);
+    expect(await page.locator('.show-pass').evaluateAll((t) => t.map((e) => e.classList.contains('active')))).toEqual([
+      false,
+      true,
+    ]);
     expect(await page.locator('.show-pass').nth(1).locator('.eye-open').isVisible()).toBe(true);
     expect(await page.locator('.show-pass').nth(0).locator('.eye-closed').isVisible()).toBe(true);
     await page.locator('.show-pass').nth(0).click();
-    expect(await page.locator('.wv-password').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).type))).toEqual(['password', 'password']);
+    expect(
+      await page.locator('.wv-password').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).type)),
+    ).toEqual(['password', 'password']);
     await player.context.close();
   });
 });

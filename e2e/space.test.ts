@@ -4,7 +4,8 @@ import { newPlayer, useQuilora } from './support/harness';
 
 const suite = useQuilora();
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 /** The colour of the world at a point (the centre by default), read from the canvas. */
 function pixelAt(page: Page, at?: { x: number; y: number }) {
@@ -30,13 +31,25 @@ describe('playing the dodging game', () => {
     const { page } = player;
     await page.goto(new URL('space/index.html', suite.quilora.url).href);
     expect(await page.title()).toBe('Zigora - Avoid the red dots!');
-    expect(await page.evaluate(() => [(window as unknown as { sc: number }).sc, (window as unknown as { FACEBOOK_MODE: boolean }).FACEBOOK_MODE])).toEqual([8526, false]);
+    expect(
+      await page.evaluate(() => [
+        (window as unknown as { sc: number }).sc,
+        (window as unknown as { FACEBOOK_MODE: boolean }).FACEBOOK_MODE,
+      ]),
+    ).toEqual([8526, false]);
     expect(await page.locator('#mute-button').textContent()).toBe('Sound: on');
     expect(await page.locator('.levels li').evaluateAll((items) => items.map((i) => i.className))).toEqual([
-      'selected', 'locked', 'locked', 'locked', 'locked',
+      'selected',
+      'locked',
+      'locked',
+      'locked',
+      'locked',
     ]);
     expect(await page.locator('#highscore-list').isVisible()).toBe(false);
-    expect([await page.locator('#game-status').isVisible(), await page.locator('#world').isVisible()]).toEqual([false, false]);
+    expect([await page.locator('#game-status').isVisible(), await page.locator('#world').isVisible()]).toEqual([
+      false,
+      false,
+    ]);
     await page.click('#start-button');
     await expect.poll(() => page.locator('.fps').textContent(), { timeout: 5000 }).toMatch(/^\d+ fps$/);
     expect(await pixelAt(page), 'the player dot is drawn at the centre').toEqual([255, 255, 255]);
@@ -44,7 +57,8 @@ describe('playing the dodging game', () => {
 
     const box = (await page.locator('#world').boundingBox())!;
     const scoreBefore = Number(await page.locator('.score').textContent());
-    for (let i = 0; i < 12; i++) await page.mouse.move(box.x + 20 + (i % 2) * (box.width - 40), box.y + box.height / 2, { steps: 4 });
+    for (let i = 0; i < 12; i++)
+      await page.mouse.move(box.x + 20 + (i % 2) * (box.width - 40), box.y + box.height / 2, { steps: 4 });
     await expect.poll(async () => Number(await page.locator('.score').textContent())).toBeGreaterThan(scoreBefore + 20);
     expect(player.errors).toEqual([]);
     await player.context.close();
@@ -64,7 +78,9 @@ describe('playing the dodging game', () => {
     }
     x += 20;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => pixelAt(page, { x, y: box.height / 2 }), { message: 'the dot is under the finger' }).toEqual([255, 255, 255]);
+    await expect
+      .poll(() => pixelAt(page, { x, y: box.height / 2 }), { message: 'the dot is under the finger' })
+      .toEqual([255, 255, 255]);
     expect(await pixelAt(page), 'the centre is left behind').not.toEqual([255, 255, 255]);
     expect(player.errors).toEqual([]);
     await player.context.close();
@@ -113,12 +129,19 @@ describe('playing the dodging game', () => {
     expect(await page.locator('#world').isVisible(), 'the last frame stays behind the panel').toBe(true);
 
     await page.click('#start-button');
-    expect([await page.locator('#game-panels').isVisible(), await page.locator('.lives').textContent()]).toEqual([false, '1']);
+    expect([await page.locator('#game-panels').isVisible(), await page.locator('.lives').textContent()]).toEqual([
+      false,
+      '1',
+    ]);
     await page.click('#header .hint');
     await page.click('#reset-button');
     expect(await page.locator('#title').textContent()).toBe('Instructions');
     expect(await page.locator('.levels li').evaluateAll((items) => items.map((i) => i.className))).toEqual([
-      'selected', 'locked', 'locked', 'locked', 'locked',
+      'selected',
+      'locked',
+      'locked',
+      'locked',
+      'locked',
     ]);
     expect(player.errors).toEqual([]);
     await player.context.close();
@@ -126,8 +149,16 @@ describe('playing the dodging game', () => {
 
   it('sends Apple devices to their own page, whatever the letter case, and keeps the others', async () => {
     const cases: [string, string, string][] = [
-      ['iPad', 'Mozilla/5.0 (iPad; CPU OS 15_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', '/BI/space/mobile/index.html'],
-      ['lower-case iphone', 'Mozilla/5.0 (iphone; CPU iPhone OS 12_4 like Mac OS X) AppleWebKit/605.1.15', '/BI/space/mobile/index.html'],
+      [
+        'iPad',
+        'Mozilla/5.0 (iPad; CPU OS 15_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+        '/BI/space/mobile/index.html',
+      ],
+      [
+        'lower-case iphone',
+        'Mozilla/5.0 (iphone; CPU iPhone OS 12_4 like Mac OS X) AppleWebKit/605.1.15',
+        '/BI/space/mobile/index.html',
+      ],
       ['IPOD', 'Mozilla/5.0 (IPOD touch; CPU iPhone OS 9_3 like Mac OS X)', '/BI/space/mobile/index.html'],
       ['Android', ANDROID, '/BI/space/index.html'],
     ];
@@ -139,7 +170,9 @@ describe('playing the dodging game', () => {
       expect(new URL(page.url()).pathname, name).toBe(landing);
       if (landing.includes('mobile')) {
         expect(await page.title(), name).toBe('Get Zigora for iPhone & iPad');
-        const pictures = await page.locator('.store-link img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+        const pictures = await page
+          .locator('.store-link img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
         expect(pictures, name).toEqual([true, true]);
       }
       expect(player.errors, name).toEqual([]);

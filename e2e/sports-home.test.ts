@@ -5,7 +5,14 @@ import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/har
 const suite = useQuilora({
   setup: async (quilora) => {
     const soon = new Date(Date.now() + 86_400_000);
-    await quilora.operator.addMatch({ championship: 'Primus Ligue', home: '<b>Lions</b>', away: 'Flambeau', odds: ['1.50', '3.50', '5.00'], startsAt: soon, featured: true });
+    await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: '<b>Lions</b>',
+      away: 'Flambeau',
+      odds: ['1.50', '3.50', '5.00'],
+      startsAt: soon,
+      featured: true,
+    });
     await quilora.operator.addWeather({ question: 'Soleil à Ngozi ?', odds: '1.70', closesAt: soon });
   },
 });

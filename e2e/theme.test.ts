@@ -49,7 +49,12 @@ function controls(page: Page) {
     const button = document.querySelector('.header .theme-btn')!;
     const toggle = document.getElementById('toggle-dark-menu') as HTMLInputElement | null;
     const shown = (selector: string) => getComputedStyle(button.querySelector(selector)!).display !== 'none';
-    return { sun: shown('.sun'), moon: shown('.moon'), buttonActive: button.classList.contains('active'), switchOn: toggle?.checked ?? null };
+    return {
+      sun: shown('.sun'),
+      moon: shown('.moon'),
+      buttonActive: button.classList.contains('active'),
+      switchOn: toggle?.checked ?? null,
+    };
   });
 }
 
@@ -67,9 +72,18 @@ describe('dark mode', () => {
     expect(cookie).toMatchObject({ value: 'theme-dark', path: '/' });
 
     await watchFirstFrame(page);
-    for (const path of ['englais/welcome.html', 'BI/index-3.html', 'englais/login.html', 'index.html', 'BI/order-list.html']) {
+    for (const path of [
+      'englais/welcome.html',
+      'BI/index-3.html',
+      'englais/login.html',
+      'index.html',
+      'BI/order-list.html',
+    ]) {
       await page.goto(at(path));
-      expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame), path).toEqual({ dark: true, background: DARK_BG });
+      expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame), path).toEqual({
+        dark: true,
+        background: DARK_BG,
+      });
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -130,11 +144,17 @@ describe('dark mode', () => {
       expect(written[name]!.expires, name).toBeCloseTo((tappedAt + 30 * 60_000) / 1000, -1);
     }
 
-    for (const [minutes, path] of [[10, 'index-3.html'], [20, 'englais/index-2.html'], [29, 'BI/profile.html']] as const) {
+    for (const [minutes, path] of [
+      [10, 'index-3.html'],
+      [20, 'englais/index-2.html'],
+      [29, 'BI/profile.html'],
+    ] as const) {
       await page.clock.setSystemTime(tappedAt + minutes * 60_000);
       await page.goto(at(path));
       expect(await look(page), `${minutes} min`).toMatchObject({ dark: true, colour: 'color-teal' });
-      expect((await themeCookies(context)).themeVersion_value!.expires, `${minutes} min: not renewed`).toBe(written.themeVersion_value!.expires);
+      expect((await themeCookies(context)).themeVersion_value!.expires, `${minutes} min: not renewed`).toBe(
+        written.themeVersion_value!.expires,
+      );
     }
 
     await page.clock.setSystemTime(tappedAt + 31 * 60_000);
@@ -202,7 +222,9 @@ describe('the colour sheet', () => {
     const { page, context, errors } = await newPlayer(suite.browser);
     await page.goto(at('index-2.html'));
     await uncovered(page);
-    expect(await palette(page), 'no colour chosen').toEqual(expected('#42A7E5', '#1e90d6', '#11547d', '#2C406E', '#d5bdff', '66, 167, 229'));
+    expect(await palette(page), 'no colour chosen').toEqual(
+      expected('#42A7E5', '#1e90d6', '#11547d', '#2C406E', '#d5bdff', '66, 167, 229'),
+    );
 
     await page.locator('.theme-color').click();
     const sheet = page.locator('dialog#offcanvasBottom');
@@ -213,11 +235,16 @@ describe('the colour sheet', () => {
     };
     await expect.poll(bottom, { message: 'a sheet resting on the bottom edge' }).toBe(780);
     expect(await page.locator('input[name="theme_color"]:checked').count()).toBe(0);
-    expect(await page.locator('.theme-swatch .swatch-label').allTextContents()).toEqual(COLOURS.map(([label]) => label));
+    expect(await page.locator('.theme-swatch .swatch-label').allTextContents()).toEqual(
+      COLOURS.map(([label]) => label),
+    );
 
     for (const [index, [label, swatch, primary, hover, dark, from, to, tint]] of COLOURS.entries()) {
       const choice = page.locator('.theme-swatch').nth(index);
-      expect(await choice.locator('.swatch').evaluate((s) => getComputedStyle(s).backgroundColor), `${label} swatch`).toBe(rgb(swatch));
+      expect(
+        await choice.locator('.swatch').evaluate((s) => getComputedStyle(s).backgroundColor),
+        `${label} swatch`,
+      ).toBe(rgb(swatch));
       await choice.click();
       expect(await palette(page), label).toEqual(expected(primary, hover, dark, from, to, tint));
       expect((await themeCookies(context)).themeColor_value?.value, label).toBe(
@@ -244,7 +271,9 @@ describe('the colour sheet', () => {
       expect((await look(page)).colour).toBe('color-purple');
       if (close === 'button') await sheet.locator('.sheet-close').click();
       else await page.mouse.click(195, 40);
-      await expect.poll(() => sheet.evaluate((d: HTMLDialogElement) => d.open), { message: `${path}: ${close}` }).toBe(false);
+      await expect
+        .poll(() => sheet.evaluate((d: HTMLDialogElement) => d.open), { message: `${path}: ${close}` })
+        .toBe(false);
     }
     await page.reload();
     await uncovered(page);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, seedSession, waitForAlerts, type Player, useQuilora, openScreen, signedInPlayer } from './support/harness';
+import {
+  newPlayer,
+  seedSession,
+  waitForAlerts,
+  type Player,
+  useQuilora,
+  openScreen,
+  signedInPlayer,
+} from './support/harness';
 
 const suite = useQuilora();
 
@@ -40,7 +48,10 @@ describe('the ticket list', () => {
 
   it("names each ticket's state in the tree's language", async () => {
     const items = ['open', 'won', 'lost', 'void']
-      .map((state) => `<li class="ticket-item" data-state="${state}" data-kind="sport"><span class="ticket-item__state" data-state="${state}"></span></li>`)
+      .map(
+        (state) =>
+          `<li class="ticket-item" data-state="${state}" data-kind="sport"><span class="ticket-item__state" data-state="${state}"></span></li>`,
+      )
       .join('');
     const cases: [string, string[]][] = [
       ['BI/', ['"En cours"', '"Gagné"', '"Perdu"', '"Annulé"']],
@@ -49,7 +60,9 @@ describe('the ticket list', () => {
     for (const [folder, words] of cases) {
       const player = await newPlayer(suite.browser);
       const { page } = player;
-      await page.route('**/app/getTicket.php', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: items }));
+      await page.route('**/app/getTicket.php', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: items }),
+      );
       await open(page, folder + 'order-list.html');
       await page.locator('.ticket-item').first().waitFor();
       expect(await before(page, '.ticket-item__state'), folder).toEqual(words);
@@ -84,10 +97,15 @@ describe('the profile', () => {
     const { page } = player;
     await seedSession(page, suite.quilora.url, { num: '<b>79</b>', solde: '1', statut: 'conected' });
     const balance = '<img src=x onerror="window.hacked=1">7';
-    await page.route('**/app/getSolde.php', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(['success', balance]) }));
+    await page.route('**/app/getSolde.php', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(['success', balance]) }),
+    );
     await open(page, 'englais/profile.html');
     await expect.poll(() => page.locator('#solde').textContent()).toBe(`${balance} BIF`);
-    expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()]).toEqual(['<b>79</b>', '<b>79</b>']);
+    expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()]).toEqual([
+      '<b>79</b>',
+      '<b>79</b>',
+    ]);
     expect(await page.locator('#num b, #num2 b, #solde img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     await player.context.close();
@@ -115,7 +133,10 @@ describe('the profile', () => {
       await page.fill('#pone', fresh);
       await page.click('#editer');
       await page.locator('#changer').waitFor({ state: 'hidden' });
-      expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()], folder).toEqual([fresh, fresh]);
+      expect([await page.locator('#num').textContent(), await page.locator('#num2').textContent()], folder).toEqual([
+        fresh,
+        fresh,
+      ]);
       expect(await page.evaluate(() => localStorage.getItem('num')), folder).toBe(fresh);
       expect((await suite.quilora.operator.showAccount(fresh)).num, folder).toBe(fresh);
 
@@ -130,7 +151,9 @@ describe('the profile', () => {
   it('does nothing on an answer that is not exactly "success", and says "une erreur est survenue" on a failure', async () => {
     const { player, num } = await signedIn('englais/');
     const { page } = player;
-    await page.route('**/app/upDate.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'success\n' }));
+    await page.route('**/app/upDate.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'success\n' }),
+    );
     await open(page, 'englais/profile.html');
     await page.locator('#changer2').click();
     await page.fill('#pone', '79599999');

@@ -18,8 +18,13 @@ async function openWidgets(): Promise<Page> {
 /** The slider's value(s) as the slider reports them, and where its handles sit along the track (0 to 100). */
 function slider(page: Page, id: string) {
   return page.evaluate((name) => {
-    const element = document.getElementById(name) as HTMLElement & { noUiSlider: { get(): unknown; getPositions(): number[] } };
-    return { value: element.noUiSlider.get(), positions: element.noUiSlider.getPositions().map((p) => Math.round(p * 10) / 10) };
+    const element = document.getElementById(name) as HTMLElement & {
+      noUiSlider: { get(): unknown; getPositions(): number[] };
+    };
+    return {
+      value: element.noUiSlider.get(),
+      positions: element.noUiSlider.getPositions().map((p) => Math.round(p * 10) / 10),
+    };
   }, id);
 }
 
@@ -48,8 +53,14 @@ describe('range sliders', () => {
       await page.goto(at(path));
       await page.locator('#snap.noUi-target').waitFor({ state: 'attached' });
       const built = await page.evaluate(() => {
-        const element = document.getElementById('snap') as HTMLElement & { noUiSlider: { get(): unknown; options: { range: unknown } } };
-        return { value: element.noUiSlider.get(), range: element.noUiSlider.options.range, open: (element.closest('dialog') as HTMLDialogElement).open };
+        const element = document.getElementById('snap') as HTMLElement & {
+          noUiSlider: { get(): unknown; options: { range: unknown } };
+        };
+        return {
+          value: element.noUiSlider.get(),
+          range: element.noUiSlider.options.range,
+          open: (element.closest('dialog') as HTMLDialogElement).open,
+        };
       });
       expect(built, path).toEqual({ value: '40.00', range: { min: 20, max: 80 }, open: false });
       expect(await page.locator('select.image-select + .select-picker').count(), path).toBe(1);
@@ -82,7 +93,9 @@ describe('range sliders', () => {
       [0.6, 60],
     ] as const) {
       await dragHandle(page, 'soft', to);
-      await expect.poll(async () => Math.round(Number((await slider(page, 'soft')).value)), { message: `dragged to ${to}` }).toBe(back);
+      await expect
+        .poll(async () => Math.round(Number((await slider(page, 'soft')).value)), { message: `dragged to ${to}` })
+        .toBe(back);
     }
     expect(await page.locator('#soft .noUi-value').allTextContents()).toEqual(['20', '80']);
     await player.context.close();
@@ -98,21 +111,55 @@ describe('range sliders', () => {
     });
     expect(middle, 'the second handle sits in the middle').toBe(50);
     expect(await page.locator('#keypress .noUi-tooltip').allTextContents()).toEqual(['20.00', '80.0']);
-    expect([await page.locator('#input-with-keypress-0').inputValue(), await page.locator('#input-with-keypress-1').inputValue()]).toEqual(['20.00', '80.00']);
+    expect([
+      await page.locator('#input-with-keypress-0').inputValue(),
+      await page.locator('#input-with-keypress-1').inputValue(),
+    ]).toEqual(['20.00', '80.00']);
 
     // [value asked for, value taken, where the handle sits]: steps of 10 from the 10 % point,
     // of 50 from the middle, none from the 80 % point.
     const cases: [[number | null, number | null], string[], number[]][] = [
-      [[10, 150], ['10.00', '150.00'], [10, 80]],
-      [[null, 200], ['10.00', '200.00'], [10, 100]],
-      [[5, 175], ['5.00', '175.00'], [5, 90]],
-      [[15, 120], ['20.00', '130.00'], [15.7, 71.4]],
-      [[44, 100], ['40.00', '80.00'], [27.1, 50]],
+      [
+        [10, 150],
+        ['10.00', '150.00'],
+        [10, 80],
+      ],
+      [
+        [null, 200],
+        ['10.00', '200.00'],
+        [10, 100],
+      ],
+      [
+        [5, 175],
+        ['5.00', '175.00'],
+        [5, 90],
+      ],
+      [
+        [15, 120],
+        ['20.00', '130.00'],
+        [15.7, 71.4],
+      ],
+      [
+        [44, 100],
+        ['40.00', '80.00'],
+        [27.1, 50],
+      ],
     ];
     for (const [asked, values, positions] of cases) {
-      await page.locator('#keypress').evaluate((element, to) => (element as unknown as { noUiSlider: { set(v: unknown): void } }).noUiSlider.set(to), asked);
+      await page
+        .locator('#keypress')
+        .evaluate(
+          (element, to) => (element as unknown as { noUiSlider: { set(v: unknown): void } }).noUiSlider.set(to),
+          asked,
+        );
       expect(await slider(page, 'keypress'), `asked ${asked}`).toEqual({ value: values, positions });
-      expect([await page.locator('#input-with-keypress-0').inputValue(), await page.locator('#input-with-keypress-1').inputValue()], `asked ${asked}`).toEqual(values);
+      expect(
+        [
+          await page.locator('#input-with-keypress-0').inputValue(),
+          await page.locator('#input-with-keypress-1').inputValue(),
+        ],
+        `asked ${asked}`,
+      ).toEqual(values);
     }
     await player.context.close();
   });
@@ -121,11 +168,11 @@ describe('range sliders', () => {
     const page = await openWidgets();
     expect(await slider(page, 'basic-slider')).toEqual({ value: ['20.00', '80.00'], positions: [20, 80] });
     expect(await page.locator('#basic-slider .noUi-connect').count()).toBe(1);
-    expect(await page.locator('#slider-tooltips .noUi-handle').evaluateAll((hs) => hs.map((h) => h.querySelector('.noUi-tooltip')?.textContent ?? null))).toEqual([
-      null,
-      '80.0',
-      '120.00',
-    ]);
+    expect(
+      await page
+        .locator('#slider-tooltips .noUi-handle')
+        .evaluateAll((hs) => hs.map((h) => h.querySelector('.noUi-tooltip')?.textContent ?? null)),
+    ).toEqual([null, '80.0', '120.00']);
     expect(await slider(page, 'combined')).toMatchObject({ value: ['40.00', '60.00'] });
 
     expect(await page.locator('#slider-pips .noUi-value').allTextContents()).toEqual(['0', '25', '50', '75', '100']);
@@ -160,7 +207,13 @@ describe('charts', () => {
       const counts = wanted.map(() => 0);
       for (let i = 0; i < data.length; i += 4) {
         wanted.forEach(([r, g, b], k) => {
-          if (Math.abs(data[i]! - r) < 3 && Math.abs(data[i + 1]! - g) < 3 && Math.abs(data[i + 2]! - b) < 3 && data[i + 3]! > 250) counts[k]!++;
+          if (
+            Math.abs(data[i]! - r) < 3 &&
+            Math.abs(data[i + 1]! - g) < 3 &&
+            Math.abs(data[i + 2]! - b) < 3 &&
+            data[i + 3]! > 250
+          )
+            counts[k]!++;
         });
       }
       const total = counts.reduce((a, b) => a + b, 0);
@@ -176,7 +229,12 @@ describe('charts', () => {
     const page = await openWidgets();
     await page.waitForLoadState('load');
     const drawn = async (id: string, colours: [number, number, number][]) => {
-      await expect.poll(async () => (await colourShares(page, id, colours)).every((share) => share > 0), { message: id, timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(async () => (await colourShares(page, id, colours)).every((share) => share > 0), {
+          message: id,
+          timeout: 10_000,
+        })
+        .toBe(true);
       // Let the opening animation finish before measuring.
       await page.waitForTimeout(1200);
       return colourShares(page, id, colours);
@@ -199,14 +257,18 @@ describe('charts', () => {
 
 describe('tree views', () => {
   const childrenOf = (page: Page, tree: string, name: string) =>
-    page.locator(`#${tree} li.tree-node`).evaluateAll(
-      (nodes, wanted) => {
-        const node = nodes.find((n) => n.querySelector(':scope > .tree-row .tree-label')!.textContent!.trim() === wanted)!;
-        return [...(node.querySelector(':scope > ul')?.children ?? [])].map((c) => c.querySelector('.tree-label')!.textContent!.trim());
-      },
-      name,
-    );
-  const row = (page: Page, tree: string, name: string) => page.locator(`#${tree} .tree-row`).filter({ has: page.locator('.tree-label', { hasText: new RegExp(`^${name}$`) }) });
+    page.locator(`#${tree} li.tree-node`).evaluateAll((nodes, wanted) => {
+      const node = nodes.find(
+        (n) => n.querySelector(':scope > .tree-row .tree-label')!.textContent!.trim() === wanted,
+      )!;
+      return [...(node.querySelector(':scope > ul')?.children ?? [])].map((c) =>
+        c.querySelector('.tree-label')!.textContent!.trim(),
+      );
+    }, name);
+  const row = (page: Page, tree: string, name: string) =>
+    page
+      .locator(`#${tree} .tree-row`)
+      .filter({ has: page.locator('.tree-label', { hasText: new RegExp(`^${name}$`) }) });
 
   it('moves a node into another by drag and drop, never into itself', async () => {
     const page = await openWidgets();
@@ -224,11 +286,25 @@ describe('tree views', () => {
   it('ticks a folder with all it holds, and a tap anywhere on a row ticks its node', async () => {
     const page = await openWidgets();
     const ticks = () =>
-      page.locator('#treeDemo2 li.tree-node').evaluateAll((nodes) =>
-        Object.fromEntries(nodes.map((n) => [n.querySelector('.tree-label')!.textContent!.trim(), n.getAttribute('aria-checked') ?? 'false'])),
-      );
+      page
+        .locator('#treeDemo2 li.tree-node')
+        .evaluateAll((nodes) =>
+          Object.fromEntries(
+            nodes.map((n) => [
+              n.querySelector('.tree-label')!.textContent!.trim(),
+              n.getAttribute('aria-checked') ?? 'false',
+            ]),
+          ),
+        );
     await row(page, 'treeDemo2', 'Football').locator('.tree-check').click();
-    expect(await ticks()).toMatchObject({ Paris: 'mixed', Football: 'true', 'Primus Ligue': 'true', CAF: 'true', Meteo: 'false', Jeux: 'false' });
+    expect(await ticks()).toMatchObject({
+      Paris: 'mixed',
+      Football: 'true',
+      'Primus Ligue': 'true',
+      CAF: 'true',
+      Meteo: 'false',
+      Jeux: 'false',
+    });
     await row(page, 'treeDemo2', 'Meteo').locator('.tree-label').click();
     expect((await ticks()).Paris, 'all of it ticked').toBe('true');
     // Jeux is closed: open it, then tap its only node by the row's empty end.
@@ -238,7 +314,13 @@ describe('tree views', () => {
     await page.mouse.click(box.x + box.width - 5, box.y + box.height / 2);
     expect(await ticks()).toMatchObject({ Jeux: 'true', Lotto: 'true' });
     await row(page, 'treeDemo2', 'Paris').locator('.tree-check').click();
-    expect(await ticks()).toMatchObject({ Paris: 'false', Football: 'false', CAF: 'false', Meteo: 'false', Jeux: 'true' });
+    expect(await ticks()).toMatchObject({
+      Paris: 'false',
+      Football: 'false',
+      CAF: 'false',
+      Meteo: 'false',
+      Jeux: 'true',
+    });
     await player.context.close();
   });
 });
@@ -246,7 +328,8 @@ describe('tree views', () => {
 describe('star rating', () => {
   it('lights the stars up to the one under the pointer and rates on a click', async () => {
     const page = await openWidgets();
-    const marks = (mark: string) => page.locator('#stars .star').evaluateAll((stars, m) => stars.map((s) => s.classList.contains(m)), mark);
+    const marks = (mark: string) =>
+      page.locator('#stars .star').evaluateAll((stars, m) => stars.map((s) => s.classList.contains(m)), mark);
     await page.locator('#stars .star').nth(2).hover();
     expect(await marks('hover')).toEqual([true, true, true, false, false]);
     await page.mouse.move(5, 5);
@@ -258,7 +341,10 @@ describe('star rating', () => {
       [2, 'Thanks! You rated this 2 stars.', [true, true, false, false, false]],
     ];
     for (const [index, [rating, message, selected]] of cases.entries()) {
-      await page.locator('#stars .star').nth(rating - 1).click();
+      await page
+        .locator('#stars .star')
+        .nth(rating - 1)
+        .click();
       expect((await waitForAlerts(player, index + 1))[index], `${rating} stars`).toBe(message);
       expect(await marks('selected'), `${rating} stars`).toEqual(selected);
     }
@@ -284,7 +370,9 @@ describe('weight', () => {
     ];
     for (const [path, expected] of cases) {
       const code = await fetchedCode(suite.browser, at(path));
-      const fetched = Object.entries(MARKS).filter(([, mark]) => code.includes(mark)).map(([name]) => name);
+      const fetched = Object.entries(MARKS)
+        .filter(([, mark]) => code.includes(mark))
+        .map(([name]) => name);
       expect(fetched.sort(), path).toEqual([...expected].sort());
     }
   });

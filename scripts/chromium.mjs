@@ -20,12 +20,16 @@ export function ensureChromium() {
   const root = process.getuid?.() === 0;
   const apt = spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
   if (root && apt) {
-    console.log('Chromium not found: installing Debian\'s chromium package...');
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], { stdio: 'inherit' });
+    console.log("Chromium not found: installing Debian's chromium package...");
+    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], {
+      stdio: 'inherit',
+    });
     path = findChromium();
   }
   if (!path) {
-    console.error('The browser tests need Chromium: install it (on Debian, `apt-get install chromium`) or set CHROMIUM_PATH to its executable.');
+    console.error(
+      'The browser tests need Chromium: install it (on Debian, `apt-get install chromium`) or set CHROMIUM_PATH to its executable.',
+    );
     process.exit(1);
   }
   return path;

@@ -16,12 +16,17 @@ function newest(dir) {
 }
 
 const stamp = 'app/dist/index.html';
-const stale = !existsSync(stamp) || statSync(stamp).mtimeMs < Math.max(newest('app/src'), newest('app/build'), statSync('app/astro.config.mjs').mtimeMs);
+const stale =
+  !existsSync(stamp) ||
+  statSync(stamp).mtimeMs < Math.max(newest('app/src'), newest('app/build'), statSync('app/astro.config.mjs').mtimeMs);
 if (stale) {
   const build = spawnSync('npx', ['astro', 'build', '--root', 'app'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
 process.env.QUILORA_DEMO ??= '1';
-const server = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env: process.env });
+const server = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: process.env,
+});
 process.exit(server.status ?? 0);

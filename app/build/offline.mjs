@@ -41,7 +41,10 @@ export async function precompress(root) {
     if (!TEXT.test(file)) continue;
     const body = await readFile(join(root, file));
     if (body.length < 256) continue;
-    await writeFile(join(root, file + '.br'), brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    await writeFile(
+      join(root, file + '.br'),
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     await writeFile(join(root, file + '.gz'), gzipSync(body, { level: 9 }));
   }
 }

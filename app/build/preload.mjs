@@ -43,7 +43,10 @@ async function inlineEntries(html, dir) {
     const code = await readFile(file, 'utf8');
     if (code.length > INLINE_SCRIPT_LIMIT || code.includes('import(') || code.includes('import.meta')) continue;
     const rewritten = code
-      .replace(/((?:import|from)\s*)["'](\.{1,2}\/[^"']+)["']/g, (_, lead, spec) => `${lead}"${relativeTo(dir, resolve(dirname(file), spec))}"`)
+      .replace(
+        /((?:import|from)\s*)["'](\.{1,2}\/[^"']+)["']/g,
+        (_, lead, spec) => `${lead}"${relativeTo(dir, resolve(dirname(file), spec))}"`,
+      )
       .replace(/\n\/\/# sourceMappingURL=.*$/, '')
       .trim();
     page = page.replace(match[0], `<script type="module">${rewritten}</script>`);
@@ -59,7 +62,10 @@ async function inlinePictures(html, dir) {
     const file = resolve(dir, src);
     if (!cache.has(file)) {
       const svg = existsSync(file) ? await readFile(file, 'utf8') : '';
-      cache.set(file, svg && svg.length <= INLINE_PICTURE_LIMIT ? 'data:image/svg+xml,' + encodeURIComponent(svg.trim()) : undefined);
+      cache.set(
+        file,
+        svg && svg.length <= INLINE_PICTURE_LIMIT ? 'data:image/svg+xml,' + encodeURIComponent(svg.trim()) : undefined,
+      );
     }
     return cache.get(file);
   };
@@ -80,7 +86,9 @@ export function preload() {
         for await (const file of walk(root)) {
           if (!file.endsWith('.html')) continue;
           const html = await readFile(file, 'utf8');
-          const entries = [...html.matchAll(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => resolve(dirname(file), m[1]));
+          const entries = [...html.matchAll(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) =>
+            resolve(dirname(file), m[1]),
+          );
           if (entries.length === 0) {
             const page = await inlinePictures(html, dirname(file));
             if (page !== html) await writeFile(file, page);

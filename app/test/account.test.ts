@@ -69,7 +69,13 @@ describe('session store', () => {
   it('joins absent keys as "null" and reads amounts as the bet checks compare them', () => {
     expect(textOf(null)).toBe('null');
     expect(textOf('')).toBe('');
-    const amounts: [string | null, number][] = [[null, 0], ['', 0], ['0', 0], ['1500', 1500], ['-3', -3]];
+    const amounts: [string | null, number][] = [
+      [null, 0],
+      ['', 0],
+      ['0', 0],
+      ['1500', 1500],
+      ['-3', -3],
+    ];
     for (const [text, value] of amounts) expect(amountOf(text), String(text)).toBe(value);
     expect(amountOf('abc') > 0 || amountOf('abc') <= 0).toBe(false);
   });
@@ -83,9 +89,18 @@ describe('server client', () => {
       ['mail', '7900 0001'],
       ['mdp', 'a&b=c+d%e f'],
     ]);
-    const ticket = formBody('takeTicket', { numUser: 'null', idParis: '%20', mise: '', type: 'sport', token: '', choix: 'X' });
+    const ticket = formBody('takeTicket', {
+      numUser: 'null',
+      idParis: '%20',
+      mise: '',
+      type: 'sport',
+      token: '',
+      choix: 'X',
+    });
     expect(ticket).toBe('numUser=null&idParis=%2520&mise=&type=sport&token=&choix=X');
-    expect(new URLSearchParams(formBody('signUp', { regenum: 'Ngoma é 🎲', regpassword: 'x' })).get('regenum')).toBe('Ngoma é 🎲');
+    expect(new URLSearchParams(formBody('signUp', { regenum: 'Ngoma é 🎲', regpassword: 'x' })).get('regenum')).toBe(
+      'Ngoma é 🎲',
+    );
   });
 
   it('decides the answer by its media type and tests "success" exactly', () => {
@@ -104,7 +119,10 @@ describe('server client', () => {
       expect(isAcceptedList(answer), name).toBe(list);
       expect(isAcceptedWord(answer), name).toBe(word);
     }
-    expect(decodeAnswer('application/json', '["success", 1500, 2.5]')).toEqual({ json: true, fields: ['success', '1500', '2.5'] });
+    expect(decodeAnswer('application/json', '["success", 1500, 2.5]')).toEqual({
+      json: true,
+      fields: ['success', '1500', '2.5'],
+    });
     expect(() => decodeAnswer('application/json', '["succ')).toThrow();
   });
 

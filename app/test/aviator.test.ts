@@ -52,8 +52,20 @@ describe('flying game: sharing', () => {
     const [address, name, features] = open.mock.calls[0]!;
     expect(String(address)).toMatch(/^https:\/\/twitter\.com\/intent\/tweet\?text=Loop%20and/);
     expect(name).toBe('name');
-    for (const part of ['width=640', 'height=380', 'left=320', 'top=210', 'toolbar=no', 'location=no', 'directories=no',
-      'status=no', 'menubar=no', 'scrollbars=no', 'resizable=no', 'copyhistory=no']) {
+    for (const part of [
+      'width=640',
+      'height=380',
+      'left=320',
+      'top=210',
+      'toolbar=no',
+      'location=no',
+      'directories=no',
+      'status=no',
+      'menubar=no',
+      'scrollbars=no',
+      'resizable=no',
+      'copyhistory=no',
+    ]) {
       expect(features, part).toContain(part);
     }
     expect(focus).toHaveBeenCalledOnce();
@@ -110,9 +122,14 @@ describe('flying game: analytics and consent', () => {
   });
 
   it('configures the property, marks a stand-alone app, and loads the tag library without waiting', () => {
-    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: query === '(display-mode: standalone)' }) as MediaQueryList);
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(display-mode: standalone)' }) as MediaQueryList,
+    );
     startAnalytics(window, { analyticsProperty: 'G-TEST1', consentDeveloperId: 'dev1' });
-    expect(commands().slice(3)).toEqual([['set', { dimension1: true }], ['config', 'G-TEST1']]);
+    expect(commands().slice(3)).toEqual([
+      ['set', { dimension1: true }],
+      ['config', 'G-TEST1'],
+    ]);
     const script = document.head.querySelector('script')!;
     expect([script.async, script.src]).toEqual([true, 'https://www.googletagmanager.com/gtag/js?id=G-TEST1']);
   });
@@ -151,7 +168,10 @@ describe('flying game: settings and device', () => {
       consentKey: '',
       consentDeveloperId: 'dYWJhMj',
     });
-    const set = aviatorSettings({ PUBLIC_AVIATOR_GAME_URL: 'https://games.example/p/1/', PUBLIC_AVIATOR_ANALYTICS_ID: ' G-1 ' });
+    const set = aviatorSettings({
+      PUBLIC_AVIATOR_GAME_URL: 'https://games.example/p/1/',
+      PUBLIC_AVIATOR_ANALYTICS_ID: ' G-1 ',
+    });
     expect([set.gameUrl, set.analyticsProperty]).toEqual(['https://games.example/p/1/', 'G-1']);
   });
 
@@ -163,7 +183,8 @@ describe('flying game: settings and device', () => {
       ['Linux armv8l', '5.0 (Linux; Android 10)', null],
       ['MacIntel', '5.0 (Macintosh; Intel Mac OS X 10_15_7)', null],
     ];
-    for (const [platform, version, expected] of cases) expect(appleVersion(platform, version), platform).toEqual(expected);
+    for (const [platform, version, expected] of cases)
+      expect(appleVersion(platform, version), platform).toEqual(expected);
   });
 });
 

@@ -16,7 +16,8 @@ describe('chat time stamps', () => {
       [13, 1, '1:01 pm'],
       [23, 59, '11:59 pm'],
     ];
-    for (const [hours, minutes, stamp] of cases) expect(chatTime(new Date(2026, 4, 4, hours, minutes)), `${hours}:${minutes}`).toBe(stamp);
+    for (const [hours, minutes, stamp] of cases)
+      expect(chatTime(new Date(2026, 4, 4, hours, minutes)), `${hours}:${minutes}`).toBe(stamp);
   });
 });
 
@@ -34,7 +35,9 @@ describe('star rating messages', () => {
 
 describe('carousel presets', () => {
   it('are tried in table order, with their speeds and switches', () => {
-    expect(CAROUSEL_PRESETS.map((p) => [p.className, p.speedMs, p.loop, p.autoplay, p.centred, p.pagination ?? null])).toEqual([
+    expect(
+      CAROUSEL_PRESETS.map((p) => [p.className, p.speedMs, p.loop, p.autoplay, p.centred, p.pagination ?? null]),
+    ).toEqual([
       ['get-started', 500, false, false, false, 'slidor-pagination'],
       ['demo-slidor', 1500, false, true, false, 'slidor-pagination'],
       ['team-slidor-4', 1500, false, false, false, null],

@@ -135,7 +135,10 @@ describe('lotto', () => {
     const counts = new Array<number>(50).fill(0);
     const firstBall = new Array<number>(50).fill(0);
     for (let d = 0; d < draws; d++) {
-      const list = shuffle(Array.from({ length: 49 }, (_, i) => i + 1), random);
+      const list = shuffle(
+        Array.from({ length: 49 }, (_, i) => i + 1),
+        random,
+      );
       expect(new Set(list.slice(0, 6)).size).toBe(6);
       for (const n of list.slice(0, 6)) counts[n]! += 1;
       firstBall[list[0]!]! += 1;

@@ -12,7 +12,15 @@ import {
   type DotKind,
   type Game,
 } from '../src/games/space/engine';
-import { FRESH_PROGRESS, levelItems, LEVELS, recordScore, resetProgress, selectLevel, type Level } from '../src/games/space/levels';
+import {
+  FRESH_PROGRESS,
+  levelItems,
+  LEVELS,
+  recordScore,
+  resetProgress,
+  selectLevel,
+  type Level,
+} from '../src/games/space/levels';
 
 /** A quiet world: nothing spawns by itself, so each case places its own dots. */
 const QUIET: Level = { number: 1, enemiesPerSecond: 0, enemySpeed: 0.1, goal: 100 };
@@ -161,7 +169,13 @@ describe('dodging game engine: scoring and levels', () => {
     expect(progress.unlocked).toBe(1);
     progress = recordScore(progress, 1, LEVELS[0]!.goal);
     progress = selectLevel(progress, 2);
-    expect(levelItems(progress).map((item) => item.look)).toEqual(['unlocked', 'selected', 'locked', 'locked', 'locked']);
+    expect(levelItems(progress).map((item) => item.look)).toEqual([
+      'unlocked',
+      'selected',
+      'locked',
+      'locked',
+      'locked',
+    ]);
     progress = recordScore(progress, 1, 5000);
     expect([progress.unlocked, progress.best], 'a low level opens only the next one').toEqual([2, 5000]);
     for (const level of LEVELS.slice(1, -1)) progress = recordScore(progress, level.number, level.goal);

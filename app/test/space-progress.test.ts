@@ -4,7 +4,10 @@ import { FRESH_PROGRESS } from '../src/games/space/levels';
 
 function memory(): Storage {
   const map = new Map<string, string>();
-  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) } as Storage;
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+  } as Storage;
 }
 
 describe('dodging game progress on the device', () => {
@@ -19,10 +22,13 @@ describe('dodging game progress on the device', () => {
     const cases: [string, (s: Storage) => void][] = [
       ['missing', () => {}],
       ['not JSON', (s) => s.setItem(PROGRESS_KEY, '{oops')],
-      ['edited by hand', (s) => {
-        saveProgress(s, 8526, { ...FRESH_PROGRESS, unlocked: 2 });
-        s.setItem(PROGRESS_KEY, s.getItem(PROGRESS_KEY)!.replace('\\"unlocked\\":2', '\\"unlocked\\":5'));
-      }],
+      [
+        'edited by hand',
+        (s) => {
+          saveProgress(s, 8526, { ...FRESH_PROGRESS, unlocked: 2 });
+          s.setItem(PROGRESS_KEY, s.getItem(PROGRESS_KEY)!.replace('\\"unlocked\\":2', '\\"unlocked\\":5'));
+        },
+      ],
       ['saved under another constant', (s) => saveProgress(s, 1, { ...FRESH_PROGRESS, unlocked: 4 })],
     ];
     for (const [name, prepare] of cases) {

@@ -34,7 +34,9 @@ describe('setCookie', () => {
     for (const hours of [undefined, 1, 48, 0]) {
       const jar = cookieJar();
       setCookie('themeVersion_value', 'theme-dark', hours, jar.doc);
-      expect(jar.written, `hours ${hours}`).toEqual(['themeVersion_value=theme-dark;expires=Mon, 02 Mar 2026 00:15:10 GMT;path=/']);
+      expect(jar.written, `hours ${hours}`).toEqual([
+        'themeVersion_value=theme-dark;expires=Mon, 02 Mar 2026 00:15:10 GMT;path=/',
+      ]);
     }
   });
 
@@ -70,12 +72,16 @@ describe('getCookie', () => {
 
 describe('setThemePanel', () => {
   it('applies the colour and the dark look, and marks every dark-mode control active', () => {
-    document.body.innerHTML = '<button class="theme-btn"></button><input type="checkbox" id="toggle-dark-menu" class="theme-btn">';
+    document.body.innerHTML =
+      '<button class="theme-btn"></button><input type="checkbox" id="toggle-dark-menu" class="theme-btn">';
     const jar = cookieJar('themeColor_value=color-yellow; themeVersion_value=theme-dark');
     setThemePanel(jar.doc);
     expect(jar.body.getAttribute('data-theme-color')).toBe('color-yellow');
     expect(jar.body.classList.contains('theme-dark')).toBe(true);
-    expect([...document.querySelectorAll('.theme-btn')].map((c) => c.classList.contains('active'))).toEqual([true, true]);
+    expect([...document.querySelectorAll('.theme-btn')].map((c) => c.classList.contains('active'))).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it('skips an option whose cookie is missing, empty or 1', () => {

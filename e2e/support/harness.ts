@@ -42,7 +42,9 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
   if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
   return found;
 }
@@ -50,7 +52,13 @@ function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
 }
 
@@ -107,7 +115,9 @@ export interface Suite {
  * The server and the browser of one test file: started before its tests (then `setup` runs,
  * to seed accounts and events), stopped after them.
  */
-export function useQuilora(options: { env?: Record<string, string>; setup?: (quilora: Quilora) => Promise<void> } = {}): Suite {
+export function useQuilora(
+  options: { env?: Record<string, string>; setup?: (quilora: Quilora) => Promise<void> } = {},
+): Suite {
   let quilora: Quilora | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -137,7 +147,11 @@ export async function openScreen(page: Page, base: string, path: string): Promis
 }
 
 /** A fresh account with `balance`, signed in through the sign-in screen of a tree. */
-export async function signedInPlayer(suite: Suite, num: string, { folder = '', balance = 1000 } = {}): Promise<{ player: Player; num: string }> {
+export async function signedInPlayer(
+  suite: Suite,
+  num: string,
+  { folder = '', balance = 1000 } = {},
+): Promise<{ player: Player; num: string }> {
   await suite.quilora.operator.createAccount(num, 'secret-pass', balance);
   const player = await newPlayer(suite.browser);
   await player.page.goto(new URL(folder + 'login.html', suite.quilora.url).href);

@@ -22,9 +22,20 @@ const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
 const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? new URL(process.env.DATABASE_URL!) : null;
 const benchDatabase = `quilora_bench_${process.pid}`;
 if (postgres) await adminQuery(`create database ${benchDatabase}`);
-const env = { ...process.env, DATABASE_URL: postgres ? new URL(`/${benchDatabase}`, postgres).toString() : join(dir, 'bench.sqlite'), PORT: '0', QUILORA_LOG: 'warn', QUILORA_SCRYPT_N: '1024', QUILORA_DEMO: '0', QUILORA_APP_DIR: join(dir, 'no-app') };
+const env = {
+  ...process.env,
+  DATABASE_URL: postgres ? new URL(`/${benchDatabase}`, postgres).toString() : join(dir, 'bench.sqlite'),
+  PORT: '0',
+  QUILORA_LOG: 'warn',
+  QUILORA_SCRYPT_N: '1024',
+  QUILORA_DEMO: '0',
+  QUILORA_APP_DIR: join(dir, 'no-app'),
+};
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const url = await new Promise<string>((resolve, reject) => {
   child.stdout.on('data', (chunk: Buffer) => {
     const found = /serving at (\S+)/.exec(chunk.toString());
@@ -36,21 +47,43 @@ const url = await new Promise<string>((resolve, reject) => {
 try {
   const database = await createDatabase(loadConfig(env).database);
   const operator = createOperator(database, { scryptN: 1024 });
-  const match = await operator.addMatch({ championship: 'Bench', home: 'H', away: 'A', odds: ['1.85', '3.20', '4.10'], startsAt: new Date(Date.now() + 86_400_000) });
+  const match = await operator.addMatch({
+    championship: 'Bench',
+    home: 'H',
+    away: 'A',
+    odds: ['1.85', '3.20', '4.10'],
+    startsAt: new Date(Date.now() + 86_400_000),
+  });
   const players = Math.max(1, Number(process.env.QUILORA_BENCH_PLAYERS ?? 1));
   const bodies: string[] = [];
   for (let p = 0; p < players; p += 1) {
     const num = String(79_000_000 + 990_000 + p);
-    const signUp = (await (await fetch(`${url}logique/register2.php`, { method: 'POST', body: new URLSearchParams({ regenum: num, regpassword: 'bench-password' }) })).json()) as string[];
+    const signUp = (await (
+      await fetch(`${url}logique/register2.php`, {
+        method: 'POST',
+        body: new URLSearchParams({ regenum: num, regpassword: 'bench-password' }),
+      })
+    ).json()) as string[];
     await operator.credit(num, 1_000_000_000_000);
-    bodies.push(new URLSearchParams({ numUser: num, idParis: String(match), mise: '100', type: 'sport', token: signUp[3]!, choix: '1' }).toString());
+    bodies.push(
+      new URLSearchParams({
+        numUser: num,
+        idParis: String(match),
+        mise: '100',
+        type: 'sport',
+        token: signUp[3]!,
+        choix: '1',
+      }).toString(),
+    );
   }
   let turn = 0;
 
   const targets: Record<'bare' | 'ticket', autocannon.Options> = {
     bare: { url: `${url}healthz` },
     ticket: {
-      url: `${url}app/takeTicket.php`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      url: `${url}app/takeTicket.php`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       // One player: a fixed body, so the load tool spends nothing on choosing one.
       ...(bodies.length === 1
         ? { body: bodies[0] }
@@ -59,26 +92,49 @@ try {
   };
   const measure = async (name: keyof typeof targets, duration: number) => {
     const result = await autocannon({ ...targets[name], connections, duration });
-    if (result.errors > 0 || result.non2xx > 0) throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    if (result.errors > 0 || result.non2xx > 0)
+      throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
     return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
   };
 
   await measure('bare', 3);
   await measure('ticket', 3);
-  const samples: Record<keyof typeof targets, Array<{ rps: number; p99: number; total: number }>> = { bare: [], ticket: [] };
+  const samples: Record<keyof typeof targets, Array<{ rps: number; p99: number; total: number }>> = {
+    bare: [],
+    ticket: [],
+  };
   for (let run = 0; run < runs; run += 1) {
     samples.bare.push(await measure('bare', seconds));
     samples.ticket.push(await measure('ticket', seconds));
   }
 
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const report = Object.fromEntries(Object.entries(samples).map(([name, list]) => [name, {
-    runs: list.map((sample) => Math.round(sample.rps)),
-    medianRps: Math.round(median(list.map((sample) => sample.rps))),
-    medianP99Ms: median(list.map((sample) => sample.p99)),
-  }]));
+  const report = Object.fromEntries(
+    Object.entries(samples).map(([name, list]) => [
+      name,
+      {
+        runs: list.map((sample) => Math.round(sample.rps)),
+        medianRps: Math.round(median(list.map((sample) => sample.rps))),
+        medianP99Ms: median(list.map((sample) => sample.p99)),
+      },
+    ]),
+  );
   const ratio = report.ticket!.medianRps / report.bare!.medianRps;
-  console.log(JSON.stringify({ database: postgres ? 'postgres' : 'sqlite', players, connections, seconds, runs, ...report, ratio: Number(ratio.toFixed(3)) }, null, 2));
+  console.log(
+    JSON.stringify(
+      {
+        database: postgres ? 'postgres' : 'sqlite',
+        players,
+        connections,
+        seconds,
+        runs,
+        ...report,
+        ratio: Number(ratio.toFixed(3)),
+      },
+      null,
+      2,
+    ),
+  );
 
   // The server finishes the requests still under way as it stops; then every ticket answered
   // "success" must be on disk, and the books must agree.
@@ -86,14 +142,22 @@ try {
   let totalTickets = 0;
   for (let p = 0; p < players; p += 1) {
     const account = await operator.showAccount(String(79_000_000 + 990_000 + p));
-    const tickets = await database.kysely.selectFrom('tickets').innerJoin('accounts', 'accounts.id', 'tickets.account_id')
-      .select((eb) => eb.fn.countAll<number>().as('n')).where('accounts.num', '=', account.num).executeTakeFirstOrThrow();
+    const tickets = await database.kysely
+      .selectFrom('tickets')
+      .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('accounts.num', '=', account.num)
+      .executeTakeFirstOrThrow();
     if (account.balance !== account.ledgerTotal || account.balance !== 1_000_000_000_000 - Number(tickets.n) * 100) {
-      throw new Error(`the books disagree for ${account.num}: balance ${account.balance}, ledger ${account.ledgerTotal}, ${tickets.n} tickets`);
+      throw new Error(
+        `the books disagree for ${account.num}: balance ${account.balance}, ledger ${account.ledgerTotal}, ${tickets.n} tickets`,
+      );
     }
     totalTickets += Number(tickets.n);
   }
-  console.log(`books agree: ${totalTickets} tickets of 100 BIF over ${players} player(s), each balance = start − stakes = Σ ledger`);
+  console.log(
+    `books agree: ${totalTickets} tickets of 100 BIF over ${players} player(s), each balance = start − stakes = Σ ledger`,
+  );
   await database.close();
 } finally {
   await stopServer();

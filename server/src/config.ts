@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs';
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
-  | { readonly kind: 'sqlite'; readonly file: string }
-  | { readonly kind: 'postgres'; readonly url: string };
+  { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
 
 export interface Config {
   readonly port: number;
@@ -108,7 +107,9 @@ function databaseLocation(raw: string): DatabaseLocation {
     return { kind: 'sqlite', file };
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new Error(`DATABASE_URL must be a file path, a sqlite: address or a postgres:// address, not "${raw.split(':')[0]}:".`);
+    throw new Error(
+      `DATABASE_URL must be a file path, a sqlite: address or a postgres:// address, not "${raw.split(':')[0]}:".`,
+    );
   }
   return { kind: 'sqlite', file: raw };
 }
@@ -117,16 +118,23 @@ function tls(env: Record<string, string | undefined>): Config['tls'] {
   const certFile = env.QUILORA_TLS_CERT?.trim() || undefined;
   const keyFile = env.QUILORA_TLS_KEY?.trim() || undefined;
   if (certFile === undefined && keyFile === undefined) return null;
-  if (certFile === undefined) throw new Error('QUILORA_TLS_CERT must be set when QUILORA_TLS_KEY is: HTTPS needs both.');
+  if (certFile === undefined)
+    throw new Error('QUILORA_TLS_CERT must be set when QUILORA_TLS_KEY is: HTTPS needs both.');
   if (keyFile === undefined) throw new Error('QUILORA_TLS_KEY must be set when QUILORA_TLS_CERT is: HTTPS needs both.');
-  for (const [name, file] of [['QUILORA_TLS_CERT', certFile], ['QUILORA_TLS_KEY', keyFile]] as const) {
+  for (const [name, file] of [
+    ['QUILORA_TLS_CERT', certFile],
+    ['QUILORA_TLS_KEY', keyFile],
+  ] as const) {
     if (!existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}.`);
   }
   return { certFile, keyFile };
 }
 
 function origins(name: string, raw: string, allowNull: boolean): string[] {
-  const list = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const list = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   for (const origin of list) {
     // "null" is what a web view showing local files sends.
     if (!(allowNull && origin === 'null') && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#;']+$/i.test(origin)) {

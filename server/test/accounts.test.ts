@@ -10,9 +10,24 @@ afterAll(() => server?.close());
 describe('sign-up (logique/register2.php)', () => {
   it.each([
     { name: 'a bare 8-digit number', regenum: '71000001', regpassword: PASSWORD, answer: ['success', '71000001', '0'] },
-    { name: 'a number with +257 and spaces', regenum: '+257 71 00 00 02', regpassword: PASSWORD, answer: ['success', '71000002', '0'] },
-    { name: 'a number with 257 and dashes', regenum: '257-71-000-003', regpassword: PASSWORD, answer: ['success', '71000003', '0'] },
-    { name: 'a number already taken, typed otherwise', regenum: '+25771000001', regpassword: PASSWORD, answer: ['number-taken'] },
+    {
+      name: 'a number with +257 and spaces',
+      regenum: '+257 71 00 00 02',
+      regpassword: PASSWORD,
+      answer: ['success', '71000002', '0'],
+    },
+    {
+      name: 'a number with 257 and dashes',
+      regenum: '257-71-000-003',
+      regpassword: PASSWORD,
+      answer: ['success', '71000003', '0'],
+    },
+    {
+      name: 'a number already taken, typed otherwise',
+      regenum: '+25771000001',
+      regpassword: PASSWORD,
+      answer: ['number-taken'],
+    },
     { name: 'a number too short', regenum: '7100001', regpassword: PASSWORD, answer: ['invalid-number'] },
     { name: 'a number too long', regenum: '710000011', regpassword: PASSWORD, answer: ['invalid-number'] },
     { name: 'a number with letters', regenum: '7100000a', regpassword: PASSWORD, answer: ['invalid-number'] },
@@ -38,18 +53,40 @@ describe('sign-in (logique/login2.php)', () => {
   const tricky = 'a&b=c+d%20e f é 👍';
 
   beforeAll(async () => {
-    expect((await server.list('logique/register2.php', { regenum: '72000001', regpassword: tricky }))[0]).toBe('success');
+    expect((await server.list('logique/register2.php', { regenum: '72000001', regpassword: tricky }))[0]).toBe(
+      'success',
+    );
     await server.player('72000002', 1500);
     await server.player('72000003');
     await server.operator.disableAccount('72000003');
   });
 
   it.each([
-    { name: 'a password with & = + % spaces and non-ASCII', mail: '72000001', mdp: tricky, answer: ['success', '72000001', '0', ''] },
-    { name: 'the number typed with +257', mail: '+257 72 000 002', mdp: PASSWORD, answer: ['success', '72000002', '1500', ''] },
-    { name: 'the same password decoded once too often', mail: '72000001', mdp: decodeURIComponent('a&b=c+d%20e f é'), answer: ['invalid-credentials'] },
+    {
+      name: 'a password with & = + % spaces and non-ASCII',
+      mail: '72000001',
+      mdp: tricky,
+      answer: ['success', '72000001', '0', ''],
+    },
+    {
+      name: 'the number typed with +257',
+      mail: '+257 72 000 002',
+      mdp: PASSWORD,
+      answer: ['success', '72000002', '1500', ''],
+    },
+    {
+      name: 'the same password decoded once too often',
+      mail: '72000001',
+      mdp: decodeURIComponent('a&b=c+d%20e f é'),
+      answer: ['invalid-credentials'],
+    },
     { name: 'a wrong password', mail: '72000002', mdp: 'wrong horse', answer: ['invalid-credentials'] },
-    { name: 'the password with a trailing space', mail: '72000002', mdp: `${PASSWORD} `, answer: ['invalid-credentials'] },
+    {
+      name: 'the password with a trailing space',
+      mail: '72000002',
+      mdp: `${PASSWORD} `,
+      answer: ['invalid-credentials'],
+    },
     { name: 'an unknown number', mail: '72999999', mdp: PASSWORD, answer: ['invalid-credentials'] },
     { name: 'an unusable number', mail: 'admin', mdp: PASSWORD, answer: ['invalid-credentials'] },
     { name: 'empty fields', mail: '', mdp: '', answer: ['invalid-credentials'] },
@@ -91,11 +128,19 @@ describe('what the database keeps of secrets', () => {
       await kysely.selectFrom('tokens').selectAll().execute(),
     ]);
     for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret);
-    const account = await kysely.selectFrom('accounts').select('password_hash').where('num', '=', '73000001').executeTakeFirstOrThrow();
+    const account = await kysely
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('num', '=', '73000001')
+      .executeTakeFirstOrThrow();
     expect(account.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
     const twin = await server.list('logique/register2.php', { regenum: '73000002', regpassword: password });
     expect(twin[0]).toBe('success');
-    const twinHash = await kysely.selectFrom('accounts').select('password_hash').where('num', '=', '73000002').executeTakeFirstOrThrow();
+    const twinHash = await kysely
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('num', '=', '73000002')
+      .executeTakeFirstOrThrow();
     expect(twinHash.password_hash, 'the same password gets another salt').not.toBe(account.password_hash);
   });
 });

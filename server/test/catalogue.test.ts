@@ -8,12 +8,42 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   server = await createTestServer();
   const { operator } = server;
-  ids.featured = await operator.addMatch({ championship: 'Primus Ligue', home: "Vital'O", away: 'Aigle Noir', odds: ['1.85', '3.2', '4.10'], startsAt: inHours(5), featured: true });
-  ids.plain = await operator.addMatch({ championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['2', '3.125', '1.5'], startsAt: inHours(2) });
-  ids.started = await operator.addMatch({ championship: 'Primus Ligue', home: 'Early', away: 'Birds', odds: ['2', '3', '4'], startsAt: inHours(-1), featured: true });
-  ids.closed = await operator.addMatch({ championship: 'Primus Ligue', home: 'Closed', away: 'Doors', odds: ['2', '3', '4'], startsAt: inHours(3) });
+  ids.featured = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: "Vital'O",
+    away: 'Aigle Noir',
+    odds: ['1.85', '3.2', '4.10'],
+    startsAt: inHours(5),
+    featured: true,
+  });
+  ids.plain = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Inter Star',
+    away: 'Musongati',
+    odds: ['2', '3.125', '1.5'],
+    startsAt: inHours(2),
+  });
+  ids.started = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Early',
+    away: 'Birds',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(-1),
+    featured: true,
+  });
+  ids.closed = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Closed',
+    away: 'Doors',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(3),
+  });
   await operator.closeEvent(ids.closed);
-  ids.rain = await operator.addWeather({ question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: inHours(4) });
+  ids.rain = await operator.addWeather({
+    question: 'Pleuvra-t-il à Bujumbura demain ?',
+    odds: '1.90',
+    closesAt: inHours(4),
+  });
   ids.pastRain = await operator.addWeather({ question: 'Past question', odds: '2', closesAt: inHours(-2) });
 });
 afterAll(() => server?.close());
@@ -24,15 +54,21 @@ describe('lists of the sports home', () => {
   it('lists the open weather bets as slides (app/getChampionnat.php, categorie 2)', async () => {
     const markup = await server.markup('app/getChampionnat.php', { categorie: '2' });
     expect(hrefs(markup)).toEqual([`details_game2.html?id=${ids.rain}`]);
-    expect(markup).toMatch(/^<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2\.html\?id=\d+"><span class="bet-card__title">Pleuvra-t-il à Bujumbura demain \?<\/span><span class="bet-card__odds">1\.90<\/span><time class="bet-card__time" datetime="[^"]+">\d\d\/\d\d \d\d:\d\d<\/time><\/a><\/div>$/);
+    expect(markup).toMatch(
+      /^<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2\.html\?id=\d+"><span class="bet-card__title">Pleuvra-t-il à Bujumbura demain \?<\/span><span class="bet-card__odds">1\.90<\/span><time class="bet-card__time" datetime="[^"]+">\d\d\/\d\d \d\d:\d\d<\/time><\/a><\/div>$/,
+    );
   });
 
   it('lists featured open matches as slides (app/getChampionnat2.php, categorie 2)', async () => {
     const markup = await server.markup('app/getChampionnat2.php', { categorie: '2' });
     expect(hrefs(markup)).toEqual([`details_game.html?id=${ids.featured}&amp;type=${ids.featured}`]);
     expect(markup).toContain('<div class="slidor-slide bet-card bet-card--match">');
-    expect(markup).toContain('<span class="bet-card__team">Vital&#39;O</span><span class="bet-card__vs"></span><span class="bet-card__team">Aigle Noir</span>');
-    expect(markup).toContain('<span class="bet-card__pick" data-pick="1">1.85</span><span class="bet-card__pick" data-pick="X">3.20</span><span class="bet-card__pick" data-pick="2">4.10</span>');
+    expect(markup).toContain(
+      '<span class="bet-card__team">Vital&#39;O</span><span class="bet-card__vs"></span><span class="bet-card__team">Aigle Noir</span>',
+    );
+    expect(markup).toContain(
+      '<span class="bet-card__pick" data-pick="1">1.85</span><span class="bet-card__pick" data-pick="X">3.20</span><span class="bet-card__pick" data-pick="2">4.10</span>',
+    );
   });
 
   it('lists every open match as cards, soonest first (app/getGame.php, categorie 3)', async () => {
@@ -44,7 +80,11 @@ describe('lists of the sports home', () => {
   });
 
   it('shows times in Bujumbura time, with the instant in the datetime attribute', async () => {
-    const id = await server.operator.addWeather({ question: 'Time check', odds: '2', closesAt: new Date('2030-12-23T16:00:00Z') });
+    const id = await server.operator.addWeather({
+      question: 'Time check',
+      odds: '2',
+      closesAt: new Date('2030-12-23T16:00:00Z'),
+    });
     const markup = await server.markup('app/getChampionnat.php', { categorie: '2' });
     expect(markup).toContain(`href="details_game2.html?id=${id}"`);
     expect(markup).toContain('<time class="bet-card__time" datetime="2030-12-23T16:00:00.000Z">23/12 18:00</time>');
@@ -65,19 +105,69 @@ describe('lists of the sports home', () => {
 
 describe('details of one event', () => {
   it.each([
-    { name: 'an open match', path: 'app/getGameDetails.php', id: () => String(ids.featured), answer: ['success', "Vital'O", '1.85', 'Aigle Noir', '4.10', '3.20'] },
-    { name: 'an open weather bet', path: 'app/getGameDetails2.php', id: () => String(ids.rain), answer: ['success', 'Pleuvra-t-il à Bujumbura demain ?', '1.90'] },
-    { name: 'a match that has started', path: 'app/getGameDetails.php', id: () => String(ids.started), answer: ['unknown-event'] },
+    {
+      name: 'an open match',
+      path: 'app/getGameDetails.php',
+      id: () => String(ids.featured),
+      answer: ['success', "Vital'O", '1.85', 'Aigle Noir', '4.10', '3.20'],
+    },
+    {
+      name: 'an open weather bet',
+      path: 'app/getGameDetails2.php',
+      id: () => String(ids.rain),
+      answer: ['success', 'Pleuvra-t-il à Bujumbura demain ?', '1.90'],
+    },
+    {
+      name: 'a match that has started',
+      path: 'app/getGameDetails.php',
+      id: () => String(ids.started),
+      answer: ['unknown-event'],
+    },
     { name: 'a closed match', path: 'app/getGameDetails.php', id: () => String(ids.closed), answer: ['unknown-event'] },
-    { name: 'a weather bet past its closing', path: 'app/getGameDetails2.php', id: () => String(ids.pastRain), answer: ['unknown-event'] },
-    { name: 'a weather id asked as a match', path: 'app/getGameDetails.php', id: () => String(ids.rain), answer: ['unknown-event'] },
-    { name: 'a match id asked as weather', path: 'app/getGameDetails2.php', id: () => String(ids.featured), answer: ['unknown-event'] },
-    { name: 'the missing parameter "false"', path: 'app/getGameDetails.php', id: () => 'false', answer: ['unknown-event'] },
-    { name: 'raw escapes "%20"', path: 'app/getGameDetails.php', id: () => `%20${ids.featured}`, answer: ['unknown-event'] },
-    { name: 'an id with a sign', path: 'app/getGameDetails.php', id: () => `+${ids.featured}`, answer: ['unknown-event'] },
+    {
+      name: 'a weather bet past its closing',
+      path: 'app/getGameDetails2.php',
+      id: () => String(ids.pastRain),
+      answer: ['unknown-event'],
+    },
+    {
+      name: 'a weather id asked as a match',
+      path: 'app/getGameDetails.php',
+      id: () => String(ids.rain),
+      answer: ['unknown-event'],
+    },
+    {
+      name: 'a match id asked as weather',
+      path: 'app/getGameDetails2.php',
+      id: () => String(ids.featured),
+      answer: ['unknown-event'],
+    },
+    {
+      name: 'the missing parameter "false"',
+      path: 'app/getGameDetails.php',
+      id: () => 'false',
+      answer: ['unknown-event'],
+    },
+    {
+      name: 'raw escapes "%20"',
+      path: 'app/getGameDetails.php',
+      id: () => `%20${ids.featured}`,
+      answer: ['unknown-event'],
+    },
+    {
+      name: 'an id with a sign',
+      path: 'app/getGameDetails.php',
+      id: () => `+${ids.featured}`,
+      answer: ['unknown-event'],
+    },
     { name: 'a decimal id', path: 'app/getGameDetails.php', id: () => `${ids.featured}.0`, answer: ['unknown-event'] },
     { name: 'zero', path: 'app/getGameDetails.php', id: () => '0', answer: ['unknown-event'] },
-    { name: 'an id beyond 32 bits', path: 'app/getGameDetails.php', id: () => '99999999999', answer: ['unknown-event'] },
+    {
+      name: 'an id beyond 32 bits',
+      path: 'app/getGameDetails.php',
+      id: () => '99999999999',
+      answer: ['unknown-event'],
+    },
     { name: 'an unknown id', path: 'app/getGameDetails2.php', id: () => '424242', answer: ['unknown-event'] },
     { name: 'SQL', path: 'app/getGameDetails.php', id: () => `${ids.featured} OR 1=1`, answer: ['unknown-event'] },
   ])('$name', async ({ name, path, id, answer }) => {
@@ -94,7 +184,14 @@ describe('names from the operator are data, never markup or SQL', () => {
   };
 
   it('escapes them in every fragment and gives them back verbatim in details', async () => {
-    const match = await server.operator.addMatch({ championship: hostile.championship, home: hostile.home, away: hostile.away, odds: ['2', '3', '4'], startsAt: inHours(1), featured: true });
+    const match = await server.operator.addMatch({
+      championship: hostile.championship,
+      home: hostile.home,
+      away: hostile.away,
+      odds: ['2', '3', '4'],
+      startsAt: inHours(1),
+      featured: true,
+    });
     const weather = await server.operator.addWeather({ question: hostile.question, odds: '2', closesAt: inHours(1) });
     const fragments = [
       await server.markup('app/getChampionnat.php', { categorie: '2' }),
@@ -105,13 +202,30 @@ describe('names from the operator are data, never markup or SQL', () => {
     expect(fragments).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;Ligue&quot;');
     expect(fragments).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(fragments).toContain('&#39;); DROP TABLE accounts; --');
-    expect(fragments).toContain('Rain? &lt;b onmouseover=&quot;x&quot;&gt;&quot;yes&quot;&lt;/b&gt; &amp; &#39;no&#39; %20 + = é');
+    expect(fragments).toContain(
+      'Rain? &lt;b onmouseover=&quot;x&quot;&gt;&quot;yes&quot;&lt;/b&gt; &amp; &#39;no&#39; %20 + = é',
+    );
 
-    expect(await server.list('app/getGameDetails.php', { idParis: String(match) })).toEqual(['success', hostile.home, '2.00', hostile.away, '4.00', '3.00']);
-    expect(await server.list('app/getGameDetails2.php', { idParis: String(weather) })).toEqual(['success', hostile.question, '2.00']);
+    expect(await server.list('app/getGameDetails.php', { idParis: String(match) })).toEqual([
+      'success',
+      hostile.home,
+      '2.00',
+      hostile.away,
+      '4.00',
+      '3.00',
+    ]);
+    expect(await server.list('app/getGameDetails2.php', { idParis: String(weather) })).toEqual([
+      'success',
+      hostile.question,
+      '2.00',
+    ]);
     // The accounts table is still there.
-    expect((await server.list('logique/register2.php', { regenum: '74000001', regpassword: `x' OR '1'='1` }))[0]).toBe('success');
-    expect((await server.list('logique/login2.php', { mail: '74000001', mdp: `' OR '1'='1` }))[0]).toBe('invalid-credentials');
+    expect((await server.list('logique/register2.php', { regenum: '74000001', regpassword: `x' OR '1'='1` }))[0]).toBe(
+      'success',
+    );
+    expect((await server.list('logique/login2.php', { mail: '74000001', mdp: `' OR '1'='1` }))[0]).toBe(
+      'invalid-credentials',
+    );
     await server.operator.closeEvent(match);
     await server.operator.closeEvent(weather);
   });

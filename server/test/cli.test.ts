@@ -19,35 +19,98 @@ async function quilora(...argv: string[]) {
 
 describe('the operator command line', () => {
   it('runs a day of operations: events, deposits, a ticket-free settlement, reports', async () => {
-    expect(await quilora('migrate')).toMatchObject({ code: 0, out: expect.stringMatching(/^Applied \d+ migration\(s\); the database is up to date\.$/) });
+    expect(await quilora('migrate')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Applied \d+ migration\(s\); the database is up to date\.$/),
+    });
     expect(await quilora('migrate')).toMatchObject({ code: 0, out: 'The database is up to date.' });
-    expect(await quilora('seed-demo')).toMatchObject({ code: 0, out: 'Seeded the demo catalogue and the demo player.' });
-    expect(await quilora('seed-demo')).toMatchObject({ code: 0, out: 'The database is not empty; nothing was seeded.' });
+    expect(await quilora('seed-demo')).toMatchObject({
+      code: 0,
+      out: 'Seeded the demo catalogue and the demo player.',
+    });
+    expect(await quilora('seed-demo')).toMatchObject({
+      code: 0,
+      out: 'The database is not empty; nothing was seeded.',
+    });
 
-    const match = await quilora('event', 'add-match', '--championship', 'Primus Ligue', '--home', 'Bumamuru', '--away', 'Athlético', '--odds', '1.85, 3.20, 4.10', '--starts', '2030-12-23T18:00', '--featured');
+    const match = await quilora(
+      'event',
+      'add-match',
+      '--championship',
+      'Primus Ligue',
+      '--home',
+      'Bumamuru',
+      '--away',
+      'Athlético',
+      '--odds',
+      '1.85, 3.20, 4.10',
+      '--starts',
+      '2030-12-23T18:00',
+      '--featured',
+    );
     expect(match).toMatchObject({ code: 0, out: expect.stringMatching(/^Added match \d+\.$/) });
     const matchId = Number(/\d+/.exec(match.out)![0]);
-    const weather = await quilora('event', 'add-weather', '--question', 'Pluie à Gitega ?', '--odds', '2.5', '--closes', '2030-12-24T06:00Z');
+    const weather = await quilora(
+      'event',
+      'add-weather',
+      '--question',
+      'Pluie à Gitega ?',
+      '--odds',
+      '2.5',
+      '--closes',
+      '2030-12-24T06:00Z',
+    );
     const weatherId = Number(/\d+/.exec(weather.out)![0]);
 
     const listed = JSON.parse((await quilora('event', 'list', '--json')).out) as Array<Record<string, unknown>>;
     expect(listed.find((event) => event.id === matchId)).toMatchObject({
-      kind: 'match', championship: 'Primus Ligue', home: 'Bumamuru', away: 'Athlético', odds: ['1.85', '3.20', '4.10'],
-      closesAt: '2030-12-23T16:00:00.000Z', featured: true, state: 'open', tickets: 0,
+      kind: 'match',
+      championship: 'Primus Ligue',
+      home: 'Bumamuru',
+      away: 'Athlético',
+      odds: ['1.85', '3.20', '4.10'],
+      closesAt: '2030-12-23T16:00:00.000Z',
+      featured: true,
+      state: 'open',
+      tickets: 0,
     });
-    expect(listed.find((event) => event.id === weatherId)).toMatchObject({ kind: 'weather', question: 'Pluie à Gitega ?', odds: ['2.50'], closesAt: '2030-12-24T06:00:00.000Z' });
-    expect((await quilora('event', 'list')).out).toContain(`${matchId}\tmatch\topen\t23/12/2030 18:00\t1.85 / 3.20 / 4.10\t0\tPrimus Ligue: Bumamuru – Athlético (featured)`);
+    expect(listed.find((event) => event.id === weatherId)).toMatchObject({
+      kind: 'weather',
+      question: 'Pluie à Gitega ?',
+      odds: ['2.50'],
+      closesAt: '2030-12-24T06:00:00.000Z',
+    });
+    expect((await quilora('event', 'list')).out).toContain(
+      `${matchId}\tmatch\topen\t23/12/2030 18:00\t1.85 / 3.20 / 4.10\t0\tPrimus Ligue: Bumamuru – Athlético (featured)`,
+    );
 
-    expect(await quilora('account', 'credit', '+257 79 000 001', '2500')).toMatchObject({ code: 0, out: 'Credited 2500 BIF; the balance is 12500 BIF.' });
+    expect(await quilora('account', 'credit', '+257 79 000 001', '2500')).toMatchObject({
+      code: 0,
+      out: 'Credited 2500 BIF; the balance is 12500 BIF.',
+    });
     expect(await quilora('event', 'close', String(matchId))).toMatchObject({ code: 0 });
-    expect(await quilora('event', 'settle', String(matchId), 'x')).toMatchObject({ code: 0, out: `Settled event ${matchId}: 0 winning ticket(s) paid 0 BIF, 0 lost.` });
-    expect(await quilora('event', 'settle', String(matchId), 'X')).toMatchObject({ code: 0, out: `Event ${matchId} was already settled with this result; nothing changed.` });
+    expect(await quilora('event', 'settle', String(matchId), 'x')).toMatchObject({
+      code: 0,
+      out: `Settled event ${matchId}: 0 winning ticket(s) paid 0 BIF, 0 lost.`,
+    });
+    expect(await quilora('event', 'settle', String(matchId), 'X')).toMatchObject({
+      code: 0,
+      out: `Event ${matchId} was already settled with this result; nothing changed.`,
+    });
     expect(await quilora('account', 'disable', '79000001')).toMatchObject({ code: 0 });
 
     const report = JSON.parse((await quilora('account', 'show', '79000001', '--json')).out);
     expect(report).toMatchObject({ num: '79000001', balance: 12500, ledgerTotal: 12500, state: 'disabled' });
-    expect(report.ledger.map((entry: { cause: string; amount: number; reference: string }) => [entry.cause, entry.amount, entry.reference]))
-      .toEqual([['deposit', 2500, 'deposit:operator'], ['deposit', 10000, 'deposit:opening']]);
+    expect(
+      report.ledger.map((entry: { cause: string; amount: number; reference: string }) => [
+        entry.cause,
+        entry.amount,
+        entry.reference,
+      ]),
+    ).toEqual([
+      ['deposit', 2500, 'deposit:operator'],
+      ['deposit', 10000, 'deposit:opening'],
+    ]);
     const shown = (await quilora('account', 'show', '79000001')).out;
     expect(shown).toContain('Balance: 12500 BIF (ledger total 12500 BIF)');
     expect(shown).toContain('deposit +2500 → 12500 (deposit:operator)');
@@ -57,12 +120,50 @@ describe('the operator command line', () => {
     { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
     { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
     { argv: ['event', 'add-match', '--home', 'A'], message: 'The option --championship is required.' },
-    { argv: ['event', 'add-match', '--championship', 'C', '--home', 'A', '--away', 'B', '--odds', '1.5,2,0.9', '--starts', '2030-01-01T10:00'], message: 'The odds on 2 must be a decimal above 1' },
-    { argv: ['event', 'add-match', '--championship', 'C', '--home', 'A', '--away', 'B', '--odds', '1.5,2,3', '--starts', 'tomorrow'], message: '--starts must be an ISO time' },
-    { argv: ['event', 'add-weather', '--question', ' ', '--odds', '2', '--closes', '2030-01-01T10:00'], message: 'The question must not be empty.' },
+    {
+      argv: [
+        'event',
+        'add-match',
+        '--championship',
+        'C',
+        '--home',
+        'A',
+        '--away',
+        'B',
+        '--odds',
+        '1.5,2,0.9',
+        '--starts',
+        '2030-01-01T10:00',
+      ],
+      message: 'The odds on 2 must be a decimal above 1',
+    },
+    {
+      argv: [
+        'event',
+        'add-match',
+        '--championship',
+        'C',
+        '--home',
+        'A',
+        '--away',
+        'B',
+        '--odds',
+        '1.5,2,3',
+        '--starts',
+        'tomorrow',
+      ],
+      message: '--starts must be an ISO time',
+    },
+    {
+      argv: ['event', 'add-weather', '--question', ' ', '--odds', '2', '--closes', '2030-01-01T10:00'],
+      message: 'The question must not be empty.',
+    },
     { argv: ['event', 'list', '--bogus'], message: "Unknown option '--bogus'" },
     { argv: ['account', 'credit', '79000001', '-5'], message: 'AMOUNT must be a whole number of francs, not "-5".' },
-    { argv: ['account', 'credit', '79000001', '12.5'], message: 'AMOUNT must be a whole number of francs, not "12.5".' },
+    {
+      argv: ['account', 'credit', '79000001', '12.5'],
+      message: 'AMOUNT must be a whole number of francs, not "12.5".',
+    },
     { argv: ['account', 'credit', '79999999', '100'], message: 'There is no account with the number 79999999.' },
     { argv: ['account', 'show', 'abc'], message: '"abc" is not a Burundi phone number of 8 digits.' },
     { argv: ['launch-rockets'], message: 'Unknown command "launch-rockets"' },
@@ -74,7 +175,11 @@ describe('the operator command line', () => {
   });
 
   it('refuses a wrong setting by name', async () => {
-    const result = await runCli(['event', 'list'], { ...env, QUILORA_MIN_STAKE: 'lots' }, { out: () => {}, err: (line) => expect(line).toMatch(/^QUILORA_MIN_STAKE /) });
+    const result = await runCli(
+      ['event', 'list'],
+      { ...env, QUILORA_MIN_STAKE: 'lots' },
+      { out: () => {}, err: (line) => expect(line).toMatch(/^QUILORA_MIN_STAKE /) },
+    );
     expect(result).toBe(1);
   });
 });

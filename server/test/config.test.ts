@@ -22,11 +22,36 @@ describe('settings', () => {
   });
 
   it.each([
-    { name: 'a plain file path', env: { DATABASE_URL: '/var/lib/quilora/db.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: '/var/lib/quilora/db.sqlite' } },
-    { name: 'a sqlite: URL with a relative path', env: { DATABASE_URL: 'sqlite:data/x.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: 'data/x.sqlite' } },
-    { name: 'a sqlite:// URL with an absolute path', env: { DATABASE_URL: 'sqlite:///tmp/x.sqlite' }, pick: 'database', value: { kind: 'sqlite', file: '/tmp/x.sqlite' } },
-    { name: 'a postgres URL', env: { DATABASE_URL: 'postgres://u:p@db:5432/quilora' }, pick: 'database', value: { kind: 'postgres', url: 'postgres://u:p@db:5432/quilora' } },
-    { name: 'a list of origins', env: { QUILORA_ALLOWED_ORIGINS: ' https://a.bi, http://localhost:4321 ,null' }, pick: 'allowedOrigins', value: ['https://a.bi', 'http://localhost:4321', 'null'] },
+    {
+      name: 'a plain file path',
+      env: { DATABASE_URL: '/var/lib/quilora/db.sqlite' },
+      pick: 'database',
+      value: { kind: 'sqlite', file: '/var/lib/quilora/db.sqlite' },
+    },
+    {
+      name: 'a sqlite: URL with a relative path',
+      env: { DATABASE_URL: 'sqlite:data/x.sqlite' },
+      pick: 'database',
+      value: { kind: 'sqlite', file: 'data/x.sqlite' },
+    },
+    {
+      name: 'a sqlite:// URL with an absolute path',
+      env: { DATABASE_URL: 'sqlite:///tmp/x.sqlite' },
+      pick: 'database',
+      value: { kind: 'sqlite', file: '/tmp/x.sqlite' },
+    },
+    {
+      name: 'a postgres URL',
+      env: { DATABASE_URL: 'postgres://u:p@db:5432/quilora' },
+      pick: 'database',
+      value: { kind: 'postgres', url: 'postgres://u:p@db:5432/quilora' },
+    },
+    {
+      name: 'a list of origins',
+      env: { QUILORA_ALLOWED_ORIGINS: ' https://a.bi, http://localhost:4321 ,null' },
+      pick: 'allowedOrigins',
+      value: ['https://a.bi', 'http://localhost:4321', 'null'],
+    },
     { name: 'demo on', env: { QUILORA_DEMO: 'yes' }, pick: 'demo', value: true },
     { name: 'a trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: true },
     { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
@@ -41,10 +66,13 @@ describe('settings', () => {
     { env: { DATABASE_URL: 'mysql://x' }, names: 'DATABASE_URL' },
     { env: { DATABASE_URL: 'sqlite:' }, names: 'DATABASE_URL' },
     { env: { QUILORA_TLS_CERT: '/etc/cert.pem' }, names: 'QUILORA_TLS_KEY' },
-    { env: { QUILORA_TLS_CERT: '/nonexistent/c.pem', QUILORA_TLS_KEY: '/nonexistent/k.pem' }, names: 'QUILORA_TLS_CERT' },
+    {
+      env: { QUILORA_TLS_CERT: '/nonexistent/c.pem', QUILORA_TLS_KEY: '/nonexistent/k.pem' },
+      names: 'QUILORA_TLS_CERT',
+    },
     { env: { QUILORA_ALLOWED_ORIGINS: 'https://a.bi/path' }, names: 'QUILORA_ALLOWED_ORIGINS' },
-    { env: { QUILORA_ANALYTICS_HOSTS: "null" }, names: 'QUILORA_ANALYTICS_HOSTS' },
-    { env: { QUILORA_ANALYTICS_HOSTS: "https://a.bi; script-src *" }, names: 'QUILORA_ANALYTICS_HOSTS' },
+    { env: { QUILORA_ANALYTICS_HOSTS: 'null' }, names: 'QUILORA_ANALYTICS_HOSTS' },
+    { env: { QUILORA_ANALYTICS_HOSTS: 'https://a.bi; script-src *' }, names: 'QUILORA_ANALYTICS_HOSTS' },
     { env: { QUILORA_MIN_STAKE: '0' }, names: 'QUILORA_MIN_STAKE' },
     { env: { QUILORA_MIN_STAKE: '100.5' }, names: 'QUILORA_MIN_STAKE' },
     { env: { QUILORA_MIN_STAKE: '500', QUILORA_MAX_STAKE: '400' }, names: 'QUILORA_MAX_STAKE' },

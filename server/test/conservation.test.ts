@@ -12,11 +12,35 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
 const RUNS = Number(process.env.QUILORA_CONSERVATION_RUNS ?? 200);
 const MIN_STAKE = 100;
 
-interface ModelTicket { account: ModelAccount; pick: string; stake: number; odds: number; state: 'open' | 'won' | 'lost' | 'void' }
-interface ModelAccount { num: string; token: string; balance: number }
-interface ModelEvent { id: number; kind: 'match' | 'weather'; odds: Record<string, number>; state: 'open' | 'closed' | 'settled' | 'void'; result?: string; tickets: ModelTicket[] }
-interface Model { accounts: ModelAccount[]; events: ModelEvent[] }
-interface Real { server: TestServer; run: number; numbers: number }
+interface ModelTicket {
+  account: ModelAccount;
+  pick: string;
+  stake: number;
+  odds: number;
+  state: 'open' | 'won' | 'lost' | 'void';
+}
+interface ModelAccount {
+  num: string;
+  token: string;
+  balance: number;
+}
+interface ModelEvent {
+  id: number;
+  kind: 'match' | 'weather';
+  odds: Record<string, number>;
+  state: 'open' | 'closed' | 'settled' | 'void';
+  result?: string;
+  tickets: ModelTicket[];
+}
+interface Model {
+  accounts: ModelAccount[];
+  events: ModelEvent[];
+}
+interface Real {
+  server: TestServer;
+  run: number;
+  numbers: number;
+}
 
 const ANSWERS = ['Oui', 'oui ', 'OUÍ', 'Non', ' non', 'Peut-être', 'peut-etre'];
 const sameAnswer = (a: string, b: string) => {
@@ -39,7 +63,10 @@ class SignUp implements fc.AsyncCommand<Model, Real> {
 }
 
 class Deposit implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly who: number, readonly amount: number) {}
+  constructor(
+    readonly who: number,
+    readonly amount: number,
+  ) {}
   check = (model: Readonly<Model>) => model.accounts.length > 0;
   async run(model: Model, real: Real) {
     const account = pickAt(model.accounts, this.who);
@@ -50,21 +77,39 @@ class Deposit implements fc.AsyncCommand<Model, Real> {
 }
 
 class AddEvent implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly kind: 'match' | 'weather', readonly odds: [number, number, number]) {}
+  constructor(
+    readonly kind: 'match' | 'weather',
+    readonly odds: [number, number, number],
+  ) {}
   check = (model: Readonly<Model>) => model.events.length < 5;
   async run(model: Model, real: Real) {
     const text = this.odds.map((odds) => (odds / 1000).toFixed(3));
-    const id = this.kind === 'match'
-      ? await real.server.operator.addMatch({ championship: 'Model', home: `H${real.run}`, away: `A${real.run}`, odds: [text[0]!, text[1]!, text[2]!], startsAt: inHours(5) })
-      : await real.server.operator.addWeather({ question: `Q${real.run}`, odds: text[0]!, closesAt: inHours(5) });
-    const odds: Record<string, number> = this.kind === 'match' ? { '1': this.odds[0], X: this.odds[1], '2': this.odds[2] } : { any: this.odds[0] };
+    const id =
+      this.kind === 'match'
+        ? await real.server.operator.addMatch({
+            championship: 'Model',
+            home: `H${real.run}`,
+            away: `A${real.run}`,
+            odds: [text[0]!, text[1]!, text[2]!],
+            startsAt: inHours(5),
+          })
+        : await real.server.operator.addWeather({ question: `Q${real.run}`, odds: text[0]!, closesAt: inHours(5) });
+    const odds: Record<string, number> =
+      this.kind === 'match' ? { '1': this.odds[0], X: this.odds[1], '2': this.odds[2] } : { any: this.odds[0] };
     model.events.push({ id, kind: this.kind, odds, state: 'open', tickets: [] });
   }
   toString = () => `AddEvent(${this.kind}, ${this.odds})`;
 }
 
 class Tickets implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly who: number, readonly where: number, readonly stake: number, readonly count: number, readonly pick: number, readonly flaw: 'none' | 'other-token' | 'bad-pick' | 'wrong-kind') {}
+  constructor(
+    readonly who: number,
+    readonly where: number,
+    readonly stake: number,
+    readonly count: number,
+    readonly pick: number,
+    readonly flaw: 'none' | 'other-token' | 'bad-pick' | 'wrong-kind',
+  ) {}
   check = (model: Readonly<Model>) => model.accounts.length > 0 && model.events.length > 0;
   async run(model: Model, real: Real) {
     const account = pickAt(model.accounts, this.who);
@@ -73,18 +118,28 @@ class Tickets implements fc.AsyncCommand<Model, Real> {
     const flaw = this.flaw === 'other-token' && !other ? 'none' : this.flaw;
     const pick = event.kind === 'match' ? pickAt(['1', 'X', '2', 'x'], this.pick) : pickAt(ANSWERS, this.pick);
     const fields = {
-      numUser: account.num, idParis: String(event.id), mise: String(this.stake),
+      numUser: account.num,
+      idParis: String(event.id),
+      mise: String(this.stake),
       type: (event.kind === 'match') === (flaw !== 'wrong-kind') ? 'sport' : 'meteo',
       token: flaw === 'other-token' ? other!.token : account.token,
       choix: flaw === 'bad-pick' ? (event.kind === 'match' ? '3' : ' ') : pick,
     };
-    const answers = await Promise.all(Array.from({ length: this.count }, () => real.server.list('app/takeTicket.php', fields)));
-    const refusal = flaw === 'other-token' ? 'invalid-token'
-      : event.state !== 'open' ? 'event-closed'
-      : flaw === 'wrong-kind' ? 'unknown-event'
-      : flaw === 'bad-pick' ? 'invalid-pick'
-      : this.stake < MIN_STAKE ? 'stake-too-low'
-      : null;
+    const answers = await Promise.all(
+      Array.from({ length: this.count }, () => real.server.list('app/takeTicket.php', fields)),
+    );
+    const refusal =
+      flaw === 'other-token'
+        ? 'invalid-token'
+        : event.state !== 'open'
+          ? 'event-closed'
+          : flaw === 'wrong-kind'
+            ? 'unknown-event'
+            : flaw === 'bad-pick'
+              ? 'invalid-pick'
+              : this.stake < MIN_STAKE
+                ? 'stake-too-low'
+                : null;
     if (refusal) {
       expect(answers.map((answer) => answer[0])).toEqual(answers.map(() => refusal));
       return;
@@ -95,10 +150,17 @@ class Tickets implements fc.AsyncCommand<Model, Real> {
     account.balance -= accepted * this.stake;
     const stored = event.kind === 'match' ? pick.toUpperCase() : pick.trim();
     for (let i = 0; i < accepted; i += 1) {
-      event.tickets.push({ account, pick: stored, stake: this.stake, odds: event.kind === 'match' ? event.odds[stored]! : event.odds.any!, state: 'open' });
+      event.tickets.push({
+        account,
+        pick: stored,
+        stake: this.stake,
+        odds: event.kind === 'match' ? event.odds[stored]! : event.odds.any!,
+        state: 'open',
+      });
     }
   }
-  toString = () => `Tickets(${this.who}, ${this.where}, ${this.stake} × ${this.count}, pick ${this.pick}, ${this.flaw})`;
+  toString = () =>
+    `Tickets(${this.who}, ${this.where}, ${this.stake} × ${this.count}, pick ${this.pick}, ${this.flaw})`;
 }
 
 class ChangeNumber implements fc.AsyncCommand<Model, Real> {
@@ -120,7 +182,8 @@ class Close implements fc.AsyncCommand<Model, Real> {
   async run(model: Model, real: Real) {
     const event = pickAt(model.events, this.where);
     const closing = real.server.operator.closeEvent(event.id);
-    if (event.state === 'settled' || event.state === 'void') return void (await expect(closing).rejects.toThrow('already'));
+    if (event.state === 'settled' || event.state === 'void')
+      return void (await expect(closing).rejects.toThrow('already'));
     await closing;
     event.state = 'closed';
   }
@@ -128,12 +191,18 @@ class Close implements fc.AsyncCommand<Model, Real> {
 }
 
 class Settle implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly where: number, readonly result: number, readonly times: number) {}
+  constructor(
+    readonly where: number,
+    readonly result: number,
+    readonly times: number,
+  ) {}
   check = (model: Readonly<Model>) => model.events.length > 0;
   async run(model: Model, real: Real) {
     const event = pickAt(model.events, this.where);
     const result = event.kind === 'match' ? pickAt(['1', 'X', '2'], this.result) : pickAt(ANSWERS, this.result);
-    const settling = Promise.allSettled(Array.from({ length: this.times }, () => real.server.operator.settleEvent(event.id, result)));
+    const settling = Promise.allSettled(
+      Array.from({ length: this.times }, () => real.server.operator.settleEvent(event.id, result)),
+    );
     const outcomes = await settling;
     if (event.state === 'void' || (event.state === 'settled' && !sameAnswer(event.result!, result))) {
       expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true);
@@ -170,7 +239,17 @@ class Void implements fc.AsyncCommand<Model, Real> {
   toString = () => `Void(${this.where})`;
 }
 
-const tickets = fc.tuple(fc.nat(9), fc.nat(9), fc.constantFrom(50, 100, 150, 333, 1000), fc.integer({ min: 1, max: 12 }), fc.nat(20), fc.constantFrom('none', 'none', 'none', 'other-token', 'bad-pick', 'wrong-kind') as fc.Arbitrary<'none' | 'other-token' | 'bad-pick' | 'wrong-kind'>)
+const tickets = fc
+  .tuple(
+    fc.nat(9),
+    fc.nat(9),
+    fc.constantFrom(50, 100, 150, 333, 1000),
+    fc.integer({ min: 1, max: 12 }),
+    fc.nat(20),
+    fc.constantFrom('none', 'none', 'none', 'other-token', 'bad-pick', 'wrong-kind') as fc.Arbitrary<
+      'none' | 'other-token' | 'bad-pick' | 'wrong-kind'
+    >,
+  )
   .map(([who, where, stake, count, pick, flaw]) => new Tickets(who, where, stake, count, pick, flaw));
 // Tickets and deposits come up more often than the commands that end an event.
 const commands = [
@@ -179,11 +258,23 @@ const commands = [
   tickets,
   fc.constant(new SignUp()),
   fc.tuple(fc.nat(9), fc.integer({ min: 1, max: 5000 })).map(([who, amount]) => new Deposit(who, amount)),
-  fc.tuple(fc.constantFrom<'match' | 'weather'>('match', 'weather'), fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: 1001, max: 9999 })) as [fc.Arbitrary<number>, fc.Arbitrary<number>, fc.Arbitrary<number>]))
+  fc
+    .tuple(
+      fc.constantFrom<'match' | 'weather'>('match', 'weather'),
+      fc.tuple(
+        ...([0, 1, 2].map(() => fc.integer({ min: 1001, max: 9999 })) as [
+          fc.Arbitrary<number>,
+          fc.Arbitrary<number>,
+          fc.Arbitrary<number>,
+        ]),
+      ),
+    )
     .map(([kind, odds]) => new AddEvent(kind, odds)),
   fc.nat(9).map((who) => new ChangeNumber(who)),
   fc.nat(9).map((where) => new Close(where)),
-  fc.tuple(fc.nat(9), fc.nat(20), fc.integer({ min: 1, max: 3 })).map(([where, result, times]) => new Settle(where, result, times)),
+  fc
+    .tuple(fc.nat(9), fc.nat(20), fc.integer({ min: 1, max: 3 }))
+    .map(([where, result, times]) => new Settle(where, result, times)),
   fc.nat(9).map((where) => new Void(where)),
 ];
 
@@ -196,17 +287,26 @@ afterAll(() => server?.close());
 /** What must hold of the whole database, whatever happened before. */
 async function expectBooksBalanced(): Promise<void> {
   const { kysely } = server.database;
-  const total = async (query: string) => Number((await sql.raw<{ total: string | number | null }>(query).execute(kysely)).rows[0]?.total ?? 0);
-  const mismatched = await sql.raw<{ id: number }>(`
+  const total = async (query: string) =>
+    Number((await sql.raw<{ total: string | number | null }>(query).execute(kysely)).rows[0]?.total ?? 0);
+  const mismatched = await sql
+    .raw<{ id: number }>(
+      `
     select a.id from accounts a left join (select account_id, sum(amount) as total from ledger_entries group by account_id) l
-      on l.account_id = a.id where a.balance <> coalesce(l.total, 0) or a.balance < 0`).execute(kysely);
+      on l.account_id = a.id where a.balance <> coalesce(l.total, 0) or a.balance < 0`,
+    )
+    .execute(kysely);
   expect(mismatched.rows, 'accounts whose balance is not the sum of their entries').toEqual([]);
-  const unpaired = await sql.raw<{ id: number }>(`
+  const unpaired = await sql
+    .raw<{ id: number }>(
+      `
     select t.id from tickets t where (select count(*) from ledger_entries e where e.ticket_id = t.id and e.cause = 'stake' and e.amount = -t.stake) <> 1
     union all select e.id from ledger_entries e where e.cause = 'stake' and (e.ticket_id is null or not exists (select 1 from tickets t where t.id = e.ticket_id))
     union all select t.id from tickets t where t.state = 'won' and (select count(*) from ledger_entries e where e.ticket_id = t.id and e.cause = 'win' and e.amount = t.payout) <> 1
     union all select t.id from tickets t where t.state = 'void' and (select count(*) from ledger_entries e where e.ticket_id = t.id and e.cause = 'refund' and e.amount = t.stake) <> 1
-    union all select t.id from tickets t where t.state in ('open', 'lost') and exists (select 1 from ledger_entries e where e.ticket_id = t.id and e.cause <> 'stake')`).execute(kysely);
+    union all select t.id from tickets t where t.state in ('open', 'lost') and exists (select 1 from ledger_entries e where e.ticket_id = t.id and e.cause <> 'stake')`,
+    )
+    .execute(kysely);
   expect(unpaired.rows, 'tickets and entries that do not pair up').toEqual([]);
   const deposits = await total(`select sum(amount) as total from ledger_entries where cause = 'deposit'`);
   const balances = await total('select sum(balance) as total from accounts');
@@ -223,14 +323,25 @@ describe('money is conserved', () => {
         const real: Real = { server, run: run++, numbers: 0 };
         const model: Model = { accounts: [], events: [] };
         // Every sequence starts with two funded players and an event of each kind.
-        for (const command of [new SignUp(), new SignUp(), new Deposit(0, 2000), new Deposit(1, 2000), new AddEvent('match', [1850, 3200, 4100]), new AddEvent('weather', [1900, 0, 0])]) {
+        for (const command of [
+          new SignUp(),
+          new SignUp(),
+          new Deposit(0, 2000),
+          new Deposit(1, 2000),
+          new AddEvent('match', [1850, 3200, 4100]),
+          new AddEvent('weather', [1900, 0, 0]),
+        ]) {
           await command.run(model, real);
         }
         await fc.asyncModelRun(() => ({ model, real }), sequence);
         for (const account of model.accounts) {
           const report = await server.operator.showAccount(account.num);
           expect([report.balance, report.ledgerTotal], account.num).toEqual([account.balance, account.balance]);
-          const expected = model.events.flatMap((event) => event.tickets.filter((ticket) => ticket.account === account).map((ticket) => ticket.state)).sort();
+          const expected = model.events
+            .flatMap((event) =>
+              event.tickets.filter((ticket) => ticket.account === account).map((ticket) => ticket.state),
+            )
+            .sort();
           expect(report.tickets.map((ticket) => ticket.state).sort(), `${account.num} tickets`).toEqual(expected);
         }
         await expectBooksBalanced();
@@ -238,7 +349,11 @@ describe('money is conserved', () => {
       { numRuns: RUNS },
     );
     // The sequences reached every kind of ticket, or the property proved little.
-    const states = await server.database.kysely.selectFrom('tickets').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute();
+    const states = await server.database.kysely
+      .selectFrom('tickets')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('state')
+      .execute();
     expect(states.map((row) => row.state).sort()).toEqual(['lost', 'open', 'void', 'won']);
   }, 600_000);
 });

@@ -13,7 +13,13 @@ let database: Database;
 
 beforeAll(async () => {
   testDatabase = await createTestDatabase();
-  env = { ...(process.env as Record<string, string>), DATABASE_URL: testDatabase.url, QUILORA_SCRYPT_N: '1024', QUILORA_LOG: 'silent', QUILORA_APP_DIR: '/nonexistent/quilora-app' };
+  env = {
+    ...(process.env as Record<string, string>),
+    DATABASE_URL: testDatabase.url,
+    QUILORA_SCRYPT_N: '1024',
+    QUILORA_LOG: 'silent',
+    QUILORA_APP_DIR: '/nonexistent/quilora-app',
+  };
   database = await createDatabase(loadConfig(env).database);
   await migrate(database);
 });
@@ -23,8 +29,15 @@ afterAll(async () => {
 });
 
 /** A server process that takes posts over IPC until it is killed. */
-async function startChild(): Promise<{ child: ChildProcess; post(path: string, fields: Record<string, string>): Promise<string[]> }> {
-  const child = fork(new URL('./support/crash-child.ts', import.meta.url).pathname, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+async function startChild(): Promise<{
+  child: ChildProcess;
+  post(path: string, fields: Record<string, string>): Promise<string[]>;
+}> {
+  const child = fork(new URL('./support/crash-child.ts', import.meta.url).pathname, [], {
+    env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   const waiting = new Map<number, (body: string[]) => void>();
   let next = 0;
   await new Promise<void>((resolve, reject) => {
@@ -49,7 +62,13 @@ describe('a server killed at random moments', () => {
   it(`keeps every acknowledged ticket and balanced books over ${CYCLES} kills`, async () => {
     const operator = createOperator(database, { scryptN: 1024 });
     await operator.createAccount('79500001', 'crash password', START);
-    const match = await operator.addMatch({ championship: 'Crash', home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: new Date(Date.now() + 3_600_000) });
+    const match = await operator.addMatch({
+      championship: 'Crash',
+      home: 'H',
+      away: 'A',
+      odds: ['2', '3', '4'],
+      startsAt: new Date(Date.now() + 3_600_000),
+    });
     const acknowledged: number[] = [];
     let token = '';
 
@@ -60,7 +79,17 @@ describe('a server killed at random moments', () => {
       let alive = true;
       const takers = Array.from({ length: 8 }, async () => {
         while (alive) {
-          const answer = await Promise.race([post('app/takeTicket.php', { numUser: '79500001', idParis: String(match), mise: '100', type: 'sport', token, choix: '1' }), exited.then(() => null)]);
+          const answer = await Promise.race([
+            post('app/takeTicket.php', {
+              numUser: '79500001',
+              idParis: String(match),
+              mise: '100',
+              type: 'sport',
+              token,
+              choix: '1',
+            }),
+            exited.then(() => null),
+          ]);
           if (answer?.[0] === 'success') acknowledged.push(Number(answer[1]));
         }
       });
@@ -76,11 +105,21 @@ describe('a server killed at random moments', () => {
       }
       const report = await operator.showAccount('79500001');
       expect(report.balance, `cycle ${cycle}: balance = Σ ledger`).toBe(report.ledgerTotal);
-      const tickets = await database.kysely.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const tickets = await database.kysely
+        .selectFrom('tickets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(report.balance, `cycle ${cycle}: balance = start − tickets`).toBe(START - Number(tickets.n) * 100);
       // Each acknowledged ticket left its own balance behind it in the ledger: none was lost.
-      const balancesAfter = new Set((await database.kysely.selectFrom('ledger_entries').select('balance_after').execute()).map((row) => row.balance_after));
-      expect(acknowledged.filter((balance) => !balancesAfter.has(balance)), `cycle ${cycle}: acknowledged tickets missing`).toEqual([]);
+      const balancesAfter = new Set(
+        (await database.kysely.selectFrom('ledger_entries').select('balance_after').execute()).map(
+          (row) => row.balance_after,
+        ),
+      );
+      expect(
+        acknowledged.filter((balance) => !balancesAfter.has(balance)),
+        `cycle ${cycle}: acknowledged tickets missing`,
+      ).toEqual([]);
     }
     expect(acknowledged.length, 'tickets acknowledged in all').toBeGreaterThan(CYCLES);
   }, 300_000);

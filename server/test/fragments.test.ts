@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatOdds, parseOdds, payout } from '../src/catalogue';
-import { fullLocalTime, html, matchCards, matchSlides, shortLocalTime, ticketItems, weatherSlides } from '../src/fragments';
+import {
+  fullLocalTime,
+  html,
+  matchCards,
+  matchSlides,
+  shortLocalTime,
+  ticketItems,
+  weatherSlides,
+} from '../src/fragments';
 import { expectOnlyTemplateMarkup } from './support/markup-shape';
 
 describe('the markup helper', () => {
@@ -57,20 +65,92 @@ describe('fragments hold only their own markup, whatever the texts', () => {
   const text = fc.oneof(
     fc.string({ maxLength: 60 }),
     fc.string({ unit: 'grapheme', maxLength: 30 }),
-    fc.array(fc.constantFrom('<', '>', '"', "'", '&', '=', '/', ' ', 'on', 'script', 'img', 'src', 'x', 'error', 'alert(1)', '&amp;', '&#39;', '<!--', ']]>', '`'), { maxLength: 20 }).map((parts) => parts.join('')),
+    fc
+      .array(
+        fc.constantFrom(
+          '<',
+          '>',
+          '"',
+          "'",
+          '&',
+          '=',
+          '/',
+          ' ',
+          'on',
+          'script',
+          'img',
+          'src',
+          'x',
+          'error',
+          'alert(1)',
+          '&amp;',
+          '&#39;',
+          '<!--',
+          ']]>',
+          '`',
+        ),
+        { maxLength: 20 },
+      )
+      .map((parts) => parts.join('')),
   );
-  const decode = (escaped: string) => escaped.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
-  const spans = (markup: string, className: string) => [...markup.matchAll(new RegExp(`<span class="${className}"[^>]*>([^<]*)</span>`, 'g'))].map((match) => decode(match[1]!));
+  const decode = (escaped: string) =>
+    escaped
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
+  const spans = (markup: string, className: string) =>
+    [...markup.matchAll(new RegExp(`<span class="${className}"[^>]*>([^<]*)</span>`, 'g'))].map((match) =>
+      decode(match[1]!),
+    );
   const when = new Date('2030-01-01T12:00:00Z');
 
   it('escapes 10,000 generated names, questions and answers in every fragment', () => {
     fc.assert(
       fc.property(text, text, text, text, text, (championship, home, away, question, answer) => {
-        const match = { id: 7, championship, home, away, odds: { one: '1.85', draw: '3.20', two: '4.10' }, startsAt: when };
-        const lists = [matchSlides([match]), matchCards([match]), weatherSlides([{ id: 8, question, odds: '1.90', closesAt: when }])];
+        const match = {
+          id: 7,
+          championship,
+          home,
+          away,
+          odds: { one: '1.85', draw: '3.20', two: '4.10' },
+          startsAt: when,
+        };
+        const lists = [
+          matchSlides([match]),
+          matchCards([match]),
+          weatherSlides([{ id: 8, question, odds: '1.90', closesAt: when }]),
+        ];
         const tickets = ticketItems([
-          { id: 1, eventId: 7, kind: 'sport', home, away, question: null, pick: 'X', stake: 100, odds: '3.20', possibleWin: 320, state: 'open', takenAt: when },
-          { id: 2, eventId: 8, kind: 'meteo', home: null, away: null, question, pick: answer, stake: 100, odds: '1.90', possibleWin: 190, state: 'won', takenAt: when },
+          {
+            id: 1,
+            eventId: 7,
+            kind: 'sport',
+            home,
+            away,
+            question: null,
+            pick: 'X',
+            stake: 100,
+            odds: '3.20',
+            possibleWin: 320,
+            state: 'open',
+            takenAt: when,
+          },
+          {
+            id: 2,
+            eventId: 8,
+            kind: 'meteo',
+            home: null,
+            away: null,
+            question,
+            pick: answer,
+            stake: 100,
+            odds: '1.90',
+            possibleWin: 190,
+            state: 'won',
+            takenAt: when,
+          },
         ]);
         for (const markup of [...lists, tickets]) expectOnlyTemplateMarkup(markup.text, 'fragment');
         // And every text comes back as it was given.

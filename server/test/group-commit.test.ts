@@ -23,7 +23,14 @@ afterAll(async () => {
 });
 
 const names = async (prefix: string) =>
-  (await observer.kysely.selectFrom('championships').select('name').where('name', 'like', `${prefix}%`).orderBy('name').execute()).map((row) => row.name);
+  (
+    await observer.kysely
+      .selectFrom('championships')
+      .select('name')
+      .where('name', 'like', `${prefix}%`)
+      .orderBy('name')
+      .execute()
+  ).map((row) => row.name);
 
 describe('group commit', () => {
   it('undoes only the request that refused or failed, and answers each only once its commit is on disk', async () => {
@@ -63,7 +70,12 @@ describe('group commit', () => {
     const results = await Promise.allSettled([take('h-1'), take('h-1'), take('h-2')]);
     // Which of the two equal names comes first is the database's to decide (on PostgreSQL each
     // request has its own transaction): one of them is refused, the other and h-2 are kept.
-    expect(results.slice(0, 2).map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(
+      results
+        .slice(0, 2)
+        .map((result) => result.status)
+        .sort(),
+    ).toEqual(['fulfilled', 'rejected']);
     expect(results[2]!.status).toBe('fulfilled');
     expect(await names('h-')).toEqual(['h-1', 'h-2']);
   });
@@ -78,25 +90,51 @@ describe('group commit', () => {
     const results = await Promise.allSettled([take('k-1'), take('k-2'), take('k-3')]);
     // PostgreSQL gives each request a transaction of its own; SQLite's requests share one.
     const grouped = database.engine === 'sqlite';
-    expect(results.map((result) => result.status)).toEqual(grouped ? ['rejected', 'rejected', 'rejected'] : ['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((result) => result.status)).toEqual(
+      grouped ? ['rejected', 'rejected', 'rejected'] : ['fulfilled', 'rejected', 'fulfilled'],
+    );
     expect(await names('k-')).toEqual(grouped ? [] : ['k-1', 'k-3']);
   });
 });
 
 describe('reusable queries', () => {
-  it('run their one compiled form with each call\'s own values, on each database', async () => {
-    await database.kysely.insertInto('championships').values([{ name: 'r-1' }, { name: 'r-2' }, { name: 'r-3' }]).execute();
+  it("run their one compiled form with each call's own values, on each database", async () => {
+    await database.kysely
+      .insertInto('championships')
+      .values([{ name: 'r-1' }, { name: 'r-2' }, { name: 'r-3' }])
+      .execute();
     const between = reusableQuery((db: Executor, low: string, high: string) =>
-      db.selectFrom('championships').select('name').where('name', '>=', low).where('name', '<=', high).where('name', 'like', 'r-%').orderBy('name'));
-    for (const [low, high, expected] of [['r-1', 'r-2', ['r-1', 'r-2']], ['r-2', 'r-3', ['r-2', 'r-3']], ['r-3', 'r-1', []]] as const) {
-      expect((await between(database.kysely, low, high)).rows.map((row) => row.name), `${low}..${high}`).toEqual(expected);
-      expect((await between(observer.kysely, low, high)).rows.map((row) => row.name), `${low}..${high} on another connection`).toEqual(expected);
+      db
+        .selectFrom('championships')
+        .select('name')
+        .where('name', '>=', low)
+        .where('name', '<=', high)
+        .where('name', 'like', 'r-%')
+        .orderBy('name'),
+    );
+    for (const [low, high, expected] of [
+      ['r-1', 'r-2', ['r-1', 'r-2']],
+      ['r-2', 'r-3', ['r-2', 'r-3']],
+      ['r-3', 'r-1', []],
+    ] as const) {
+      expect(
+        (await between(database.kysely, low, high)).rows.map((row) => row.name),
+        `${low}..${high}`,
+      ).toEqual(expected);
+      expect(
+        (await between(observer.kysely, low, high)).rows.map((row) => row.name),
+        `${low}..${high} on another connection`,
+      ).toEqual(expected);
     }
   });
 
   it('refuse a query that does not pass a value as a parameter', async () => {
     const broken = reusableQuery((db: Executor, name: string) =>
-      db.selectFrom('championships').select('name').where('name', '=', sql.lit(`${name}`)));
+      db
+        .selectFrom('championships')
+        .select('name')
+        .where('name', '=', sql.lit(`${name}`)),
+    );
     await expect(broken(database.kysely, 'x')).rejects.toThrow('must pass each of its 1 values as parameters');
   });
 });

@@ -40,13 +40,24 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'welcome.html'), '<!doctype html><title>Welcome</title>');
   writeFileSync(join(appDir, 'login.html'), LOGIN);
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(appDir, 'aviator.html'), '<!doctype html><iframe src="https://game.example.org/play/1" title="x"></iframe>');
+  writeFileSync(
+    join(appDir, 'aviator.html'),
+    '<!doctype html><iframe src="https://game.example.org/play/1" title="x"></iframe>',
+  );
   writeFileSync(join(appDir, '_astro', 'screens.A1b2C3.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js.br'), brotliCompressSync(Buffer.from(script)));
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
-  server = await createTestServer({ QUILORA_APP_DIR: appDir, QUILORA_LOG: 'info', QUILORA_ALLOWED_ORIGINS: 'https://app.quilora.bi, null', QUILORA_ANALYTICS_HOSTS: 'https://www.googletagmanager.com' }, { logStream });
+  server = await createTestServer(
+    {
+      QUILORA_APP_DIR: appDir,
+      QUILORA_LOG: 'info',
+      QUILORA_ALLOWED_ORIGINS: 'https://app.quilora.bi, null',
+      QUILORA_ANALYTICS_HOSTS: 'https://www.googletagmanager.com',
+    },
+    { logStream },
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -57,7 +68,12 @@ describe('the built app', () => {
   it.each([
     { name: 'the start screen', url: '/', type: /^text\/html/, cache: 'no-cache' },
     { name: 'a screen', url: '/welcome.html', type: /^text\/html/, cache: 'no-cache' },
-    { name: 'a hashed asset', url: '/_astro/screens.A1b2C3.js', type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+    {
+      name: 'a hashed asset',
+      url: '/_astro/screens.A1b2C3.js',
+      type: /javascript/,
+      cache: 'public, max-age=31536000, immutable',
+    },
     { name: 'the service worker', url: '/sw.js', type: /javascript/, cache: 'no-cache' },
   ])('serves $name with its caching rule', async ({ name, url, type, cache }) => {
     const response = await server.app.inject({ method: 'GET', url });
@@ -66,7 +82,11 @@ describe('the built app', () => {
   });
 
   it('sends the precompressed sibling when there is one', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/_astro/big.D4e5F6.js', headers: { 'accept-encoding': 'br, gzip' } });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/_astro/big.D4e5F6.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(response.headers['content-encoding']).toBe('br');
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(brotliDecompressSync(response.rawPayload).toString()).toBe(script);
@@ -101,30 +121,81 @@ describe('what the protocol refuses before the domain', () => {
     { name: 'JSON', type: 'application/json', payload: '{"mail":"72000001","mdp":"x"}' },
     { name: 'plain text', type: 'text/plain', payload: 'mail=1&mdp=2' },
   ])('refuses a $name body with 415', async ({ name, type, payload }) => {
-    const response = await server.app.inject({ method: 'POST', url: '/logique/login2.php', headers: { 'content-type': type }, payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/logique/login2.php',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(response.statusCode, name).toBe(415);
   });
 
   it('reads a repeated field by its first value and ignores unknown ones', async () => {
     await server.player('79100001');
-    const answer = await server.list('logique/login2.php', `mail=79100001&mdp=${encodeURIComponent(PASSWORD)}&mdp=wrong&extra=1`);
+    const answer = await server.list(
+      'logique/login2.php',
+      `mail=79100001&mdp=${encodeURIComponent(PASSWORD)}&mdp=wrong&extra=1`,
+    );
     expect(answer[0]).toBe('success');
   });
 
   it('never answers 5xx and never moves money, whatever the body (10,000 bodies)', async () => {
     const player = await server.player('79100002', 1000);
-    const match = await server.operator.addMatch({ championship: 'Fuzz', home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: inHours(2) });
+    const match = await server.operator.addMatch({
+      championship: 'Fuzz',
+      home: 'H',
+      away: 'A',
+      odds: ['2', '3', '4'],
+      startsAt: inHours(2),
+    });
     const value = fc.oneof(
       fc.string(),
-      fc.constantFrom('', 'null', 'false', '1e309', '%FF%FE', '%C3%28', '%ED%A0%80', '%00', '+', '%2B', '0x10', ' 5', '5abc', '-0', 'NaN', 'Infinity', "' OR 1=1 --", '<script>', '%', '%zz', '\u0000', String(match), player.num, player.token, '1', 'X', 'sport', 'meteo', '100'),
+      fc.constantFrom(
+        '',
+        'null',
+        'false',
+        '1e309',
+        '%FF%FE',
+        '%C3%28',
+        '%ED%A0%80',
+        '%00',
+        '+',
+        '%2B',
+        '0x10',
+        ' 5',
+        '5abc',
+        '-0',
+        'NaN',
+        'Infinity',
+        "' OR 1=1 --",
+        '<script>',
+        '%',
+        '%zz',
+        '\u0000',
+        String(match),
+        player.num,
+        player.token,
+        '1',
+        'X',
+        'sport',
+        'meteo',
+        '100',
+      ),
       fc.string({ unit: 'binary', maxLength: 50 }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...(Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[])), fc.array(fc.tuple(fc.constantFrom('extra', ...Object.values(ENDPOINTS).flat()), value), { maxLength: 8 }), fc.boolean(), async (path, pairs, raw) => {
-        const body = raw ? pairs.map(([name, text]) => `${name}=${text}`).join('&') : new URLSearchParams(pairs).toString();
-        const response = await server.post(path, body);
-        expect(response.statusCode, `${path} ${body}`).toBeLessThan(500);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...(Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[])),
+        fc.array(fc.tuple(fc.constantFrom('extra', ...Object.values(ENDPOINTS).flat()), value), { maxLength: 8 }),
+        fc.boolean(),
+        async (path, pairs, raw) => {
+          const body = raw
+            ? pairs.map(([name, text]) => `${name}=${text}`).join('&')
+            : new URLSearchParams(pairs).toString();
+          const response = await server.post(path, body);
+          expect(response.statusCode, `${path} ${body}`).toBeLessThan(500);
+        },
+      ),
       { numRuns: 10_000 },
     );
     const account = await server.operator.showAccount(player.num);
@@ -142,7 +213,9 @@ describe('cross-origin', () => {
     { name: 'no origin', origin: undefined, allowed: undefined },
   ])('answers $name', async ({ name, origin, allowed }) => {
     const response = await server.app.inject({
-      method: 'POST', url: '/app/getGame.php', payload: 'categorie=3',
+      method: 'POST',
+      url: '/app/getGame.php',
+      payload: 'categorie=3',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin && { origin }) },
     });
     expect(response.headers['access-control-allow-origin'], name).toBe(allowed);
@@ -150,7 +223,11 @@ describe('cross-origin', () => {
   });
 
   it('answers a preflight of an allowed origin', async () => {
-    const response = await server.app.inject({ method: 'OPTIONS', url: '/app/takeTicket.php', headers: { origin: 'https://app.quilora.bi', 'access-control-request-method': 'POST' } });
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/app/takeTicket.php',
+      headers: { origin: 'https://app.quilora.bi', 'access-control-request-method': 'POST' },
+    });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-methods']).toBe('POST');
   });
@@ -170,42 +247,71 @@ describe('logs', () => {
 });
 
 describe('security headers', () => {
-  const directives = (policy: string | undefined) => new Map((policy ?? '').split(';').map((part) => {
-    const [name, ...values] = part.trim().split(/\s+/);
-    return [name!, values];
-  }));
+  const directives = (policy: string | undefined) =>
+    new Map(
+      (policy ?? '').split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name!, values];
+      }),
+    );
 
   it.each([
     { name: 'an endpoint', method: 'POST' as const, url: '/app/getGame.php', payload: 'categorie=3' },
-    { name: 'a refused body', method: 'POST' as const, url: '/logique/login2.php', payload: 'x'.repeat(BODY_LIMIT + 1) },
+    {
+      name: 'a refused body',
+      method: 'POST' as const,
+      url: '/logique/login2.php',
+      payload: 'x'.repeat(BODY_LIMIT + 1),
+    },
     { name: 'the bare route', method: 'GET' as const, url: '/healthz' },
     { name: 'a screen', method: 'GET' as const, url: '/welcome.html' },
     { name: 'an asset', method: 'GET' as const, url: '/_astro/screens.A1b2C3.js' },
     { name: 'an unknown path', method: 'GET' as const, url: '/nothing' },
   ])('are on $name', async ({ name, method, url, payload }) => {
-    const response = await server.app.inject({ method, url, payload, headers: payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {} });
+    const response = await server.app.inject({
+      method,
+      url,
+      payload,
+      headers: payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    });
     const policy = directives(response.headers['content-security-policy'] as string);
-    expect([policy.get('default-src'), policy.get('object-src'), policy.get('base-uri'), policy.get('frame-ancestors')], name)
-      .toEqual([["'self'"], ["'none'"], ["'none'"], ["'self'"]]);
+    expect(
+      [policy.get('default-src'), policy.get('object-src'), policy.get('base-uri'), policy.get('frame-ancestors')],
+      name,
+    ).toEqual([["'self'"], ["'none'"], ["'none'"], ["'self'"]]);
     expect(response.headers['x-content-type-options'], name).toBe('nosniff');
     expect(response.headers['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
     expect(response.headers['strict-transport-security'], `${name} over plain HTTP`).toBeUndefined();
   });
 
   it('let a screen run exactly its own inline scripts, styles and handlers', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/login.html', headers: { 'accept-encoding': 'gzip' } });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/login.html',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     const policy = directives(response.headers['content-security-policy'] as string);
-    expect(policy.get('script-src')).toEqual(["'self'", sha256(INLINE_SCRIPT), "'unsafe-hashes'", sha256('return false'), sha256('javascript:void(0)')]);
+    expect(policy.get('script-src')).toEqual([
+      "'self'",
+      sha256(INLINE_SCRIPT),
+      "'unsafe-hashes'",
+      sha256('return false'),
+      sha256('javascript:void(0)'),
+    ]);
     expect(policy.get('style-src')).toEqual(["'self'", sha256(INLINE_STYLE)]);
     expect(policy.get('frame-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
   });
 
   it('open the flying game screen to its game host and the analytics hosts of the settings, and no other', async () => {
-    const aviator = directives((await server.app.inject({ method: 'GET', url: '/aviator.html' })).headers['content-security-policy'] as string);
+    const aviator = directives(
+      (await server.app.inject({ method: 'GET', url: '/aviator.html' })).headers['content-security-policy'] as string,
+    );
     expect(aviator.get('frame-src')).toEqual(["'self'", 'https://game.example.org']);
     expect(aviator.get('script-src')).toEqual(["'self'", 'https://www.googletagmanager.com']);
-    const login = directives((await server.app.inject({ method: 'GET', url: '/login.html' })).headers['content-security-policy'] as string);
+    const login = directives(
+      (await server.app.inject({ method: 'GET', url: '/login.html' })).headers['content-security-policy'] as string,
+    );
     expect(login.get('script-src')).not.toContain('https://www.googletagmanager.com');
   });
 
@@ -213,7 +319,9 @@ describe('security headers', () => {
     const app = Fastify();
     securityHeaders(app, { https: true });
     app.get('/', async () => 'ok');
-    expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBe('max-age=31536000');
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBe(
+      'max-age=31536000',
+    );
     await app.close();
   });
 });

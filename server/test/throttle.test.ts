@@ -9,18 +9,28 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const signIn = (mail: string, mdp: string, remoteAddress = '10.0.0.1') =>
-  server.app.inject({
-    method: 'POST', url: '/logique/login2.php', remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ mail, mdp }).toString(),
-  }).then((response) => JSON.parse(response.body)[0] as string);
+  server.app
+    .inject({
+      method: 'POST',
+      url: '/logique/login2.php',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mail, mdp }).toString(),
+    })
+    .then((response) => JSON.parse(response.body)[0] as string);
 
 describe('sign-in throttling', () => {
   it(`allows ${FAILURES_PER_NUMBER} failed sign-ins per number, counting those fired at once`, async () => {
     await server.player('79200001');
-    const wrong = await Promise.all(Array.from({ length: FAILURES_PER_NUMBER + 5 }, (_, i) => signIn('79200001', 'wrong password', `10.1.0.${i}`)));
+    const wrong = await Promise.all(
+      Array.from({ length: FAILURES_PER_NUMBER + 5 }, (_, i) => signIn('79200001', 'wrong password', `10.1.0.${i}`)),
+    );
     expect(wrong.every((answer) => answer === 'invalid-credentials')).toBe(true);
-    const attempts = await server.database.kysely.selectFrom('sign_in_attempts').selectAll().where('num', '=', '79200001').execute();
+    const attempts = await server.database.kysely
+      .selectFrom('sign_in_attempts')
+      .selectAll()
+      .where('num', '=', '79200001')
+      .execute();
     expect(attempts, 'passwords checked').toHaveLength(FAILURES_PER_NUMBER);
     // Now the right password is refused too, from any address, with the usual refusal.
     expect(await signIn('79200001', PASSWORD, '10.9.9.9')).toBe('invalid-credentials');
@@ -31,7 +41,8 @@ describe('sign-in throttling', () => {
 
   it('forgives the attempts that succeed', async () => {
     await server.player('79200003');
-    for (let i = 0; i < FAILURES_PER_NUMBER - 1; i += 1) expect(await signIn('79200003', 'nope nope')).toBe('invalid-credentials');
+    for (let i = 0; i < FAILURES_PER_NUMBER - 1; i += 1)
+      expect(await signIn('79200003', 'nope nope')).toBe('invalid-credentials');
     expect(await signIn('79200003', PASSWORD)).toBe('success');
     expect(await signIn('79200003', PASSWORD)).toBe('success');
     expect(await signIn('79200003', 'nope nope')).toBe('invalid-credentials');

@@ -11,11 +11,29 @@ let started: number;
 beforeAll(async () => {
   server = await createTestServer({ QUILORA_MIN_STAKE: '100', QUILORA_MAX_STAKE: '50000' });
   const { operator } = server;
-  match = await operator.addMatch({ championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['1.85', '3.20', '4.10'], startsAt: inHours(3) });
+  match = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Inter Star',
+    away: 'Musongati',
+    odds: ['1.85', '3.20', '4.10'],
+    startsAt: inHours(3),
+  });
   weather = await operator.addWeather({ question: 'Pleuvra-t-il demain ?', odds: '1.90', closesAt: inHours(3) });
-  closed = await operator.addMatch({ championship: 'Primus Ligue', home: 'A', away: 'B', odds: ['2', '3', '4'], startsAt: inHours(3) });
+  closed = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'A',
+    away: 'B',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(3),
+  });
   await operator.closeEvent(closed);
-  started = await operator.addMatch({ championship: 'Primus Ligue', home: 'C', away: 'D', odds: ['2', '3', '4'], startsAt: inHours(-1) });
+  started = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'C',
+    away: 'D',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(-1),
+  });
 });
 afterAll(() => server?.close());
 
@@ -30,47 +48,95 @@ describe('taking a ticket (app/takeTicket.php)', () => {
   });
 
   type Case = { name: string; fields: () => Record<string, string>; answer: string[] };
-  const ticket = (overrides: Record<string, string> = {}) => () => ({
-    numUser: player.num, idParis: String(match), mise: '200', type: 'sport', token: player.token, choix: '1', ...overrides,
-  });
+  const ticket =
+    (overrides: Record<string, string> = {}) =>
+    () => ({
+      numUser: player.num,
+      idParis: String(match),
+      mise: '200',
+      type: 'sport',
+      token: player.token,
+      choix: '1',
+      ...overrides,
+    });
   const cases: Case[] = [
     { name: 'a token of another account', fields: () => ticket({ token: other.token })(), answer: ['invalid-token'] },
-    { name: 'the right token with another number', fields: () => ticket({ numUser: other.num })(), answer: ['invalid-token'] },
+    {
+      name: 'the right token with another number',
+      fields: () => ticket({ numUser: other.num })(),
+      answer: ['invalid-token'],
+    },
     { name: 'no token', fields: ticket({ token: '' }), answer: ['invalid-token'] },
     { name: 'the number "null"', fields: ticket({ numUser: 'null' }), answer: ['invalid-token'] },
-    { name: 'a number holding a NUL byte', fields: () => ticket({ numUser: `${player.num}\u0000` })(), answer: ['invalid-token'] },
-    { name: 'the number typed with +257', fields: () => ticket({ numUser: `+257${player.num}` })(), answer: ['invalid-token'] },
+    {
+      name: 'a number holding a NUL byte',
+      fields: () => ticket({ numUser: `${player.num}\u0000` })(),
+      answer: ['invalid-token'],
+    },
+    {
+      name: 'the number typed with +257',
+      fields: () => ticket({ numUser: `+257${player.num}` })(),
+      answer: ['invalid-token'],
+    },
     { name: 'a made-up token', fields: ticket({ token: 'A'.repeat(43) }), answer: ['invalid-token'] },
     { name: 'an unknown event', fields: ticket({ idParis: '999999' }), answer: ['unknown-event'] },
     { name: 'the event "false"', fields: ticket({ idParis: 'false' }), answer: ['unknown-event'] },
     { name: 'a closed event', fields: () => ticket({ idParis: String(closed) })(), answer: ['event-closed'] },
-    { name: 'a match that has started', fields: () => ticket({ idParis: String(started) })(), answer: ['event-closed'] },
+    {
+      name: 'a match that has started',
+      fields: () => ticket({ idParis: String(started) })(),
+      answer: ['event-closed'],
+    },
     { name: 'a match taken as meteo', fields: ticket({ type: 'meteo' }), answer: ['unknown-event'] },
-    { name: 'a weather bet taken as sport', fields: () => ticket({ idParis: String(weather) })(), answer: ['unknown-event'] },
+    {
+      name: 'a weather bet taken as sport',
+      fields: () => ticket({ idParis: String(weather) })(),
+      answer: ['unknown-event'],
+    },
     { name: 'an unknown type', fields: ticket({ type: 'lotto' }), answer: ['unknown-event'] },
     { name: 'no pick', fields: ticket({ choix: '' }), answer: ['invalid-pick'] },
     { name: 'a pick of 3', fields: ticket({ choix: '3' }), answer: ['invalid-pick'] },
     { name: 'a team name as pick', fields: ticket({ choix: 'Inter Star' }), answer: ['invalid-pick'] },
-    { name: 'an empty weather answer', fields: () => ticket({ idParis: String(weather), type: 'meteo', choix: '   ' })(), answer: ['invalid-pick'] },
+    {
+      name: 'an empty weather answer',
+      fields: () => ticket({ idParis: String(weather), type: 'meteo', choix: '   ' })(),
+      answer: ['invalid-pick'],
+    },
     ...['', '0', '-0', '-100', '200.5', '1e3', '0x10', ' 200', '200abc', 'NaN', 'Infinity', '1e309'].map((mise) => ({
-      name: `the stake "${mise}"`, fields: ticket({ mise }), answer: ['invalid-stake'],
+      name: `the stake "${mise}"`,
+      fields: ticket({ mise }),
+      answer: ['invalid-stake'],
     })),
     { name: 'a stake below the minimum', fields: ticket({ mise: '99' }), answer: ['stake-too-low'] },
     { name: 'a stake above the maximum', fields: ticket({ mise: '50001' }), answer: ['stake-too-high'] },
     { name: 'a stake above the balance', fields: ticket({ mise: '1001' }), answer: ['insufficient-balance'] },
-    { name: 'a disabled account', fields: () => ({ ...ticket()(), numUser: '75000003', token: '' }), answer: ['invalid-token'] },
+    {
+      name: 'a disabled account',
+      fields: () => ({ ...ticket()(), numUser: '75000003', token: '' }),
+      answer: ['invalid-token'],
+    },
   ];
 
   it.each(cases)('refuses $name and changes nothing', async ({ name, fields, answer }) => {
     expect(await server.list('app/takeTicket.php', fields()), name).toEqual(answer);
     const account = await server.operator.showAccount(player.num);
-    expect([account.balance, account.ledgerTotal, account.tickets.length], `${name}: balance, ledger, tickets`).toEqual([1000, 1000, 0]);
+    expect([account.balance, account.ledgerTotal, account.tickets.length], `${name}: balance, ledger, tickets`).toEqual(
+      [1000, 1000, 0],
+    );
   });
 
   it('takes a match ticket at the odds of the pick, and a weather ticket with the typed answer', async () => {
     expect(await server.list('app/takeTicket.php', ticket({ choix: 'x', mise: '300' })())).toEqual(['success', '700']);
     const answer = 'Oui & non = 50% + é';
-    expect(await server.list('app/takeTicket.php', { ...ticket()(), idParis: String(weather), type: 'meteo', mise: '0100', choix: `  ${answer} ` })).toEqual(['success', '600']);
+    expect(
+      await server.list('app/takeTicket.php', {
+        ...ticket()(),
+        idParis: String(weather),
+        type: 'meteo',
+        mise: '0100',
+        choix: `  ${answer} `,
+      }),
+    ).toEqual(['success', '600']);
     const account = await server.operator.showAccount(player.num);
     expect(account.balance).toBe(600);
     expect(account.ledgerTotal).toBe(600);
@@ -78,36 +144,69 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       ['meteo', answer, 100, '1.90', 190, 'open'],
       ['sport', 'X', 300, '3.20', 960, 'open'],
     ]);
-    expect(account.ledger.slice(0, 2).map((e) => [e.cause, e.amount, e.balanceAfter])).toEqual([['stake', -100, 600], ['stake', -300, 700]]);
+    expect(account.ledger.slice(0, 2).map((e) => [e.cause, e.amount, e.balanceAfter])).toEqual([
+      ['stake', -100, 600],
+      ['stake', -300, 700],
+    ]);
   });
 
   it('disables an account that had a valid token', async () => {
     const victim = await server.player('75000004', 500);
     await server.operator.disableAccount(victim.num);
-    expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual(['account-disabled']);
+    expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual([
+      'account-disabled',
+    ]);
     await server.operator.enableAccount(victim.num);
-    expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual(['success', '300']);
+    expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual([
+      'success',
+      '300',
+    ]);
   });
 });
 
 describe('the ticket list (app/getTicket.php)', () => {
-  it('lists the player\'s tickets newest first, with escaped texts', async () => {
+  it("lists the player's tickets newest first, with escaped texts", async () => {
     const player = await server.player('76000001', 5000);
-    const hostileQuestion = await server.operator.addWeather({ question: '<i>Pluie</i> & "vent"?', odds: '2.5', closesAt: inHours(2) });
+    const hostileQuestion = await server.operator.addWeather({
+      question: '<i>Pluie</i> & "vent"?',
+      odds: '2.5',
+      closesAt: inHours(2),
+    });
     const base = { numUser: player.num, token: player.token, mise: '500' };
-    expect((await server.list('app/takeTicket.php', { ...base, idParis: String(match), type: 'sport', choix: '2' }))[0]).toBe('success');
-    expect((await server.list('app/takeTicket.php', { ...base, idParis: String(hostileQuestion), type: 'meteo', choix: '<script>x</script>' }))[0]).toBe('success');
+    expect(
+      (await server.list('app/takeTicket.php', { ...base, idParis: String(match), type: 'sport', choix: '2' }))[0],
+    ).toBe('success');
+    expect(
+      (
+        await server.list('app/takeTicket.php', {
+          ...base,
+          idParis: String(hostileQuestion),
+          type: 'meteo',
+          choix: '<script>x</script>',
+        })
+      )[0],
+    ).toBe('success');
 
     const markup = await server.markup('app/getTicket.php', { numUser: player.num, token: player.token });
     expectOnlyTemplateMarkup(markup, 'ticket list');
     const items = markup.match(/<li [^>]*>.*?<\/li>/g) ?? [];
     expect(items).toHaveLength(2);
-    expect(items[0]).toMatch(/^<li class="ticket-item" data-state="open" data-kind="meteo"><span class="ticket-item__event">&lt;i&gt;Pluie&lt;\/i&gt; &amp; &quot;vent&quot;\?<\/span><span class="ticket-item__pick" data-pick="answer">&lt;script&gt;x&lt;\/script&gt;<\/span><span class="ticket-item__stake" data-amount="500">500<\/span><span class="ticket-item__odds">2.50<\/span><span class="ticket-item__win" data-amount="1250">1250<\/span><span class="ticket-item__state" data-state="open"><\/span><time class="ticket-item__date" datetime="[^"]+">\d\d\/\d\d\/\d{4} \d\d:\d\d<\/time><\/li>$/);
-    expect(items[1]).toContain('<li class="ticket-item" data-state="open" data-kind="sport"><span class="ticket-item__event">Inter Star – Musongati</span><span class="ticket-item__pick" data-pick="2">2</span><span class="ticket-item__stake" data-amount="500">500</span><span class="ticket-item__odds">4.10</span><span class="ticket-item__win" data-amount="2050">2050</span>');
+    expect(items[0]).toMatch(
+      /^<li class="ticket-item" data-state="open" data-kind="meteo"><span class="ticket-item__event">&lt;i&gt;Pluie&lt;\/i&gt; &amp; &quot;vent&quot;\?<\/span><span class="ticket-item__pick" data-pick="answer">&lt;script&gt;x&lt;\/script&gt;<\/span><span class="ticket-item__stake" data-amount="500">500<\/span><span class="ticket-item__odds">2.50<\/span><span class="ticket-item__win" data-amount="1250">1250<\/span><span class="ticket-item__state" data-state="open"><\/span><time class="ticket-item__date" datetime="[^"]+">\d\d\/\d\d\/\d{4} \d\d:\d\d<\/time><\/li>$/,
+    );
+    expect(items[1]).toContain(
+      '<li class="ticket-item" data-state="open" data-kind="sport"><span class="ticket-item__event">Inter Star – Musongati</span><span class="ticket-item__pick" data-pick="2">2</span><span class="ticket-item__stake" data-amount="500">500</span><span class="ticket-item__odds">4.10</span><span class="ticket-item__win" data-amount="2050">2050</span>',
+    );
   });
 
   it.each([
-    { name: 'a token of another account', fields: async () => ({ numUser: (await server.player('76000002', 0)).num, token: (await server.player('76000003')).token }) },
+    {
+      name: 'a token of another account',
+      fields: async () => ({
+        numUser: (await server.player('76000002', 0)).num,
+        token: (await server.player('76000003')).token,
+      }),
+    },
     { name: 'no token', fields: async () => ({ numUser: '76000001', token: '' }) },
     { name: 'the number "null"', fields: async () => ({ numUser: 'null', token: '' }) },
     { name: 'a NUL byte with a well-formed token', fields: async () => ({ numUser: '\u0000', token: 'A'.repeat(43) }) },
@@ -125,31 +224,70 @@ describe('the balance (app/getSolde.php) and the number change (app/upDate.php)'
   });
 
   it.each([
-    { name: 'its own token', fields: () => ({ numUser: player.num, token: player.token }), answer: ['success', '1234'] },
-    { name: 'a token of another account', fields: () => ({ numUser: player.num, token: other.token }), answer: ['invalid-token'] },
+    {
+      name: 'its own token',
+      fields: () => ({ numUser: player.num, token: player.token }),
+      answer: ['success', '1234'],
+    },
+    {
+      name: 'a token of another account',
+      fields: () => ({ numUser: player.num, token: other.token }),
+      answer: ['invalid-token'],
+    },
     { name: 'no token', fields: () => ({ numUser: player.num, token: '' }), answer: ['invalid-token'] },
   ])('answers the balance for $name', async ({ name, fields, answer }) => {
     expect(await server.list('app/getSolde.php', fields()), name).toEqual(answer);
   });
 
   it.each([
-    { name: 'a token of another account', fields: () => ({ numA: player.num, numN: '77000009', token: other.token }), word: 'invalid-token' },
+    {
+      name: 'a token of another account',
+      fields: () => ({ numA: player.num, numN: '77000009', token: other.token }),
+      word: 'invalid-token',
+    },
     { name: 'no token', fields: () => ({ numA: player.num, numN: '77000009', token: '' }), word: 'invalid-token' },
-    { name: 'a number already taken', fields: () => ({ numA: player.num, numN: other.num, token: player.token }), word: 'number-taken' },
-    { name: 'an unusable new number', fields: () => ({ numA: player.num, numN: '123', token: player.token }), word: 'invalid-number' },
-    { name: 'an empty new number', fields: () => ({ numA: player.num, numN: '', token: player.token }), word: 'invalid-number' },
+    {
+      name: 'a number already taken',
+      fields: () => ({ numA: player.num, numN: other.num, token: player.token }),
+      word: 'number-taken',
+    },
+    {
+      name: 'an unusable new number',
+      fields: () => ({ numA: player.num, numN: '123', token: player.token }),
+      word: 'invalid-number',
+    },
+    {
+      name: 'an empty new number',
+      fields: () => ({ numA: player.num, numN: '', token: player.token }),
+      word: 'invalid-number',
+    },
   ])('refuses a number change with $name', async ({ name, fields, word }) => {
     const response = await server.post('app/upDate.php', fields());
-    expect([response.statusCode, response.headers['content-type'], response.body], name).toEqual([200, 'text/plain; charset=utf-8', word]);
+    expect([response.statusCode, response.headers['content-type'], response.body], name).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      word,
+    ]);
     expect((await server.operator.showAccount(player.num)).num, name).toBe(player.num);
   });
 
   it('changes the number: the token then goes with the new number, and the old number is free', async () => {
-    const response = await server.post('app/upDate.php', { numA: player.num, numN: '+257 77 000 003', token: player.token });
+    const response = await server.post('app/upDate.php', {
+      numA: player.num,
+      numN: '+257 77 000 003',
+      token: player.token,
+    });
     expect([response.headers['content-type'], response.body]).toEqual(['text/plain; charset=utf-8', 'success']);
-    expect(await server.list('app/getSolde.php', { numUser: '77000003', token: player.token })).toEqual(['success', '1234']);
-    expect(await server.list('app/getSolde.php', { numUser: player.num, token: player.token })).toEqual(['invalid-token']);
+    expect(await server.list('app/getSolde.php', { numUser: '77000003', token: player.token })).toEqual([
+      'success',
+      '1234',
+    ]);
+    expect(await server.list('app/getSolde.php', { numUser: player.num, token: player.token })).toEqual([
+      'invalid-token',
+    ]);
     expect((await server.list('logique/login2.php', { mail: '77000003', mdp: 'correct horse' }))[0]).toBe('success');
-    expect((await server.list('logique/register2.php', { regenum: player.num, regpassword: 'another one' }))[0]).toBe('success');
+    expect((await server.list('logique/register2.php', { regenum: player.num, regpassword: 'another one' }))[0]).toBe(
+      'success',
+    );
   });
 });

@@ -21,6 +21,8 @@ export function startLogin(doc: Document = document): void {
   const mdp = doc.getElementById('mdp') as HTMLInputElement;
   doc.getElementById('btnI')!.addEventListener('click', (event) => {
     event.preventDefault();
-    void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), { store });
+    void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), {
+      store,
+    });
   });
 }

@@ -8,8 +8,7 @@
 import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints';
 
 export type Answer =
-  | { readonly json: true; readonly fields: readonly string[] }
-  | { readonly json: false; readonly text: string };
+  { readonly json: true; readonly fields: readonly string[] } | { readonly json: false; readonly text: string };
 
 export interface Exchange {
   accept: (answer: Answer) => void;

@@ -25,25 +25,38 @@ function deps(given: AccountDeps) {
 /** Sends the sign-in request; `signedIn` runs once the account is stored. */
 export function signIn(mail: string, mdp: string, signedIn: () => void, given: AccountDeps = {}): Promise<void> {
   const { store, client, alert } = deps(given);
-  return client.send('signIn', { mail, mdp }, {
-    accept: async (answer) => {
-      if (!isAcceptedList(answer)) return alert(SIGN_IN_REFUSED);
-      const [, num = '', solde = '', , token = ''] = answer.fields;
-      await storeAccount(store, { num, solde, token });
-      signedIn();
+  return client.send(
+    'signIn',
+    { mail, mdp },
+    {
+      accept: async (answer) => {
+        if (!isAcceptedList(answer)) return alert(SIGN_IN_REFUSED);
+        const [, num = '', solde = '', , token = ''] = answer.fields;
+        await storeAccount(store, { num, solde, token });
+        signedIn();
+      },
     },
-  });
+  );
 }
 
 /** Sends the sign-up request; the token comes at field 3 here, not 4. */
-export function signUp(regenum: string, regpassword: string, signedUp: () => void, given: AccountDeps = {}): Promise<void> {
+export function signUp(
+  regenum: string,
+  regpassword: string,
+  signedUp: () => void,
+  given: AccountDeps = {},
+): Promise<void> {
   const { store, client, alert } = deps(given);
-  return client.send('signUp', { regenum, regpassword }, {
-    accept: async (answer) => {
-      if (!isAcceptedList(answer)) return alert(SIGN_IN_REFUSED);
-      const [, num = '', solde = '', token = ''] = answer.fields;
-      await storeAccount(store, { num, solde, token });
-      signedUp();
+  return client.send(
+    'signUp',
+    { regenum, regpassword },
+    {
+      accept: async (answer) => {
+        if (!isAcceptedList(answer)) return alert(SIGN_IN_REFUSED);
+        const [, num = '', solde = '', token = ''] = answer.fields;
+        await storeAccount(store, { num, solde, token });
+        signedUp();
+      },
     },
-  });
+  );
 }

@@ -93,7 +93,14 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
       screen === 'match'
         ? (doc.querySelector<HTMLElement>('.bet-tabs .tab-slide-effect > li.active')?.dataset.choix ?? '1')
         : (rsp?.value ?? '');
-    const verdict = checkBet({ screen, tree, statut: store.read('statut'), solde: store.read('solde'), stake, answer: choix });
+    const verdict = checkBet({
+      screen,
+      tree,
+      statut: store.read('statut'),
+      solde: store.read('solde'),
+      stake,
+      answer: choix,
+    });
     if (verdict.kind === 'sign-in') {
       window.alert(verdict.alert);
       ticket.hidden = true;
@@ -109,7 +116,14 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     const token = (await store.readToken()) ?? '';
     await client.send(
       'takeTicket',
-      { numUser: textOf(store.read('num')), idParis, mise: stake, type: screen === 'match' ? 'sport' : 'meteo', token, choix },
+      {
+        numUser: textOf(store.read('num')),
+        idParis,
+        mise: stake,
+        type: screen === 'match' ? 'sport' : 'meteo',
+        token,
+        choix,
+      },
       {
         accept: (answer) => {
           // A refused ticket is not reported and changes nothing.
@@ -135,15 +149,24 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   const mdp = byId<HTMLInputElement>(doc, 'mdp');
   byId<HTMLButtonElement>(doc, 'btnI').addEventListener('click', (event) => {
     event.preventDefault();
-    void signIn(mail.value, mdp.value, () => {
-      slideDown(ticket, 300);
-      slideUp(seco, 200);
-      closePanel(panel, PANEL_CLOSE_MS);
-    }, { store, client });
+    void signIn(
+      mail.value,
+      mdp.value,
+      () => {
+        slideDown(ticket, 300);
+        slideUp(seco, 200);
+        closePanel(panel, PANEL_CLOSE_MS);
+      },
+      { store, client },
+    );
   });
 
-  void client.send(screen === 'match' ? 'matchDetails' : 'weatherDetails', { idParis }, {
-    accept: (answer) => showDetails(doc, screen, answer),
-  });
+  void client.send(
+    screen === 'match' ? 'matchDetails' : 'weatherDetails',
+    { idParis },
+    {
+      accept: (answer) => showDetails(doc, screen, answer),
+    },
+  );
   void refreshBalance(store, client);
 }

@@ -33,7 +33,13 @@ const fixed = (text: string) => () => text;
 
 export const BET_TEXTS: Record<BetScreen, Record<Tree, BetTexts>> = {
   match: {
-    fr: { signedOut: SIGNED_OUT_FR, lowBalance: fixed(LOW_FR), badStake: BAD_STAKE, noAnswer: NO_ANSWER_FR, taken: TAKEN_FR },
+    fr: {
+      signedOut: SIGNED_OUT_FR,
+      lowBalance: fixed(LOW_FR),
+      badStake: BAD_STAKE,
+      noAnswer: NO_ANSWER_FR,
+      taken: TAKEN_FR,
+    },
     en: { signedOut: SIGNED_OUT_EN, lowBalance: lowEn, badStake: BAD_STAKE, noAnswer: NO_ANSWER_EN, taken: TAKEN_EN },
     bi: {
       signedOut: SIGNED_OUT_FR,
@@ -45,8 +51,20 @@ export const BET_TEXTS: Record<BetScreen, Record<Tree, BetTexts>> = {
     },
   },
   weather: {
-    fr: { signedOut: SIGNED_OUT_FR, lowBalance: fixed(LOW_FR_E), badStake: BAD_STAKE, noAnswer: NO_ANSWER_FR, taken: TAKEN_FR },
+    fr: {
+      signedOut: SIGNED_OUT_FR,
+      lowBalance: fixed(LOW_FR_E),
+      badStake: BAD_STAKE,
+      noAnswer: NO_ANSWER_FR,
+      taken: TAKEN_FR,
+    },
     en: { signedOut: SIGNED_OUT_EN, lowBalance: lowEn, badStake: BAD_STAKE, noAnswer: NO_ANSWER_EN, taken: TAKEN_EN },
-    bi: { signedOut: SIGNED_OUT_FR, lowBalance: fixed(LOW_FR_E), badStake: BAD_STAKE, noAnswer: NO_ANSWER_FR, taken: TAKEN_FR },
+    bi: {
+      signedOut: SIGNED_OUT_FR,
+      lowBalance: fixed(LOW_FR_E),
+      badStake: BAD_STAKE,
+      noAnswer: NO_ANSWER_FR,
+      taken: TAKEN_FR,
+    },
   },
 };

@@ -36,14 +36,18 @@ export function startProfile(doc: Document = document): void {
     event.preventDefault();
     const numN = pone.value;
     const token = (await store.readToken()) ?? '';
-    await client.send('changeNumber', { numA: textOf(store.read('num')), numN, token }, {
-      accept: (answer) => {
-        // Anything but the bare word is a refusal, and a refusal says nothing.
-        if (!isAcceptedWord(answer)) return;
-        block.hidden = true;
-        store.write('num', numN);
-        showNumber(numN);
+    await client.send(
+      'changeNumber',
+      { numA: textOf(store.read('num')), numN, token },
+      {
+        accept: (answer) => {
+          // Anything but the bare word is a refusal, and a refusal says nothing.
+          if (!isAcceptedWord(answer)) return;
+          block.hidden = true;
+          store.write('num', numN);
+          showNumber(numN);
+        },
       },
-    });
+    );
   });
 }

@@ -20,30 +20,44 @@ export function startSportsHome(doc: Document = document): void {
   showPlayer(doc, store);
 
   const championat = doc.getElementById('championat')!;
-  void client.send('championships', { categorie: '2' }, {
-    accept: (answer) => {
-      championat.innerHTML = markupOf(answer);
-      championat.dataset.filled = '';
-      refreshCarousel(rowOf(championat));
+  void client.send(
+    'championships',
+    { categorie: '2' },
+    {
+      accept: (answer) => {
+        championat.innerHTML = markupOf(answer);
+        championat.dataset.filled = '';
+        refreshCarousel(rowOf(championat));
+      },
     },
-  });
+  );
   if (currentTree(doc) !== 'bi') {
     const featured = doc.getElementById('slidor-wrapper-85382b16f2f2521b')!;
-    void client.send('featured', { categorie: '2' }, {
-      accept: (answer) => {
-        featured.insertAdjacentHTML('afterbegin', markupOf(answer));
-        featured.dataset.filled = '';
-        refreshCarousel(rowOf(featured));
+    void client.send(
+      'featured',
+      { categorie: '2' },
+      {
+        accept: (answer) => {
+          featured.insertAdjacentHTML('afterbegin', markupOf(answer));
+          featured.dataset.filled = '';
+          refreshCarousel(rowOf(featured));
+        },
       },
-    });
+    );
   }
   const game = doc.getElementById('game')!;
-  void client.send('games', { categorie: '3' }, {
-    accept: (answer) => {
-      game.innerHTML = markupOf(answer);
-      game.dataset.filled = '';
+  void client.send(
+    'games',
+    { categorie: '3' },
+    {
+      accept: (answer) => {
+        game.innerHTML = markupOf(answer);
+        game.dataset.filled = '';
+      },
     },
-  });
+  );
 
-  doc.getElementById('voir-plus')?.addEventListener('click', () => doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' }));
+  doc
+    .getElementById('voir-plus')
+    ?.addEventListener('click', () => doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' }));
 }

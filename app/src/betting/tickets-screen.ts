@@ -17,7 +17,11 @@ export async function startTickets(doc: Document = document): Promise<void> {
   }
   const list = doc.getElementById('ticket')!;
   const token = (await store.readToken()) ?? '';
-  await serverClient().send('tickets', { numUser: textOf(store.read('num')), token }, {
-    accept: (answer) => void (list.innerHTML = markupOf(answer)),
-  });
+  await serverClient().send(
+    'tickets',
+    { numUser: textOf(store.read('num')), token },
+    {
+      accept: (answer) => void (list.innerHTML = markupOf(answer)),
+    },
+  );
 }

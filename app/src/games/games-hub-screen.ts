@@ -25,7 +25,11 @@ export const SIGN_IN_FIRST: PerTree<string> = {
 export const SIGN_IN_SCREEN = 'login.html?type=lotto';
 
 /** Where a tap on a tile leads, and the alert shown first when the player is signed out. */
-export function tileMove(tile: GameTile, store: Pick<SessionStore, 'read'>, alertText: string): { alert?: string; to: string } {
+export function tileMove(
+  tile: GameTile,
+  store: Pick<SessionStore, 'read'>,
+  alertText: string,
+): { alert?: string; to: string } {
   if (!hasSignedInMarker(store)) return { alert: alertText, to: SIGN_IN_SCREEN };
   return { to: GAME_TILES[tile] };
 }

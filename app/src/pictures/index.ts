@@ -2,7 +2,10 @@
  * The app's pictures, all drawn here as SVG. Each tree's `img/` folder gets its own copy; names
  * that a screen gives as raster files are rendered from their SVG source at build time.
  */
-const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 /** Raster names that screens refer to, and the SVG each is rendered from. */
 export const RASTERS: Record<string, string> = {
@@ -30,7 +33,13 @@ export async function renderPicture(name: string): Promise<{ body: Uint8Array<Ar
   if (!source) throw new Error(`no picture named ${name}`);
   const { default: sharp } = await import('sharp');
   const size = /-(\d+)\.png$/.exec(name)?.[1];
-  const image = size ? sharp(Buffer.from(source), { density: 300 }).resize(Number(size), Number(size)) : sharp(Buffer.from(source));
-  if (/\.jpe?g$/.test(name)) return { body: new Uint8Array(await image.jpeg({ quality: 72, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
-  return { body: new Uint8Array(await image.png({ compressionLevel: 9, palette: true }).toBuffer()), type: 'image/png' };
+  const image = size
+    ? sharp(Buffer.from(source), { density: 300 }).resize(Number(size), Number(size))
+    : sharp(Buffer.from(source));
+  if (/\.jpe?g$/.test(name))
+    return { body: new Uint8Array(await image.jpeg({ quality: 72, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
+  return {
+    body: new Uint8Array(await image.png({ compressionLevel: 9, palette: true }).toBuffer()),
+    type: 'image/png',
+  };
 }

@@ -32,11 +32,19 @@ export interface Carousel {
   reInit(): void;
 }
 
-export function createCarousel(row: HTMLElement, preset: CarouselPreset, autoplay?: typeof Autoplay): Carousel | undefined {
+export function createCarousel(
+  row: HTMLElement,
+  preset: CarouselPreset,
+  autoplay?: typeof Autoplay,
+): Carousel | undefined {
   const track = (row.querySelector(':scope > .slidor-wrapper') ?? row.firstElementChild) as HTMLElement | null;
   if (!track) return undefined;
   const doc = row.ownerDocument;
-  const embla: EmblaCarouselType = EmblaCarousel(row, emblaOptions(preset, track), preset.autoplay && autoplay ? [autoplay()] : []);
+  const embla: EmblaCarouselType = EmblaCarousel(
+    row,
+    emblaOptions(preset, track),
+    preset.autoplay && autoplay ? [autoplay()] : [],
+  );
   const own = () => [...track.children].filter((slide) => !slide.hasAttribute('data-copy'));
   const copies = () => track.childElementCount / Math.max(own().length, 1);
 
@@ -68,7 +76,9 @@ export function createCarousel(row: HTMLElement, preset: CarouselPreset, autopla
     return best;
   };
 
-  const dots = preset.pagination ? [...row.querySelectorAll<HTMLElement>(`.${preset.pagination}`)].find((el) => !track.contains(el)) : undefined;
+  const dots = preset.pagination
+    ? [...row.querySelectorAll<HTMLElement>(`.${preset.pagination}`)].find((el) => !track.contains(el))
+    : undefined;
   const markDots = () => {
     if (!dots) return;
     const selected = embla.selectedScrollSnap() % dots.childElementCount;
@@ -91,7 +101,11 @@ export function createCarousel(row: HTMLElement, preset: CarouselPreset, autopla
   };
 
   const arrow = (name: string | undefined) =>
-    name ? (row.querySelector<HTMLElement>(`.${name}`) ?? row.parentElement?.querySelector<HTMLElement>(`.${name}`) ?? null) : null;
+    name
+      ? (row.querySelector<HTMLElement>(`.${name}`) ??
+        row.parentElement?.querySelector<HTMLElement>(`.${name}`) ??
+        null)
+      : null;
   const next = arrow(preset.navigation?.[0]);
   const prev = arrow(preset.navigation?.[1]);
   next?.addEventListener('click', () => embla.scrollNext());

@@ -72,7 +72,10 @@ function build(row: Element, state: Row): void {
   if (state.carousel || !hasSlides(row) || !isLaidOut(row)) return;
   for (const watcher of state.watchers.splice(0)) watcher.disconnect();
   // The autoplay plugin comes in parallel, and only for a row that plays by itself.
-  state.carousel = Promise.all([import('./carousel-engine'), state.preset.autoplay ? import('./carousel-autoplay') : undefined]).then(
+  state.carousel = Promise.all([
+    import('./carousel-engine'),
+    state.preset.autoplay ? import('./carousel-autoplay') : undefined,
+  ]).then(
     ([{ createCarousel }, autoplay]) => createCarousel(row as HTMLElement, state.preset, autoplay?.default),
     () => undefined,
   );

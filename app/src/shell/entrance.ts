@@ -12,7 +12,10 @@ export interface EntranceOptions {
 const MOBILE = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
 const shown = new WeakSet<Element>();
 
-const away = (x: string, y: string) => [{ opacity: 0, transform: `translate(${x}, ${y})` }, { opacity: 1, transform: 'none' }];
+const away = (x: string, y: string) => [
+  { opacity: 0, transform: `translate(${x}, ${y})` },
+  { opacity: 1, transform: 'none' },
+];
 const ENTRANCES: Record<string, Keyframe[]> = {
   fadeIn: [{ opacity: 0 }, { opacity: 1 }],
   fadeInUp: away('0', '40px'),
@@ -21,7 +24,10 @@ const ENTRANCES: Record<string, Keyframe[]> = {
   fadeInRight: away('40px', '0'),
   slideInUp: [{ transform: 'translateY(100%)' }, { transform: 'none' }],
   slideInDown: [{ transform: 'translateY(-100%)' }, { transform: 'none' }],
-  zoomIn: [{ opacity: 0, transform: 'scale(.3)' }, { opacity: 1, transform: 'none' }],
+  zoomIn: [
+    { opacity: 0, transform: 'scale(.3)' },
+    { opacity: 1, transform: 'none' },
+  ],
   bounceIn: [
     { opacity: 0, transform: 'scale(.3)', easing: 'cubic-bezier(.2,.6,.35,1)' },
     { opacity: 1, transform: 'scale(1.1)', offset: 0.5 },

@@ -24,7 +24,11 @@ export const templateBehaviours = {
   handleChatBox: onDemand('.btn-chat, #btn-chat', 'handleChatBox', chat),
   handleScrollTop: onDemand('.scroltop, #scroltop', 'handleScrollTop', () => import('./behaviours/scroll-top')),
   photoGallery: onDemand('.photo-gallery', 'photoGallery', () => import('./behaviours/photo-gallery')),
-  handleCustomFileInput: onDemand('.custom-file-input', 'handleCustomFileInput', () => import('./behaviours/file-label')),
+  handleCustomFileInput: onDemand(
+    '.custom-file-input',
+    'handleCustomFileInput',
+    () => import('./behaviours/file-label'),
+  ),
   handleMessageHandle: onDemand('.message-area, #message-area, .messagebar-sheet-image', 'handleMessageHandle', chat),
   handlePWAModal: onDemand('.pwa-offcanvas', 'handlePWAModal', () => import('./behaviours/install-prompt')),
   handleSearch: onDemand('#myInput', 'handleSearch', () => import('./behaviours/list-filter')),

@@ -43,7 +43,10 @@ export interface AccountService {
   balance(num: string, token: string): Promise<Outcome<number>>;
 }
 
-export function createAccountService(database: Database, options: { scryptN: number; now?: () => number }): AccountService {
+export function createAccountService(
+  database: Database,
+  options: { scryptN: number; now?: () => number },
+): AccountService {
   const { kysely } = database;
   const throttle = createSignInThrottle(database, options.now ?? Date.now);
   let decoy: Promise<string> | undefined;
@@ -92,7 +95,11 @@ export function createAccountService(database: Database, options: { scryptN: num
       return kysely.transaction().execute(async (trx) => {
         const token = await issueToken(trx, account.id);
         // The balance is read in the same transaction as the token is issued, so it is current.
-        const { balance } = await trx.selectFrom('accounts').select('balance').where('id', '=', account.id).executeTakeFirstOrThrow();
+        const { balance } = await trx
+          .selectFrom('accounts')
+          .select('balance')
+          .where('id', '=', account.id)
+          .executeTakeFirstOrThrow();
         return accept({ num, balance, token });
       });
     },

@@ -35,6 +35,8 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below the cost of N = 2^17.
   const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }

@@ -27,11 +27,23 @@ export function createSignInThrottle(database: Database, now: () => number): Sig
         const since = now() - THROTTLE_WINDOW_MS;
         await trx.deleteFrom('sign_in_attempts').where('at', '<=', since).execute();
         const [byNumber, byAddress] = await Promise.all([
-          trx.selectFrom('sign_in_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('num', '=', num).executeTakeFirstOrThrow(),
-          trx.selectFrom('sign_in_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', address).executeTakeFirstOrThrow(),
+          trx
+            .selectFrom('sign_in_attempts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('num', '=', num)
+            .executeTakeFirstOrThrow(),
+          trx
+            .selectFrom('sign_in_attempts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('address', '=', address)
+            .executeTakeFirstOrThrow(),
         ]);
         if (Number(byNumber.n) >= FAILURES_PER_NUMBER || Number(byAddress.n) >= FAILURES_PER_ADDRESS) return null;
-        const { id } = await trx.insertInto('sign_in_attempts').values({ num, address, at: now() }).returning('id').executeTakeFirstOrThrow();
+        const { id } = await trx
+          .insertInto('sign_in_attempts')
+          .values({ num, address, at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         return id;
       }),
     async forgive(attempt) {

@@ -1,4 +1,12 @@
-import { holdEventExclusive, holdEventShared, reusableQuery, type Database, type EventKind, type EventState, type Executor } from '../db';
+import {
+  holdEventExclusive,
+  holdEventShared,
+  reusableQuery,
+  type Database,
+  type EventKind,
+  type EventState,
+  type Executor,
+} from '../db';
 import { OperatorError } from '../operator-error';
 import { formatOdds, parseOdds } from './odds';
 
@@ -77,7 +85,10 @@ export interface CatalogueService {
 }
 
 const eventToBet = reusableQuery((db: Executor, id: number) =>
-  db.selectFrom('events').select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds']).where('id', '=', id),
+  db
+    .selectFrom('events')
+    .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
+    .where('id', '=', id),
 );
 
 export function createCatalogueService(database: Database): CatalogueService {
@@ -125,15 +136,34 @@ export function createCatalogueService(database: Database): CatalogueService {
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
       const startsAt = operatorTime(input.startsAt, 'start time');
       return kysely.transaction().execute(async (trx) => {
-        await trx.insertInto('championships').values({ name: championship })
-          .onConflict((conflict) => conflict.column('name').doNothing()).execute();
-        const { id: championshipId } = await trx.selectFrom('championships').select('id')
-          .where('name', '=', championship).executeTakeFirstOrThrow();
-        const { id } = await trx.insertInto('events').values({
-          category_id: FOOTBALL_CATEGORY, kind: 'match', championship_id: championshipId, home, away,
-          odds_1: one!, odds_x: draw!, odds_2: two!, featured: input.featured ? 1 : 0,
-          closes_at: startsAt, state: 'open', created_at: Date.now(),
-        }).returning('id').executeTakeFirstOrThrow();
+        await trx
+          .insertInto('championships')
+          .values({ name: championship })
+          .onConflict((conflict) => conflict.column('name').doNothing())
+          .execute();
+        const { id: championshipId } = await trx
+          .selectFrom('championships')
+          .select('id')
+          .where('name', '=', championship)
+          .executeTakeFirstOrThrow();
+        const { id } = await trx
+          .insertInto('events')
+          .values({
+            category_id: FOOTBALL_CATEGORY,
+            kind: 'match',
+            championship_id: championshipId,
+            home,
+            away,
+            odds_1: one!,
+            odds_x: draw!,
+            odds_2: two!,
+            featured: input.featured ? 1 : 0,
+            closes_at: startsAt,
+            state: 'open',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         return id;
       });
     },
@@ -142,10 +172,20 @@ export function createCatalogueService(database: Database): CatalogueService {
       const question = name(input.question, 'question', MAX_QUESTION_LENGTH);
       const odds = operatorOdds(input.odds, 'the question');
       const closesAt = operatorTime(input.closesAt, 'closing time');
-      const { id } = await kysely.insertInto('events').values({
-        category_id: WEATHER_CATEGORY, kind: 'weather', question, odds, featured: 0,
-        closes_at: closesAt, state: 'open', created_at: Date.now(),
-      }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await kysely
+        .insertInto('events')
+        .values({
+          category_id: WEATHER_CATEGORY,
+          kind: 'weather',
+          question,
+          odds,
+          featured: 0,
+          closes_at: closesAt,
+          state: 'open',
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return id;
     },
 
@@ -154,10 +194,25 @@ export function createCatalogueService(database: Database): CatalogueService {
         .selectFrom('events')
         .leftJoin('championships', 'championships.id', 'events.championship_id')
         .select((eb) => [
-          'events.id', 'kind', 'championships.name as championship', 'home', 'away', 'question',
-          'odds_1', 'odds_x', 'odds_2', 'odds', 'closes_at', 'featured', 'state', 'result',
-          eb.selectFrom('tickets').whereRef('tickets.event_id', '=', 'events.id')
-            .select((inner) => inner.fn.countAll<number>().as('n')).as('tickets'),
+          'events.id',
+          'kind',
+          'championships.name as championship',
+          'home',
+          'away',
+          'question',
+          'odds_1',
+          'odds_x',
+          'odds_2',
+          'odds',
+          'closes_at',
+          'featured',
+          'state',
+          'result',
+          eb
+            .selectFrom('tickets')
+            .whereRef('tickets.event_id', '=', 'events.id')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .as('tickets'),
         ])
         .orderBy('closes_at')
         .orderBy('events.id')
@@ -170,7 +225,9 @@ export function createCatalogueService(database: Database): CatalogueService {
         home: row.home,
         away: row.away,
         question: row.question,
-        odds: (row.kind === 'match' ? [row.odds_1, row.odds_x, row.odds_2] : [row.odds]).map((odds) => formatOdds(odds!)),
+        odds: (row.kind === 'match' ? [row.odds_1, row.odds_x, row.odds_2] : [row.odds]).map((odds) =>
+          formatOdds(odds!),
+        ),
         closesAt: new Date(row.closes_at),
         featured: row.featured === 1,
         state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
@@ -187,7 +244,12 @@ export function createCatalogueService(database: Database): CatalogueService {
         if (event.state === 'settled' || event.state === 'void') {
           throw new OperatorError(`Event ${id} is already ${event.state === 'void' ? 'void' : 'settled'}.`);
         }
-        await trx.updateTable('events').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute();
+        await trx
+          .updateTable('events')
+          .set({ state: 'closed' })
+          .where('id', '=', id)
+          .where('state', '=', 'open')
+          .execute();
       }),
 
     openMatches: (options) => openMatches(options),
@@ -219,7 +281,9 @@ function name(text: string, what: string, max = MAX_NAME_LENGTH): string {
 function operatorOdds(text: string, outcome: string): number {
   const odds = parseOdds(text);
   if (odds === null) {
-    throw new OperatorError(`The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`);
+    throw new OperatorError(
+      `The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`,
+    );
   }
   return odds;
 }

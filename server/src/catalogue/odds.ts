@@ -16,7 +16,9 @@ export function parseOdds(text: string): number | null {
 /** "1.85", "3.20", "1.875": at least two decimals, as bookmakers show odds. */
 export function formatOdds(thousandths: number): string {
   const whole = Math.floor(thousandths / 1000);
-  const fraction = String(thousandths % 1000).padStart(3, '0').replace(/0$/, '');
+  const fraction = String(thousandths % 1000)
+    .padStart(3, '0')
+    .replace(/0$/, '');
   return `${whole}.${fraction}`;
 }
 

@@ -7,11 +7,16 @@ export function printEvents(events: readonly EventSummary[], io: Io): void {
   if (events.length === 0) return io.out('No events.');
   io.out(['ID', 'KIND', 'STATE', 'CLOSES (Bujumbura)', 'ODDS', 'TICKETS', 'EVENT'].join('\t'));
   for (const event of events) {
-    const name = event.kind === 'match'
-      ? `${event.championship}: ${event.home} – ${event.away}${event.featured ? ' (featured)' : ''}`
-      : event.question;
+    const name =
+      event.kind === 'match'
+        ? `${event.championship}: ${event.home} – ${event.away}${event.featured ? ' (featured)' : ''}`
+        : event.question;
     const state = event.result === null ? event.state : `${event.state} (${event.result})`;
-    io.out([event.id, event.kind, state, fullLocalTime(event.closesAt), event.odds.join(' / '), event.tickets, name].join('\t'));
+    io.out(
+      [event.id, event.kind, state, fullLocalTime(event.closesAt), event.odds.join(' / '), event.tickets, name].join(
+        '\t',
+      ),
+    );
   }
 }
 
@@ -21,7 +26,9 @@ export function printAccount(report: AccountReport, io: Io): void {
   io.out(`Tickets (${report.tickets.length} most recent):`);
   for (const ticket of report.tickets) {
     const event = ticket.kind === 'sport' ? `${ticket.home} – ${ticket.away}` : ticket.question;
-    io.out(`  #${ticket.id} ${fullLocalTime(ticket.takenAt)} event ${ticket.eventId} ${event}: pick ${ticket.pick}, stake ${ticket.stake} at ${ticket.odds}, ${ticket.state}`);
+    io.out(
+      `  #${ticket.id} ${fullLocalTime(ticket.takenAt)} event ${ticket.eventId} ${event}: pick ${ticket.pick}, stake ${ticket.stake} at ${ticket.odds}, ${ticket.state}`,
+    );
   }
   io.out(`Ledger (${report.ledger.length} most recent entries):`);
   for (const entry of report.ledger) {

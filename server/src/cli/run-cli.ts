@@ -34,7 +34,11 @@ Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 class UsageError extends Error {}
 
 /** Runs one operator command; resolves with the exit code, or null while `serve` keeps running. */
-export async function runCli(argv: readonly string[], env: Record<string, string | undefined>, io: Io): Promise<number | null> {
+export async function runCli(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  io: Io,
+): Promise<number | null> {
   try {
     const config = loadConfig(env);
     const [command, sub] = argv;
@@ -51,10 +55,16 @@ export async function runCli(argv: readonly string[], env: Record<string, string
       const applied = await migrate(database);
       const operator = createOperator(database, config);
       if (command === 'migrate') {
-        io.out(applied === 0 ? 'The database is up to date.' : `Applied ${applied} migration(s); the database is up to date.`);
+        io.out(
+          applied === 0
+            ? 'The database is up to date.'
+            : `Applied ${applied} migration(s); the database is up to date.`,
+        );
       } else if (command === 'seed-demo') {
         const seeded = await seedDemo(database, operator, config.demoPassword);
-        io.out(seeded ? 'Seeded the demo catalogue and the demo player.' : 'The database is not empty; nothing was seeded.');
+        io.out(
+          seeded ? 'Seeded the demo catalogue and the demo player.' : 'The database is not empty; nothing was seeded.',
+        );
       } else if (command === 'event') {
         await eventCommand(sub, argv.slice(2), operator, io);
       } else if (command === 'account') {
@@ -76,12 +86,30 @@ export async function runCli(argv: readonly string[], env: Record<string, string
   }
 }
 
-async function eventCommand(sub: string | undefined, args: readonly string[], operator: Operator, io: Io): Promise<void> {
+async function eventCommand(
+  sub: string | undefined,
+  args: readonly string[],
+  operator: Operator,
+  io: Io,
+): Promise<void> {
   switch (sub) {
     case 'add-match': {
-      const values = options(args, { championship: 'string', home: 'string', away: 'string', odds: 'string', starts: 'string', featured: 'boolean' });
-      const [championship, home, away] = [required(values, 'championship'), required(values, 'home'), required(values, 'away')];
-      const odds = required(values, 'odds').split(',').map((odd) => odd.trim());
+      const values = options(args, {
+        championship: 'string',
+        home: 'string',
+        away: 'string',
+        odds: 'string',
+        starts: 'string',
+        featured: 'boolean',
+      });
+      const [championship, home, away] = [
+        required(values, 'championship'),
+        required(values, 'home'),
+        required(values, 'away'),
+      ];
+      const odds = required(values, 'odds')
+        .split(',')
+        .map((odd) => odd.trim());
       if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
       const id = await operator.addMatch({
         championship,
@@ -115,9 +143,11 @@ async function eventCommand(sub: string | undefined, args: readonly string[], op
     case 'settle': {
       const [id, result] = positionals(args, 2, 'event settle ID RESULT');
       const summary = await operator.settleEvent(eventId(id), result);
-      return io.out(summary.alreadySettled
-        ? `Event ${id} was already settled with this result; nothing changed.`
-        : `Settled event ${id}: ${summary.won} winning ticket(s) paid ${summary.paid} BIF, ${summary.lost} lost.`);
+      return io.out(
+        summary.alreadySettled
+          ? `Event ${id} was already settled with this result; nothing changed.`
+          : `Settled event ${id}: ${summary.won} winning ticket(s) paid ${summary.paid} BIF, ${summary.lost} lost.`,
+      );
     }
     case 'void': {
       const [id] = positionals(args, 1, 'event void ID');
@@ -129,7 +159,12 @@ async function eventCommand(sub: string | undefined, args: readonly string[], op
   }
 }
 
-async function accountCommand(sub: string | undefined, args: readonly string[], operator: Operator, io: Io): Promise<void> {
+async function accountCommand(
+  sub: string | undefined,
+  args: readonly string[],
+  operator: Operator,
+  io: Io,
+): Promise<void> {
   switch (sub) {
     case 'credit': {
       const [num, amount] = positionals(args, 2, 'account credit NUM AMOUNT');
@@ -144,7 +179,12 @@ async function accountCommand(sub: string | undefined, args: readonly string[], 
       return io.out(`Account ${num} is ${sub}d.`);
     }
     case 'show': {
-      const { values, positionals: rest } = parseArgs({ args: [...args], options: { json: { type: 'boolean' } }, allowPositionals: true, strict: true });
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { json: { type: 'boolean' } },
+        allowPositionals: true,
+        strict: true,
+      });
       if (rest.length !== 1) throw new UsageError('Usage: quilora account show NUM [--json]');
       const report = await operator.showAccount(rest[0]!);
       return values.json ? io.out(JSON.stringify(report, null, 2)) : printAccount(report, io);
@@ -178,7 +218,8 @@ function required(values: Record<string, string | boolean | undefined>, name: st
 function positionals(args: readonly string[], count: 1, usage: string): [string];
 function positionals(args: readonly string[], count: 2, usage: string): [string, string];
 function positionals(args: readonly string[], count: number, usage: string): string[] {
-  if (args.length !== count || args.some((arg) => arg.startsWith('--'))) throw new UsageError(`Usage: quilora ${usage}`);
+  if (args.length !== count || args.some((arg) => arg.startsWith('--')))
+    throw new UsageError(`Usage: quilora ${usage}`);
   return [...args];
 }
 
@@ -197,4 +238,3 @@ function time(text: string, option: string): Date {
 function isSettingError(error: unknown): error is Error {
   return error instanceof Error && /^(PORT|HOST|DATABASE_URL|QUILORA_[A-Z_]+) /.test(error.message);
 }
-

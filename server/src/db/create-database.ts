@@ -21,7 +21,9 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 export async function createDatabase(location: DatabaseLocation): Promise<Database> {
   const kysely =
     location.kind === 'sqlite'
-      ? new Kysely<Schema>({ dialect: immediateSqliteDialect({ database: withStatementCache(openSqlite(location.file)) }) })
+      ? new Kysely<Schema>({
+          dialect: immediateSqliteDialect({ database: withStatementCache(openSqlite(location.file)) }),
+        })
       : new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(location.url) }) });
   let closed = false;
   return {
@@ -53,7 +55,9 @@ function postgresPool(url: string): pg.Pool {
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === pg.types.builtins.INT8 ? parseSafeInteger : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === pg.types.builtins.INT8
+          ? parseSafeInteger
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
 }

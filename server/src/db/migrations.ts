@@ -17,23 +17,36 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         await withId(db.schema.createTable('accounts'))
           .addColumn('num', 'text', (c) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+          .addColumn('balance', 'bigint', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`balance >= 0`),
+          )
           .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('active', 'disabled')`))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
 
-        await db.schema.createTable('tokens')
+        await db.schema
+          .createTable('tokens')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
           .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
 
-        await db.schema.createTable('categories')
+        await db.schema
+          .createTable('categories')
           .addColumn('id', 'integer', (c) => c.primaryKey())
           .addColumn('name', 'text', (c) => c.notNull())
           .execute();
-        await db.insertInto('categories').values([{ id: 2, name: 'weather' }, { id: 3, name: 'football' }]).execute();
+        await db
+          .insertInto('categories')
+          .values([
+            { id: 2, name: 'weather' },
+            { id: 3, name: 'football' },
+          ])
+          .execute();
 
         await withId(db.schema.createTable('championships'))
           .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -56,10 +69,13 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
           .addColumn('result', 'text')
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('settled_at', 'bigint')
-          .addCheckConstraint('events_match_or_weather', sql`
+          .addCheckConstraint(
+            'events_match_or_weather',
+            sql`
             (kind = 'match' and championship_id is not null and home is not null and away is not null
               and odds_1 is not null and odds_x is not null and odds_2 is not null)
-            or (kind = 'weather' and question is not null and odds is not null)`)
+            or (kind = 'weather' and question is not null and odds is not null)`,
+          )
           .execute();
         await db.schema.createIndex('events_open').on('events').columns(['state', 'closes_at']).execute();
 
@@ -99,7 +115,11 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('sign_in_attempts_num').on('sign_in_attempts').columns(['num', 'at']).execute();
-        await db.schema.createIndex('sign_in_attempts_address').on('sign_in_attempts').columns(['address', 'at']).execute();
+        await db.schema
+          .createIndex('sign_in_attempts_address')
+          .on('sign_in_attempts')
+          .columns(['address', 'at'])
+          .execute();
         await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
       },
     },
@@ -110,24 +130,37 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
 async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine']): Promise<void> {
   if (engine === 'sqlite') {
     for (const verb of ['update', 'delete']) {
-      await sql.raw(`create trigger ledger_entries_no_${verb} before ${verb} on ledger_entries
-        begin select raise(abort, 'ledger entries are never changed'); end`).execute(db);
+      await sql
+        .raw(
+          `create trigger ledger_entries_no_${verb} before ${verb} on ledger_entries
+        begin select raise(abort, 'ledger entries are never changed'); end`,
+        )
+        .execute(db);
     }
     return;
   }
-  await sql.raw(`create function ledger_entries_refuse_change() returns trigger language plpgsql as $$
-    begin raise exception 'ledger entries are never changed'; end $$`).execute(db);
-  await sql.raw(`create trigger ledger_entries_no_change before update or delete on ledger_entries
-    for each row execute function ledger_entries_refuse_change()`).execute(db);
+  await sql
+    .raw(
+      `create function ledger_entries_refuse_change() returns trigger language plpgsql as $$
+    begin raise exception 'ledger entries are never changed'; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ledger_entries_no_change before update or delete on ledger_entries
+    for each row execute function ledger_entries_refuse_change()`,
+    )
+    .execute(db);
 }
 
 /** Brings the schema up to date; safe to run at every start and from several processes. */
 export async function migrate(database: Database): Promise<number> {
   // On PostgreSQL the history table goes in the schema the connection works in, so that one
   // server can hold several Quilora schemas side by side.
-  const schema = database.engine === 'postgres'
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.kysely)).rows[0]?.schema
-    : undefined;
+  const schema =
+    database.engine === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.kysely)).rows[0]?.schema
+      : undefined;
   const migrator = new Migrator({
     db: database.kysely,
     provider: { getMigrations: async () => migrations(database.engine) },

@@ -20,16 +20,23 @@ export function reusableQuery<P extends unknown[], R>(build: (db: Executor, ...v
       const marked = values.map((_, index) => `${MARK}${index}`) as P;
       const compiled = build(db, ...marked).compile();
       const slots = compiled.parameters.map((parameter) =>
-        typeof parameter === 'string' && parameter.startsWith(MARK) ? { value: Number(parameter.slice(MARK.length)) } : { constant: parameter },
+        typeof parameter === 'string' && parameter.startsWith(MARK)
+          ? { value: Number(parameter.slice(MARK.length)) }
+          : { constant: parameter },
       );
       const used = new Set(slots.flatMap((slot) => ('value' in slot ? [slot.value] : [])));
       if (used.size !== values.length) {
-        throw new Error(`A reusable query must pass each of its ${values.length} values as parameters: ${compiled.sql}`);
+        throw new Error(
+          `A reusable query must pass each of its ${values.length} values as parameters: ${compiled.sql}`,
+        );
       }
       template = { compiled, slots };
       templates.set(adapter, template);
     }
     const { compiled, slots } = template;
-    return db.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant)) });
+    return db.executeQuery<R>({
+      ...compiled,
+      parameters: slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant)),
+    });
   };
 }

@@ -16,7 +16,10 @@ export function sendRefusal(reply: FastifyReply, code: RefusalCode): FastifyRepl
 }
 
 export function sendMarkup(reply: FastifyReply, markup: Markup | null): FastifyReply {
-  return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(markup?.text ?? '');
+  return reply
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(markup?.text ?? '');
 }
 
 export function sendWord(reply: FastifyReply, word: 'success' | RefusalCode): FastifyReply {

@@ -17,7 +17,10 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue }: Servi
 
   // The top carousel of the sports home asks with the weather category; it shows featured matches.
   app.post('/app/getChampionnat2.php', async (request, reply) =>
-    sendMarkup(reply, category(request.body) === weather ? matchSlides(await catalogue.openMatches({ featuredOnly: true })) : null),
+    sendMarkup(
+      reply,
+      category(request.body) === weather ? matchSlides(await catalogue.openMatches({ featuredOnly: true })) : null,
+    ),
   );
 
   app.post('/app/getGame.php', async (request, reply) =>

@@ -17,7 +17,10 @@ export function documentPolicy(file: string, options: { analyticsHosts: readonly
   const { mtimeMs } = statSync(file);
   const cached = cache.get(file);
   if (cached?.mtimeMs === mtimeMs) return cached.policy;
-  const policy = policyOf(readFileSync(file, 'utf8'), /(^|[\\/])aviator\.html$/.test(file) ? options.analyticsHosts : []);
+  const policy = policyOf(
+    readFileSync(file, 'utf8'),
+    /(^|[\\/])aviator\.html$/.test(file) ? options.analyticsHosts : [],
+  );
   cache.set(file, { mtimeMs, policy });
   return policy;
 }
@@ -26,7 +29,9 @@ const cache = new Map<string, { mtimeMs: number; policy: string }>();
 
 function policyOf(html: string, analyticsHosts: readonly string[]): string {
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => hash(match[1]!));
+  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) =>
+    hash(match[1]!),
+  );
   const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hash(match[1]!));
   // Inline handlers such as onsubmit="return false" and javascript: links, allowed by their hash.
   const handlers = [

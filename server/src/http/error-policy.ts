@@ -9,9 +9,19 @@ export function errorPolicy(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).type('text/plain; charset=utf-8').send(error.code ?? 'bad-request');
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(error.code ?? 'bad-request');
     }
-    request.log.error({ method: request.method, path: request.routeOptions.url ?? request.url, error: { name: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      {
+        method: request.method,
+        path: request.routeOptions.url ?? request.url,
+        error: { name: error.name, message: error.message, stack: error.stack },
+      },
+      'request failed',
+    );
     return reply.code(500).type('text/plain; charset=utf-8').send('');
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not-found'));

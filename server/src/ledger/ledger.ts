@@ -27,7 +27,8 @@ export interface LedgerEntry {
 
 // A stake is debited on every ticket: these two run compiled once.
 const conditionalDebit = reusableQuery((db: Executor, accountId: number, amount: number) =>
-  db.updateTable('accounts')
+  db
+    .updateTable('accounts')
     .set({ balance: sql<number>`balance - ${amount}` })
     .where('id', '=', accountId)
     .where('balance', '>=', amount)
@@ -35,9 +36,24 @@ const conditionalDebit = reusableQuery((db: Executor, accountId: number, amount:
 );
 
 const appendEntry = reusableQuery(
-  (db: Executor, accountId: number, at: number, amount: number, balanceAfter: number, cause: LedgerCause, reference: string, ticketId: number | null) =>
+  (
+    db: Executor,
+    accountId: number,
+    at: number,
+    amount: number,
+    balanceAfter: number,
+    cause: LedgerCause,
+    reference: string,
+    ticketId: number | null,
+  ) =>
     db.insertInto('ledger_entries').values({
-      account_id: accountId, at, amount, balance_after: balanceAfter, cause, reference, ticket_id: ticketId,
+      account_id: accountId,
+      at,
+      amount,
+      balance_after: balanceAfter,
+      cause,
+      reference,
+      ticket_id: ticketId,
     }),
 );
 
@@ -95,7 +111,16 @@ export async function ledgerTotal(db: Executor, accountId: number): Promise<numb
 }
 
 async function append(trx: Transaction<Schema>, movement: Movement, amount: number, balanceAfter: number) {
-  await appendEntry(trx, movement.accountId, movement.at, amount, balanceAfter, movement.cause, movement.reference, movement.ticketId ?? null);
+  await appendEntry(
+    trx,
+    movement.accountId,
+    movement.at,
+    amount,
+    balanceAfter,
+    movement.cause,
+    movement.reference,
+    movement.ticketId ?? null,
+  );
 }
 
 function assertWholePositive(amount: number): void {

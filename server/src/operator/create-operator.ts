@@ -1,10 +1,5 @@
 import { createAccountService, hashPassword, normalizePhoneNumber } from '../accounts';
-import {
-  createCatalogueService,
-  type EventSummary,
-  type MatchInput,
-  type WeatherInput,
-} from '../catalogue';
+import { createCatalogueService, type EventSummary, type MatchInput, type WeatherInput } from '../catalogue';
 import { MIN_PASSWORD_LENGTH } from '../config';
 import type { AccountState, Database } from '../db';
 import { credit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
@@ -44,7 +39,10 @@ export interface Operator {
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
 }
 
-export function createOperator(database: Database, options: { scryptN?: number; minStake?: number; maxStake?: number } = {}): Operator {
+export function createOperator(
+  database: Database,
+  options: { scryptN?: number; minStake?: number; maxStake?: number } = {},
+): Operator {
   const { kysely } = database;
   const scryptN = options.scryptN ?? 131_072;
   const accounts = createAccountService(database, { scryptN });
@@ -57,8 +55,11 @@ export function createOperator(database: Database, options: { scryptN?: number; 
   async function accountOf(typedNumber: string) {
     const num = normalizePhoneNumber(typedNumber);
     if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
-    const account = await kysely.selectFrom('accounts').select(['id', 'num', 'balance', 'state', 'created_at'])
-      .where('num', '=', num).executeTakeFirst();
+    const account = await kysely
+      .selectFrom('accounts')
+      .select(['id', 'num', 'balance', 'state', 'created_at'])
+      .where('num', '=', num)
+      .executeTakeFirst();
     if (!account) throw new OperatorError(`There is no account with the number ${num}.`);
     return account;
   }
@@ -86,7 +87,13 @@ export function createOperator(database: Database, options: { scryptN?: number; 
       checkAmount(amount);
       const account = await accountOf(typedNumber);
       return kysely.transaction().execute((trx) =>
-        credit(trx, { accountId: account.id, amount, cause: 'deposit', reference: 'deposit:operator', at: Date.now() }),
+        credit(trx, {
+          accountId: account.id,
+          amount,
+          cause: 'deposit',
+          reference: 'deposit:operator',
+          at: Date.now(),
+        }),
       );
     },
 
@@ -109,17 +116,26 @@ export function createOperator(database: Database, options: { scryptN?: number; 
     async createAccount(typedNumber, password, openingBalance = 0) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
-      if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+      if (password.length < MIN_PASSWORD_LENGTH)
+        throw new OperatorError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
       if (openingBalance !== 0) checkAmount(openingBalance);
       const passwordHash = await hashPassword(password, scryptN);
       await kysely.transaction().execute(async (trx) => {
-        const created = await trx.insertInto('accounts')
+        const created = await trx
+          .insertInto('accounts')
           .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
           .onConflict((conflict) => conflict.column('num').doNothing())
-          .returning('id').executeTakeFirst();
+          .returning('id')
+          .executeTakeFirst();
         if (!created) throw new OperatorError(`The number ${num} already has an account.`);
         if (openingBalance > 0) {
-          await credit(trx, { accountId: created.id, amount: openingBalance, cause: 'deposit', reference: 'deposit:opening', at: Date.now() });
+          await credit(trx, {
+            accountId: created.id,
+            amount: openingBalance,
+            cause: 'deposit',
+            reference: 'deposit:opening',
+            at: Date.now(),
+          });
         }
       });
     },

@@ -24,11 +24,44 @@ export async function seedDemo(database: Database, operator: Operator, password:
   const at = (days: number, localHour: number) => new Date(today + days * DAY + (localHour - 2) * HOUR);
 
   const matches = [
-    { championship: 'Primus Ligue', home: "Vital'O", away: 'Aigle Noir', odds: ['1.85', '3.20', '4.10'], startsAt: at(1, 16), featured: true },
-    { championship: 'Primus Ligue', home: 'Flambeau du Centre', away: 'Le Messager Ngozi', odds: ['2.10', '3.00', '3.40'], startsAt: at(2, 15) },
-    { championship: 'Primus Ligue', home: 'Inter Star', away: 'Musongati', odds: ['1.95', '3.10', '3.75'], startsAt: at(3, 15) },
-    { championship: 'CAF Champions League', home: 'Al Ahly', away: 'Espérance de Tunis', odds: ['2.05', '3.15', '3.60'], startsAt: at(4, 18), featured: true },
-    { championship: 'Premier League', home: 'Arsenal', away: 'Chelsea', odds: ['2.20', '3.40', '3.10'], startsAt: at(5, 18), featured: true },
+    {
+      championship: 'Primus Ligue',
+      home: "Vital'O",
+      away: 'Aigle Noir',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: at(1, 16),
+      featured: true,
+    },
+    {
+      championship: 'Primus Ligue',
+      home: 'Flambeau du Centre',
+      away: 'Le Messager Ngozi',
+      odds: ['2.10', '3.00', '3.40'],
+      startsAt: at(2, 15),
+    },
+    {
+      championship: 'Primus Ligue',
+      home: 'Inter Star',
+      away: 'Musongati',
+      odds: ['1.95', '3.10', '3.75'],
+      startsAt: at(3, 15),
+    },
+    {
+      championship: 'CAF Champions League',
+      home: 'Al Ahly',
+      away: 'Espérance de Tunis',
+      odds: ['2.05', '3.15', '3.60'],
+      startsAt: at(4, 18),
+      featured: true,
+    },
+    {
+      championship: 'Premier League',
+      home: 'Arsenal',
+      away: 'Chelsea',
+      odds: ['2.20', '3.40', '3.10'],
+      startsAt: at(5, 18),
+      featured: true,
+    },
   ] as const;
   for (const match of matches) await operator.addMatch(match);
 

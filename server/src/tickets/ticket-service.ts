@@ -1,7 +1,15 @@
 import type { Transaction } from 'kysely';
 import type { AccountService } from '../accounts';
 import { formatOdds, payout, type CatalogueService } from '../catalogue';
-import { groupCommit, holdEventExclusive, reusableQuery, type Database, type Executor, type Schema, type TicketState } from '../db';
+import {
+  groupCommit,
+  holdEventExclusive,
+  reusableQuery,
+  type Database,
+  type Executor,
+  type Schema,
+  type TicketState,
+} from '../db';
 import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
@@ -57,10 +65,12 @@ export interface TicketService {
   voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
 }
 
-const insertTicket = reusableQuery((db: Executor, accountId: number, eventId: number, pick: string, stake: number, odds: number, at: number) =>
-  db.insertInto('tickets')
-    .values({ account_id: accountId, event_id: eventId, pick, stake, odds, state: 'open', created_at: at })
-    .returning('id'),
+const insertTicket = reusableQuery(
+  (db: Executor, accountId: number, eventId: number, pick: string, stake: number, odds: number, at: number) =>
+    db
+      .insertInto('tickets')
+      .values({ account_id: accountId, event_id: eventId, pick, stake, odds, state: 'open', created_at: at })
+      .returning('id'),
 );
 
 export function createTicketService(
@@ -75,8 +85,19 @@ export function createTicketService(
     const rows = await db
       .selectFrom('tickets')
       .innerJoin('events', 'events.id', 'tickets.event_id')
-      .select(['tickets.id', 'tickets.event_id', 'events.kind', 'home', 'away', 'question', 'pick', 'stake',
-        'tickets.odds', 'tickets.state', 'tickets.created_at'])
+      .select([
+        'tickets.id',
+        'tickets.event_id',
+        'events.kind',
+        'home',
+        'away',
+        'question',
+        'pick',
+        'stake',
+        'tickets.odds',
+        'tickets.state',
+        'tickets.created_at',
+      ])
       .where('tickets.account_id', '=', accountId)
       .orderBy('tickets.id', 'desc')
       .limit(limit)
@@ -117,7 +138,12 @@ export function createTicketService(
     const [ticket] = (await insertTicket(trx, account.value.id, event.id, pick, stake, odds, now)).rows;
     if (!ticket) throw new Error('The ticket was not stored.');
     const balance = await debit(trx, {
-      accountId: account.value.id, amount: stake, cause: 'stake', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now,
+      accountId: account.value.id,
+      amount: stake,
+      cause: 'stake',
+      reference: `ticket:${ticket.id}`,
+      ticketId: ticket.id,
+      at: now,
     });
     // A refusal rolls the ticket back with it.
     return balance === null ? refuse('insufficient-balance') : accept({ balance });
@@ -139,41 +165,75 @@ export function createTicketService(
     settleEvent: (eventId, result) =>
       kysely.transaction().execute(async (trx) => {
         await holdEventExclusive(trx, eventId);
-        const event = await trx.selectFrom('events').select(['kind', 'state', 'result']).where('id', '=', eventId).executeTakeFirst();
+        const event = await trx
+          .selectFrom('events')
+          .select(['kind', 'state', 'result'])
+          .where('id', '=', eventId)
+          .executeTakeFirst();
         if (!event) throw new OperatorError(`There is no event ${eventId}.`);
         const outcome = normalizePick(event.kind, result);
         if (outcome === null) {
-          throw new OperatorError(event.kind === 'match'
-            ? `The result of a match is 1, X or 2, not "${result}".`
-            : 'The result of a weather bet is the right answer, which must not be empty.');
+          throw new OperatorError(
+            event.kind === 'match'
+              ? `The result of a match is 1, X or 2, not "${result}".`
+              : 'The result of a weather bet is the right answer, which must not be empty.',
+          );
         }
         if (event.state === 'void') throw new OperatorError(`Event ${eventId} is void and cannot be settled.`);
-        const claimed = await trx.updateTable('events')
+        const claimed = await trx
+          .updateTable('events')
           .set({ state: 'settled', result: outcome, settled_at: Date.now() })
-          .where('id', '=', eventId).where('state', 'in', ['open', 'closed'])
+          .where('id', '=', eventId)
+          .where('state', 'in', ['open', 'closed'])
           .executeTakeFirst();
         if (claimed.numUpdatedRows === 0n) {
           // Already settled, perhaps a moment ago by a concurrent command: it pays nothing twice.
-          const settled = await trx.selectFrom('events').select('result').where('id', '=', eventId).executeTakeFirstOrThrow();
-          if (settled.result !== null && sameAnswer(settled.result, outcome)) return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
+          const settled = await trx
+            .selectFrom('events')
+            .select('result')
+            .where('id', '=', eventId)
+            .executeTakeFirstOrThrow();
+          if (settled.result !== null && sameAnswer(settled.result, outcome))
+            return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
           throw new OperatorError(`Event ${eventId} is already settled with the result "${settled.result}".`);
         }
         // Accounts are credited in one order everywhere, so two settlements never deadlock.
-        const open = await trx.selectFrom('tickets').select(['id', 'account_id', 'pick', 'stake', 'odds'])
-          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('account_id').orderBy('id').execute();
+        const open = await trx
+          .selectFrom('tickets')
+          .select(['id', 'account_id', 'pick', 'stake', 'odds'])
+          .where('event_id', '=', eventId)
+          .where('state', '=', 'open')
+          .orderBy('account_id')
+          .orderBy('id')
+          .execute();
         const now = Date.now();
         let won = 0;
         let paid = 0;
         for (const ticket of open) {
           if (!sameAnswer(ticket.pick, outcome)) continue;
           const amount = payout(ticket.stake, ticket.odds);
-          await trx.updateTable('tickets').set({ state: 'won', payout: amount, settled_at: now }).where('id', '=', ticket.id).execute();
-          await credit(trx, { accountId: ticket.account_id, amount, cause: 'win', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now });
+          await trx
+            .updateTable('tickets')
+            .set({ state: 'won', payout: amount, settled_at: now })
+            .where('id', '=', ticket.id)
+            .execute();
+          await credit(trx, {
+            accountId: ticket.account_id,
+            amount,
+            cause: 'win',
+            reference: `ticket:${ticket.id}`,
+            ticketId: ticket.id,
+            at: now,
+          });
           won += 1;
           paid += amount;
         }
-        const lost = await trx.updateTable('tickets').set({ state: 'lost', payout: 0, settled_at: now })
-          .where('event_id', '=', eventId).where('state', '=', 'open').executeTakeFirst();
+        const lost = await trx
+          .updateTable('tickets')
+          .set({ state: 'lost', payout: 0, settled_at: now })
+          .where('event_id', '=', eventId)
+          .where('state', '=', 'open')
+          .executeTakeFirst();
         return { alreadySettled: false, won, lost: Number(lost.numUpdatedRows), paid };
       }),
 
@@ -182,17 +242,39 @@ export function createTicketService(
         await holdEventExclusive(trx, eventId);
         const event = await trx.selectFrom('events').select('state').where('id', '=', eventId).executeTakeFirst();
         if (!event) throw new OperatorError(`There is no event ${eventId}.`);
-        if (event.state === 'settled') throw new OperatorError(`Event ${eventId} is already settled and cannot be voided.`);
-        const claimed = await trx.updateTable('events').set({ state: 'void', settled_at: Date.now() })
-          .where('id', '=', eventId).where('state', 'in', ['open', 'closed']).executeTakeFirst();
+        if (event.state === 'settled')
+          throw new OperatorError(`Event ${eventId} is already settled and cannot be voided.`);
+        const claimed = await trx
+          .updateTable('events')
+          .set({ state: 'void', settled_at: Date.now() })
+          .where('id', '=', eventId)
+          .where('state', 'in', ['open', 'closed'])
+          .executeTakeFirst();
         if (claimed.numUpdatedRows === 0n) return { refunded: 0, amount: 0 };
-        const open = await trx.selectFrom('tickets').select(['id', 'account_id', 'stake'])
-          .where('event_id', '=', eventId).where('state', '=', 'open').orderBy('account_id').orderBy('id').execute();
+        const open = await trx
+          .selectFrom('tickets')
+          .select(['id', 'account_id', 'stake'])
+          .where('event_id', '=', eventId)
+          .where('state', '=', 'open')
+          .orderBy('account_id')
+          .orderBy('id')
+          .execute();
         const now = Date.now();
         let amount = 0;
         for (const ticket of open) {
-          await trx.updateTable('tickets').set({ state: 'void', payout: ticket.stake, settled_at: now }).where('id', '=', ticket.id).execute();
-          await credit(trx, { accountId: ticket.account_id, amount: ticket.stake, cause: 'refund', reference: `ticket:${ticket.id}`, ticketId: ticket.id, at: now });
+          await trx
+            .updateTable('tickets')
+            .set({ state: 'void', payout: ticket.stake, settled_at: now })
+            .where('id', '=', ticket.id)
+            .execute();
+          await credit(trx, {
+            accountId: ticket.account_id,
+            amount: ticket.stake,
+            cause: 'refund',
+            reference: `ticket:${ticket.id}`,
+            ticketId: ticket.id,
+            at: now,
+          });
           amount += ticket.stake;
         }
         return { refunded: open.length, amount };

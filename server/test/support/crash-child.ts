@@ -7,7 +7,12 @@ import { buildApp, loadConfig } from '../../src/index';
 const app = await buildApp(loadConfig(process.env));
 process.on('message', (message: { id: number; path: string; body: string }) => {
   app
-    .inject({ method: 'POST', url: `/${message.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: message.body })
+    .inject({
+      method: 'POST',
+      url: `/${message.path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: message.body,
+    })
     .then((response) => process.send?.({ id: message.id, status: response.statusCode, body: response.body }));
 });
 process.send?.({ ready: true });

@@ -8,12 +8,15 @@ const ATTRIBUTES = new Set(['class', 'href', 'datetime', 'data-pick', 'data-stat
  * that is not escaped opens one of them, and every attribute value is quoted without a stray quote.
  */
 export function expectOnlyTemplateMarkup(markup: string, label: string): void {
-  const outside = markup.replace(/<(\/?)([a-z]+)((?:\s+[a-z-]+="[^"<>]*")*)>/g, (_tag, _close, name: string, attributes: string) => {
-    expect(ELEMENTS.has(name), `${label}: element <${name}>`).toBe(true);
-    for (const [, attribute] of attributes.matchAll(/([a-z-]+)="/g)) {
-      expect(ATTRIBUTES.has(attribute!), `${label}: attribute ${attribute} on <${name}>`).toBe(true);
-    }
-    return '';
-  });
+  const outside = markup.replace(
+    /<(\/?)([a-z]+)((?:\s+[a-z-]+="[^"<>]*")*)>/g,
+    (_tag, _close, name: string, attributes: string) => {
+      expect(ELEMENTS.has(name), `${label}: element <${name}>`).toBe(true);
+      for (const [, attribute] of attributes.matchAll(/([a-z-]+)="/g)) {
+        expect(ATTRIBUTES.has(attribute!), `${label}: attribute ${attribute} on <${name}>`).toBe(true);
+      }
+      return '';
+    },
+  );
   expect(outside, `${label}: text between tags holds no markup character`).not.toMatch(/[<>"]/);
 }

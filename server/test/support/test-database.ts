@@ -27,7 +27,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     return {
       url: url.toString(),
       engine: 'postgres',
-      drop: () => withClient(server, (client) => client.query(`drop database ${name} with (force)`)).then(() => undefined),
+      drop: () =>
+        withClient(server, (client) => client.query(`drop database ${name} with (force)`)).then(() => undefined),
     };
   }
   const file = join(tmpdir(), `quilora-test-${suffix}.sqlite`);

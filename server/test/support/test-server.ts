@@ -1,6 +1,14 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { buildApp, createDatabase, loadConfig, type BuildOptions, type Config, type Database, type Operator } from '../../src/index';
+import {
+  buildApp,
+  createDatabase,
+  loadConfig,
+  type BuildOptions,
+  type Config,
+  type Database,
+  type Operator,
+} from '../../src/index';
 import { createTestDatabase, type TestDatabase } from './test-database';
 
 /** The server on a fresh database, reached through inject: no port is opened. */
@@ -22,7 +30,10 @@ export interface TestServer {
 
 export const PASSWORD = 'correct horse';
 
-export async function createTestServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export async function createTestServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const testDatabase: TestDatabase = await createTestDatabase();
   const config = loadConfig({
     DATABASE_URL: testDatabase.url,
@@ -56,7 +67,10 @@ export async function createTestServer(env: Record<string, string> = {}, options
       expect(response.statusCode, `${path} status`).toBe(200);
       expect(response.headers['content-type'], `${path} media type`).toMatch(/^application\/json/);
       const body: unknown = JSON.parse(response.body);
-      expect(Array.isArray(body) && body.every((item) => typeof item === 'string'), `${path} answers a list of texts`).toBe(true);
+      expect(
+        Array.isArray(body) && body.every((item) => typeof item === 'string'),
+        `${path} answers a list of texts`,
+      ).toBe(true);
       return body as string[];
     },
     async markup(path, fields) {

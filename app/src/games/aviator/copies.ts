@@ -12,7 +12,10 @@ export interface AviatorCopy {
 const swooop: AviatorCopy = { title: 'SWOOOP - PLAYCANVAS', card: { title: 'SWOOOP', text: DESCRIPTION } };
 
 export const AVIATOR_COPIES: PerTree<AviatorCopy> = {
-  fr: { title: 'KORDALI GAME - CORPORATION', card: { title: 'Vel Game Corp', text: "Text game see. What's your highscore?" } },
+  fr: {
+    title: 'KORDALI GAME - CORPORATION',
+    card: { title: 'Vel Game Corp', text: "Text game see. What's your highscore?" },
+  },
   en: swooop,
   bi: swooop,
 };

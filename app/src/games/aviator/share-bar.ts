@@ -51,12 +51,21 @@ export interface ShareCard {
   big: boolean;
 }
 
-export function startShareBar(win: Window, social: HTMLElement, description: string, kik: KikKit | undefined, card: ShareCard): void {
+export function startShareBar(
+  win: Window,
+  social: HTMLElement,
+  description: string,
+  kik: KikKit | undefined,
+  card: ShareCard,
+): void {
   if (kik?.enabled) {
     addNetwork(social, 'kik', 'kik').addEventListener('click', () => kik.send(card));
     return;
   }
-  for (const [network, className] of [['facebook', 'fb'], ['twitter', 'tw']] as const) {
+  for (const [network, className] of [
+    ['facebook', 'fb'],
+    ['twitter', 'tw'],
+  ] as const) {
     const button = addNetwork(social, network, className);
     button.addEventListener('click', () => share(win, button.dataset.network ?? '', description));
   }

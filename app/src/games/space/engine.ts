@@ -30,7 +30,17 @@ export const GRAVITY_PUSH = 0.4; // px per ms at the player's side, fading to 0 
 export const TIME_WARP = 0.35;
 export const MINIMIZE = 0.5;
 export const BOOST_EVERY_MS = 4000;
-const BOOST_KINDS: BoostKind[] = ['shield', 'gravity', 'timewarp', 'minimize', 'shield', 'gravity', 'timewarp', 'minimize', 'life'];
+const BOOST_KINDS: BoostKind[] = [
+  'shield',
+  'gravity',
+  'timewarp',
+  'minimize',
+  'shield',
+  'gravity',
+  'timewarp',
+  'minimize',
+  'life',
+];
 const MAX_STEP_MS = 50;
 
 export interface Dot {
@@ -115,14 +125,23 @@ export function spawnDot(game: Game, kind: DotKind): Dot {
   const edge = Math.floor(random() * 4);
   const along = random();
   const start =
-    edge === 0 ? { x: along * width, y: -r } :
-    edge === 1 ? { x: width + r, y: along * height } :
-    edge === 2 ? { x: along * width, y: height + r } :
-    { x: -r, y: along * height };
+    edge === 0
+      ? { x: along * width, y: -r }
+      : edge === 1
+        ? { x: width + r, y: along * height }
+        : edge === 2
+          ? { x: along * width, y: height + r }
+          : { x: -r, y: along * height };
   const aim = { x: width * (0.2 + 0.6 * random()), y: height * (0.2 + 0.6 * random()) };
-  const speed = (kind === 'enemy' ? game.level.enemySpeed * (0.7 + 0.6 * random()) : game.level.enemySpeed * 0.5);
+  const speed = kind === 'enemy' ? game.level.enemySpeed * (0.7 + 0.6 * random()) : game.level.enemySpeed * 0.5;
   const length = Math.hypot(aim.x - start.x, aim.y - start.y) || 1;
-  const dot: Dot = { kind, ...start, vx: ((aim.x - start.x) / length) * speed, vy: ((aim.y - start.y) / length) * speed, r };
+  const dot: Dot = {
+    kind,
+    ...start,
+    vx: ((aim.x - start.x) / length) * speed,
+    vy: ((aim.y - start.y) / length) * speed,
+    r,
+  };
   game.dots.push(dot);
   return dot;
 }

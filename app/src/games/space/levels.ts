@@ -53,7 +53,11 @@ export function selectLevel(progress: Progress, number: number): Progress {
 export function recordScore(progress: Progress, levelNumber: number, score: number): Progress {
   const level = levelOf(levelNumber);
   const opens = score >= level.goal ? Math.min(level.number + 1, LEVELS.length) : 1;
-  return { ...progress, unlocked: Math.max(progress.unlocked, opens), best: Math.max(progress.best, Math.floor(score)) };
+  return {
+    ...progress,
+    unlocked: Math.max(progress.unlocked, opens),
+    best: Math.max(progress.best, Math.floor(score)),
+  };
 }
 
 /** Reset keeps only the sound switch. */

@@ -34,7 +34,12 @@ export function startSpace(win: Window = window): void {
   const mute = byId('mute-button');
   const canvas = byId<HTMLCanvasElement>('world');
   const ctx = canvas.getContext('2d');
-  const show = { score: status.querySelector('.score')!, time: status.querySelector('.time')!, lives: status.querySelector('.lives')!, fps: status.querySelector('.fps')! };
+  const show = {
+    score: status.querySelector('.score')!,
+    time: status.querySelector('.time')!,
+    lives: status.querySelector('.lives')!,
+    fps: status.querySelector('.fps')!,
+  };
 
   let progress: Progress = loadProgress(win.localStorage, sc);
   const sound = createSound(win, progress.muted);
@@ -136,7 +141,12 @@ export function startSpace(win: Window = window): void {
     status.hidden = false;
     canvas.hidden = false;
     fit();
-    game = createGame({ width: canvas.clientWidth, height: canvas.clientHeight, level: levelOf(progress.selected), random: Math.random });
+    game = createGame({
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      level: levelOf(progress.selected),
+      random: Math.random,
+    });
     writeStatus(game);
     sound.play('start');
     run();
@@ -145,7 +155,11 @@ export function startSpace(win: Window = window): void {
   const point = (event: PointerEvent) => {
     if (!game) return;
     const box = canvas.getBoundingClientRect();
-    steer(game, ((event.clientX - box.left) * game.width) / box.width, ((event.clientY - box.top) * game.height) / box.height);
+    steer(
+      game,
+      ((event.clientX - box.left) * game.width) / box.width,
+      ((event.clientY - box.top) * game.height) / box.height,
+    );
   };
   canvas.addEventListener('pointermove', point);
   canvas.addEventListener('pointerdown', point);

@@ -13,7 +13,9 @@ export function chatTime(date: Date): string {
 }
 
 function messageField(area: Element): HTMLInputElement | HTMLTextAreaElement | null {
-  return area.querySelector('textarea, input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=button]):not([type=submit])');
+  return area.querySelector(
+    'textarea, input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=button]):not([type=submit])',
+  );
 }
 
 function userMessage(doc: Document, content: Node[], stamp: string): HTMLElement {
@@ -78,7 +80,8 @@ export async function handleMessageHandle(doc: Document): Promise<void> {
         named(doc, 'append-media')?.append(emoji);
       } else {
         const holder = named(doc, 'message-area') ?? doc;
-        for (const emoji of holder.querySelectorAll<HTMLElement>('.emoji-icon')) if (emoji.dataset.icon === icon) emoji.remove();
+        for (const emoji of holder.querySelectorAll<HTMLElement>('.emoji-icon'))
+          if (emoji.dataset.icon === icon) emoji.remove();
       }
     });
   }

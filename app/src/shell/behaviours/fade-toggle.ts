@@ -45,7 +45,13 @@ export function slideToggle(element: HTMLElement, ms: number): void {
   element.style.display = '';
   if (getComputedStyle(element).display === 'none') element.style.display = 'block';
   const height = element.scrollHeight;
-  const animation = element.animate([{ height: '0px', overflow: 'hidden' }, { height: `${height}px`, overflow: 'hidden' }], { duration: ms });
+  const animation = element.animate(
+    [
+      { height: '0px', overflow: 'hidden' },
+      { height: `${height}px`, overflow: 'hidden' },
+    ],
+    { duration: ms },
+  );
   running.set(element, animation);
 }
 
@@ -53,9 +59,15 @@ export function slideToggle(element: HTMLElement, ms: number): void {
 export function slideUpAndHide(element: HTMLElement, ms: number, done?: () => void): void {
   running.get(element)?.cancel();
   element.dataset.slid = 'up';
-  const animation = element.animate([{ height: `${element.offsetHeight}px`, overflow: 'hidden' }, { height: '0px', overflow: 'hidden' }], {
-    duration: ms,
-  });
+  const animation = element.animate(
+    [
+      { height: `${element.offsetHeight}px`, overflow: 'hidden' },
+      { height: '0px', overflow: 'hidden' },
+    ],
+    {
+      duration: ms,
+    },
+  );
   running.set(element, animation);
   animation.finished.then(
     () => {

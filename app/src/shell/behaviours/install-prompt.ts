@@ -8,7 +8,10 @@ export const INSTALL_PROMPT_DELAY = 3000;
 const CLOSE_MS = 500;
 
 export function isStandalone(view: Window): boolean {
-  return view.matchMedia('(display-mode: standalone)').matches || (view.navigator as { standalone?: boolean }).standalone === true;
+  return (
+    view.matchMedia('(display-mode: standalone)').matches ||
+    (view.navigator as { standalone?: boolean }).standalone === true
+  );
 }
 
 export async function handlePWAModal(doc: Document): Promise<void> {
@@ -29,5 +32,6 @@ export async function handlePWAModal(doc: Document): Promise<void> {
     });
     view.setTimeout(() => backdrop?.classList.remove('show'), CLOSE_MS);
   };
-  for (const closer of doc.querySelectorAll('.pwa-backdrop, .pwa-close, .pwa-btn')) closer.addEventListener('click', close);
+  for (const closer of doc.querySelectorAll('.pwa-backdrop, .pwa-close, .pwa-btn'))
+    closer.addEventListener('click', close);
 }

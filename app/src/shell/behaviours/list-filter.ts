@@ -12,14 +12,16 @@ export async function handleSearch(doc: Document): Promise<void> {
   const clear = doc.querySelector<HTMLElement>('.search-input .btn-close');
   field.addEventListener('keyup', () => {
     const wanted = field.value.toLowerCase();
-    for (const item of items()) item.style.display = (item.textContent ?? '').toLowerCase().includes(wanted) ? '' : 'none';
+    for (const item of items())
+      item.style.display = (item.textContent ?? '').toLowerCase().includes(wanted) ? '' : 'none';
     const shown = field.value !== '';
     if (clear && shown !== isFadedIn(clear)) fadeTo(clear, shown, 500);
   });
   clear?.addEventListener('click', (event) => {
     event.preventDefault();
     for (const item of items()) item.style.display = '';
-    for (const input of doc.querySelectorAll<HTMLInputElement>('.search-input input, .search-input textarea')) input.value = '';
+    for (const input of doc.querySelectorAll<HTMLInputElement>('.search-input input, .search-input textarea'))
+      input.value = '';
     hideNow(clear);
   });
 }

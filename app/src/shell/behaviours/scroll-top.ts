@@ -1,4 +1,3 @@
-
 /** Shown only above this offset: exactly 100 px keeps the button hidden. */
 export const SCROLL_TOP_OFFSET = 100;
 

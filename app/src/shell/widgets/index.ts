@@ -27,7 +27,8 @@ export function installWidgetPresets(doc: Document = document): void {
   hooks.onReady(() => {
     if (holds(doc, SLIDER_IDS)) quietly(import('./range-sliders').then((m) => m.VesmiraUiSlider.init(doc)));
     if (holds(doc, TREE_IDS)) quietly(import('./tree-views').then((m) => m.wvTreeView.init(doc)));
-    if (doc.querySelector('#stars .star, .stars .star')) quietly(import('./star-rating').then((m) => m.starRating(doc)));
+    if (doc.querySelector('#stars .star, .stars .star'))
+      quietly(import('./star-rating').then((m) => m.starRating(doc)));
   });
   hooks.onLoad(() => {
     if (holds(doc, CHART_IDS)) quietly(import('./charts').then((m) => m.wvSparkLine.init(doc)));

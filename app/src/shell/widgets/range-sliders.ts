@@ -47,7 +47,9 @@ export const SLIDER_PRESETS: Preset[] = [
       range: { min: [0], '10%': [10, 10], '50%': [80, 50], '80%': [150], max: [200] },
     },
     wire: (slider, _element, doc) => {
-      const fields = [0, 1].map((handle) => doc.getElementById(`input-with-keypress-${handle}`) as HTMLInputElement | null);
+      const fields = [0, 1].map(
+        (handle) => doc.getElementById(`input-with-keypress-${handle}`) as HTMLInputElement | null,
+      );
       slider.on('update', (values, handle) => {
         const field = fields[handle];
         if (field) field.value = String(values[handle]);
@@ -56,7 +58,11 @@ export const SLIDER_PRESETS: Preset[] = [
   },
   {
     id: 'soft',
-    options: { start: 50, range: { min: 0, max: 100 }, pips: { mode: 'values' as never, values: [20, 80], density: 4 } },
+    options: {
+      start: 50,
+      range: { min: 0, max: 100 },
+      pips: { mode: 'values' as never, values: [20, 80], density: 4 },
+    },
     wire: (slider) => {
       slider.on('change', (_values, handle, unencoded) => {
         const value = unencoded[handle]!;

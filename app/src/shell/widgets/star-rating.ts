@@ -10,13 +10,18 @@ export function ratingMessage(rating: string): string {
     : `We will improve ourselves. You rated this ${rating} stars.`;
 }
 
-export function starRating(doc: Document = document, alert: (text: string) => void = (text) => doc.defaultView!.alert(text)): void {
+export function starRating(
+  doc: Document = document,
+  alert: (text: string) => void = (text) => doc.defaultView!.alert(text),
+): void {
   void import('./adopt-look').then(({ adoptLook }) => adoptLook(doc, widgetLook));
   for (const list of doc.querySelectorAll('#stars, .stars')) {
     const stars = () => [...list.querySelectorAll<HTMLElement>('.star')];
     for (const star of stars()) {
       const upTo = () => Number(star.dataset.value);
-      star.addEventListener('mouseover', () => stars().forEach((each, index) => each.classList.toggle('hover', index < upTo())));
+      star.addEventListener('mouseover', () =>
+        stars().forEach((each, index) => each.classList.toggle('hover', index < upTo())),
+      );
       star.addEventListener('mouseout', () => stars().forEach((each) => each.classList.remove('hover')));
       star.addEventListener('click', () => {
         const all = stars();

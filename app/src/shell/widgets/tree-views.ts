@@ -7,8 +7,10 @@
  */
 import widgetLook from '../../styles/widgets.css?url';
 
-const FILE_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M14 3H6v18h12V7z"/><path d="M14 3v4h4M9 12h6M9 16h6"/></svg>';
-const FOLDER_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M3 6h6l2 2h10v11H3z"/></svg>';
+const FILE_ICON =
+  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M14 3H6v18h12V7z"/><path d="M14 3v4h4M9 12h6M9 16h6"/></svg>';
+const FOLDER_ICON =
+  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M3 6h6l2 2h10v11H3z"/></svg>';
 
 export const TREE_PRESETS = [
   { id: 'treeDemo1', dnd: true, checkbox: false, wholeRow: false },
@@ -87,7 +89,8 @@ function setTicked(node: HTMLElement, ticked: boolean): void {
     box.checked = ticked;
     box.indeterminate = false;
   }
-  for (const each of [node, ...node.querySelectorAll<HTMLElement>('li.tree-node')]) each.setAttribute('aria-checked', String(ticked));
+  for (const each of [node, ...node.querySelectorAll<HTMLElement>('li.tree-node')])
+    each.setAttribute('aria-checked', String(ticked));
 }
 
 /** A folder is ticked when all it holds is ticked, half-ticked when some of it is. */
@@ -107,7 +110,8 @@ function refreshTicks(top: HTMLElement): void {
 
 function bindTaps(root: HTMLElement, top: HTMLElement, preset: TreePreset): void {
   const toggleOpen = (node: HTMLElement) => {
-    if (node.classList.contains('tree-folder')) node.setAttribute('aria-expanded', String(node.getAttribute('aria-expanded') !== 'true'));
+    if (node.classList.contains('tree-folder'))
+      node.setAttribute('aria-expanded', String(node.getAttribute('aria-expanded') !== 'true'));
   };
   root.addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
