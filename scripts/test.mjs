@@ -11,6 +11,7 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['astro', 'check', '--root', 'app', '--minimumSeverity', 'warning']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
