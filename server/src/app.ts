@@ -29,20 +29,22 @@ export interface BuildOptions {
 
 /** The whole server as one app: database open and migrated, routes registered, not listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = await createDatabase(config.database);
+  const app = Fastify({
+    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
+  }) as unknown as FastifyInstance;
+  let database: Database | undefined;
   try {
+    database = await createDatabase(config.database, app.log);
+    app.addHook('onClose', () => database!.close());
     await migrate(database);
-    const app = Fastify({
-      logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
-      bodyLimit: BODY_LIMIT,
-      trustProxy: config.trustProxy,
-      ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
-    }) as unknown as FastifyInstance;
-    app.addHook('onClose', () => database.close());
     await compose(app, database, config);
     return app;
   } catch (error) {
-    await database.close();
+    await database?.close();
+    await app.close().catch(() => {});
     throw error;
   }
 }
@@ -64,7 +66,14 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
     // On-the-fly brotli at its top quality costs more time than it saves bytes.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  // For a load balancer or a watchdog: 503 while the database does not answer.
+  app.get('/healthz', async (_request, reply) => {
+    const up = await database.answers();
+    return reply
+      .code(up ? 200 : 503)
+      .type('text/plain; charset=utf-8')
+      .send(up ? 'ok' : 'database-unavailable');
+  });
   await app.register(protocolRoutes, { accounts, catalogue, tickets, bodyLimit: BODY_LIMIT });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

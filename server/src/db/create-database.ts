@@ -12,23 +12,63 @@ import { withStatementCache } from './statement-cache';
 export interface Database {
   readonly kysely: Kysely<Schema>;
   readonly engine: 'sqlite' | 'postgres';
+  /** Whether the database answers a query right now; never throws, never waits long. */
+  answers(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** Where the database says what happened to it: the server's log, or nothing. */
+export interface DatabaseLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+const SILENT: DatabaseLog = { info() {}, warn() {} };
 
 /** A query runner: the database itself or a transaction on it. */
 export type Executor = Kysely<Schema> | Transaction<Schema>;
 
-export async function createDatabase(location: DatabaseLocation): Promise<Database> {
-  const kysely =
-    location.kind === 'sqlite'
-      ? new Kysely<Schema>({
-          dialect: immediateSqliteDialect({ database: withStatementCache(openSqlite(location.file)) }),
-        })
-      : new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(location.url) }) });
+// A health check that takes longer than this counts as no answer.
+const ANSWER_WITHIN_MS = 1_000;
+
+export async function createDatabase(location: DatabaseLocation, log: DatabaseLog = SILENT): Promise<Database> {
+  if (location.kind === 'sqlite') {
+    const sqlite = openSqlite(location.file);
+    const kysely = new Kysely<Schema>({
+      dialect: immediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
+    return handle(kysely, 'sqlite', async () => {
+      // Straight on the handle: a read in WAL mode takes no lock, and this must not queue
+      // behind a transaction waiting for one.
+      sqlite.prepare('select 1').get();
+    });
+  }
+  const pool = postgresPool(location.url, log);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return handle(kysely, 'postgres', async () => {
+    await pool.query('select 1');
+  });
+}
+
+function handle(kysely: Kysely<Schema>, engine: Database['engine'], probe: () => Promise<void>): Database {
   let closed = false;
   return {
     kysely,
-    engine: location.kind,
+    engine,
+    async answers() {
+      if (closed) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), ANSWER_WITHIN_MS);
+      });
+      try {
+        return await Promise.race([probe().then(() => true), late]);
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -48,10 +88,12 @@ function openSqlite(file: string): BetterSqlite3.Database {
   return db;
 }
 
-function postgresPool(url: string): pg.Pool {
-  return new pg.Pool({
+function postgresPool(url: string, log: DatabaseLog): pg.Pool {
+  const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A database that does not take a connection in this time is down: requests fail, not hang.
+    connectionTimeoutMillis: 5_000,
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -60,6 +102,16 @@ function postgresPool(url: string): pg.Pool {
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection dropped by the database (a restart, a failover, an idle timeout, an operator
+  // ending it) must not end the server. An idle connection's loss reaches the pool; one lost in
+  // use fails its query, which the request answers with an error, and its client is then
+  // discarded on release. The pool opens fresh connections as they are needed.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log.warn({ error: error.message }, 'a database connection was lost'));
+  });
+  // Without a listener here, an idle connection's loss would be thrown; the one above has said it.
+  pool.on('error', () => {});
+  return pool;
 }
 
 function parseSafeInteger(text: string): number {
