@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// One runner, three projects: app modules in a DOM, the server against real databases,
+// One runner, three projects: app and protocol modules in a DOM, the server against real databases,
 // and browser tests driving Chromium against the real server.
 export default defineConfig({
   test: {
@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/test/**/*.test.ts'],
+          include: ['app/test/**/*.test.ts', 'protocol/test/**/*.test.ts'],
           environment: 'happy-dom',
           sequence: { groupOrder: 0 },
         },

@@ -10,6 +10,8 @@ import { preload } from './build/preload.mjs';
  * control, widgets) keep files of their own, and libraries stay where the bundler puts them.
  */
 function chunkOf(id, { getModuleInfo }) {
+  // The rules shared with the server travel with the session store and server client.
+  if (/\/protocol\/[\w-]+\.ts$/.test(id) && !id.includes('/node_modules/')) return 'shell';
   const match = /\/app\/src\/(account|shell|betting|games)\//.exec(id);
   if (!match || /\.astro/.test(id)) return undefined;
   const info = getModuleInfo(id);

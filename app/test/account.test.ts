@@ -98,6 +98,21 @@ describe('server client', () => {
       choix: 'X',
     });
     expect(ticket).toBe('numUser=null&idParis=%2520&mise=&type=sport&token=&choix=X');
+    // Trailing optional fields go at their place when given, and an empty one is still sent.
+    const withOdds = formBody('takeTicket', {
+      ref: 'r-1',
+      cote: '1.85',
+      choix: '1',
+      token: 't',
+      type: 'sport',
+      mise: '500',
+      idParis: '12',
+      numUser: '79000001',
+    });
+    expect(withOdds).toBe('numUser=79000001&idParis=12&mise=500&type=sport&token=t&choix=1&cote=1.85&ref=r-1');
+    expect(
+      formBody('takeTicket', { numUser: '', idParis: '', mise: '', type: '', token: '', choix: '', cote: '' }),
+    ).toBe('numUser=&idParis=&mise=&type=&token=&choix=&cote=');
     expect(new URLSearchParams(formBody('signUp', { regenum: 'Ngoma é 🎲', regpassword: 'x' })).get('regenum')).toBe(
       'Ngoma é 🎲',
     );

@@ -27,6 +27,11 @@ const COPIES: [BetScreen, Tree, Case[]][] = [
       ['stake empty', { stake: '' }, BAD],
       ['stake 0', { stake: '0' }, BAD],
       ['stake negative', { stake: '-50' }, BAD],
+      // The server books whole francs only: these would be sent and refused there.
+      ['stake with a decimal point', { stake: '5.5' }, BAD],
+      ['stake with a decimal comma', { stake: '5,5' }, BAD],
+      ['stake in exponent form', { stake: '1e3' }, BAD],
+      ['stake of whole francs written with a point', { stake: '500.0' }, BAD],
       ['stake above balance', { solde: '100', stake: '500' }, 'send'],
       ['all good', {}, 'send'],
     ],
@@ -57,6 +62,7 @@ const COPIES: [BetScreen, Tree, Case[]][] = [
       ['stake empty', { stake: '' }, BAD],
       ['stake 0', { stake: '0' }, BAD],
       ['stake negative', { stake: '-5' }, BAD],
+      ['stake with a decimal point', { solde: '1000', stake: '5.5' }, BAD],
     ],
   ],
   [

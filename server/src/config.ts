@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { MIN_PASSWORD_LENGTH, passwordLength } from '#protocol';
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
@@ -32,7 +33,6 @@ type LogLevel = (typeof LOG_LEVELS)[number];
 
 // A stake this large times the largest odds still fits exact integer arithmetic on payouts.
 const STAKE_CEILING = 1_000_000_000_000;
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** Reads every setting once and refuses a wrong one with a sentence that names it. */
 export function loadConfig(env: Record<string, string | undefined>): Config {
@@ -42,7 +42,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new Error(`QUILORA_MAX_STAKE (${maxStake}) must not be below QUILORA_MIN_STAKE (${minStake}).`);
   }
   const demoPassword = text(env, 'QUILORA_DEMO_PASSWORD', 'quilora-demo');
-  if (demoPassword.length < MIN_PASSWORD_LENGTH) {
+  if (passwordLength(demoPassword) < MIN_PASSWORD_LENGTH) {
     throw new Error(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   return {

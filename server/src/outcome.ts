@@ -2,21 +2,9 @@
  * Domain refusals are values, never exceptions: each has a stable code that the protocol layer
  * passes to the app as position 0 of a list, or as the status word.
  */
-export type RefusalCode =
-  | 'invalid-credentials'
-  | 'account-disabled'
-  | 'invalid-number'
-  | 'password-too-short'
-  | 'password-too-long'
-  | 'number-taken'
-  | 'invalid-token'
-  | 'unknown-event'
-  | 'event-closed'
-  | 'invalid-pick'
-  | 'invalid-stake'
-  | 'stake-too-low'
-  | 'stake-too-high'
-  | 'insufficient-balance';
+import type { RefusalCode } from '#protocol';
+
+export type { RefusalCode };
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: RefusalCode };
 

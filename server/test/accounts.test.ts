@@ -37,6 +37,20 @@ describe('sign-up (logique/register2.php)', () => {
     { name: 'an empty password', regenum: '71000004', regpassword: '', answer: ['password-too-short'] },
     { name: 'a 5-character password', regenum: '71000004', regpassword: 'abcde', answer: ['password-too-short'] },
     { name: 'a huge password', regenum: '71000004', regpassword: 'x'.repeat(300), answer: ['password-too-long'] },
+    // Characters as the player sees them: three emoji are three, though six UTF-16 units.
+    { name: 'a password of 3 emoji', regenum: '71000004', regpassword: '🎲🎲🎲', answer: ['password-too-short'] },
+    {
+      name: 'a password of 6 emoji',
+      regenum: '71000005',
+      regpassword: '🎲🎲🎲🎲🎲🎲',
+      answer: ['success', '71000005', '0'],
+    },
+    {
+      name: 'a passphrase of 200 emoji',
+      regenum: '71000006',
+      regpassword: '🎲'.repeat(200),
+      answer: ['success', '71000006', '0'],
+    },
   ])('$name', async ({ name, regenum, regpassword, answer }) => {
     const list = await server.list('logique/register2.php', { regenum, regpassword });
     if (answer[0] === 'success') {

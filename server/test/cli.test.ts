@@ -119,6 +119,8 @@ describe('the operator command line', () => {
   it.each([
     { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
     { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
+    // Past the 32-bit keys the databases hold: no event can have it.
+    { argv: ['event', 'close', '2147483648'], message: '"2147483648" is not an event id.' },
     { argv: ['event', 'add-match', '--home', 'A'], message: 'The option --championship is required.' },
     {
       argv: [

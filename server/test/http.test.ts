@@ -9,21 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { securityHeaders } from '../src/http';
 import { BODY_LIMIT } from '../src/index';
+import { ENDPOINTS as PROTOCOL, type EndpointName } from '#protocol';
 import { createTestServer, inHours, PASSWORD, type TestServer } from './support/test-server';
 
-const ENDPOINTS = {
-  'logique/login2.php': ['mail', 'mdp'],
-  'logique/register2.php': ['regenum', 'regpassword'],
-  'app/getChampionnat.php': ['categorie'],
-  'app/getChampionnat2.php': ['categorie'],
-  'app/getGame.php': ['categorie'],
-  'app/getGameDetails.php': ['idParis'],
-  'app/getGameDetails2.php': ['idParis'],
-  'app/takeTicket.php': ['numUser', 'idParis', 'mise', 'type', 'token', 'choix'],
-  'app/getTicket.php': ['numUser', 'token'],
-  'app/upDate.php': ['numA', 'numN', 'token'],
-  'app/getSolde.php': ['numUser', 'token'],
-} as const;
+const ENDPOINTS = Object.fromEntries(Object.values(PROTOCOL).map(({ path, fields }) => [path, fields]));
 
 const appDir = mkdtempSync(join(tmpdir(), 'quilora-app-'));
 const script = `export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen-${i}`))};\n`;
@@ -139,7 +128,7 @@ describe('what the protocol refuses before the domain', () => {
     expect(answer[0]).toBe('success');
   });
 
-  it('never answers 5xx and never moves money, whatever the body (10,000 bodies)', async () => {
+  it('never answers 5xx, answers only what the endpoint table lists, and never moves money (10,000 bodies)', async () => {
     const player = await server.player('79100002', 1000);
     const match = await server.operator.addMatch({
       championship: 'Fuzz',
@@ -185,15 +174,26 @@ describe('what the protocol refuses before the domain', () => {
     );
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...(Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[])),
+        fc.constantFrom(...(Object.keys(PROTOCOL) as EndpointName[])),
         fc.array(fc.tuple(fc.constantFrom('extra', ...Object.values(ENDPOINTS).flat()), value), { maxLength: 8 }),
         fc.boolean(),
-        async (path, pairs, raw) => {
+        async (endpoint, pairs, raw) => {
+          const { path, answer, refusals } = PROTOCOL[endpoint];
           const body = raw
             ? pairs.map(([name, text]) => `${name}=${text}`).join('&')
             : new URLSearchParams(pairs).toString();
           const response = await server.post(path, body);
-          expect(response.statusCode, `${path} ${body}`).toBeLessThan(500);
+          const what = `${path} ${body}`;
+          expect(response.statusCode, what).toBeLessThan(500);
+          if (response.statusCode !== 200) return;
+          const type = response.headers['content-type'];
+          const status = ['success', ...refusals];
+          if (answer === 'markup') expect(type, what).toBe('text/html; charset=utf-8');
+          if (answer === 'word') expect(status, what).toContain(response.body);
+          if (answer === 'list') {
+            expect(type, what).toMatch(/^application\/json/);
+            expect(status, what).toContain((JSON.parse(response.body) as unknown[])[0]);
+          }
         },
       ),
       { numRuns: 10_000 },
@@ -203,6 +203,20 @@ describe('what the protocol refuses before the domain', () => {
     expect(account.balance).toBe(account.ledgerTotal);
     expect(account.balance).toBe(1000 - account.tickets.reduce((sum, ticket) => sum + ticket.stake, 0));
   }, 300_000);
+});
+
+describe('the endpoint table', () => {
+  it('holds every route the server takes posts on, and the server takes posts on every endpoint in it', async () => {
+    // One line per route, such as "/app/getGame.php (POST)", when no common prefix is folded.
+    const posted = [...server.app.printRoutes({ method: 'POST', commonPrefix: false }).matchAll(/(\S+) \(POST\)/g)]
+      .map(([, url]) => url!)
+      .sort();
+    expect(posted).toEqual(
+      Object.values(PROTOCOL)
+        .map(({ path }) => `/${path}`)
+        .sort(),
+    );
+  });
 });
 
 describe('cross-origin', () => {

@@ -12,7 +12,14 @@ export {
   type SessionStore,
 } from './session-store';
 export { createTokenVault, type TokenVault } from './token-vault';
-export { CHANGE_FAILED, CONNECTION_FAILED, ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints';
+export {
+  CHANGE_FAILED,
+  CONNECTION_FAILED,
+  ENDPOINTS,
+  failureAlert,
+  type EndpointName,
+  type FieldsOf,
+} from './endpoints';
 export {
   createServerClient,
   decodeAnswer,

@@ -5,7 +5,7 @@
  * numbers read as their text), anything else is text. No answer, a status outside 2xx or JSON
  * that does not decode runs the failure path, which by default shows the endpoint's alert.
  */
-import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints';
+import { ENDPOINTS, failureAlert, type EndpointName, type FieldsOf } from './endpoints';
 
 export type Answer =
   { readonly json: true; readonly fields: readonly string[] } | { readonly json: false; readonly text: string };
@@ -19,10 +19,18 @@ export interface ServerClient {
   send<N extends EndpointName>(name: N, values: FieldsOf<N>, exchange: Exchange): Promise<void>;
 }
 
-/** The form body: fields in the endpoint's order, each value encoded by the URL Standard. */
+/**
+ * The form body: fields in the endpoint's order, each value encoded by the URL Standard. An
+ * optional trailing field that was not given is left out, as older apps leave it.
+ */
 export function formBody<N extends EndpointName>(name: N, values: FieldsOf<N>): string {
-  const fields = ENDPOINTS[name].fields as readonly (keyof FieldsOf<N>)[];
-  return new URLSearchParams(fields.map((field) => [String(field), values[field]])).toString();
+  const given = values as Readonly<Record<string, string | undefined>>;
+  const pairs: [string, string][] = [];
+  for (const field of ENDPOINTS[name].fields) {
+    const value = given[field];
+    if (value !== undefined) pairs.push([field, value]);
+  }
+  return new URLSearchParams(pairs).toString();
 }
 
 function fieldText(value: unknown): string {
@@ -83,7 +91,7 @@ export function createServerClient(
         answer = decodeAnswer(response.headers.get('content-type'), await response.text());
       } catch {
         if (exchange.fail) exchange.fail();
-        else alert(endpoint.failure);
+        else alert(failureAlert(name));
         return;
       }
       exchange.accept(answer);

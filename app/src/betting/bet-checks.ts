@@ -2,6 +2,7 @@
  * The bet button's checks, in their fixed order; the first that fails ends the tap. They read
  * what the store and the fields hold at the moment of the tap.
  */
+import { parseStake } from '#protocol';
 import { amountOf, SIGNED_IN, textOf } from '../account';
 import type { Tree } from '../trees';
 import { BET_TEXTS, type BetScreen } from './bet-texts';
@@ -32,7 +33,8 @@ export function checkBet(situation: BetSituation): BetVerdict {
 
   const stake = amountOf(situation.stake);
   if (texts.aboveBalance !== undefined && stake > balance) return { kind: 'refuse', alert: texts.aboveBalance };
-  if (stake <= 0) return { kind: 'refuse', alert: texts.badStake };
+  // The server books whole francs only: a stake of 5.5 or 1e3 would be sent and silently refused.
+  if (stake <= 0 || parseStake(situation.stake) === null) return { kind: 'refuse', alert: texts.badStake };
 
   if (situation.screen === 'weather' && (situation.answer ?? '').trim() === '') {
     return { kind: 'refuse', alert: texts.noAnswer };

@@ -3,6 +3,7 @@
  * to date from the backend; in the trees that offer it, the number change. After an accepted
  * change the store holds the new number, so later requests name the number the backend knows.
  */
+import { normalizePhoneNumber } from '#protocol';
 import { isAcceptedWord, serverClient, sessionStore, textOf } from '../account';
 import { bootFrame } from '../shell';
 import { refreshBalance } from './balance-refresh';
@@ -44,8 +45,10 @@ export function startProfile(doc: Document = document): void {
           // Anything but the bare word is a refusal, and a refusal says nothing.
           if (!isAcceptedWord(answer)) return;
           block.hidden = true;
-          store.write('num', numN);
-          showNumber(numN);
+          // The backend keeps the bare 8-digit form of what was typed ("+257 79 12 34 56").
+          const held = normalizePhoneNumber(numN) ?? numN;
+          store.write('num', held);
+          showNumber(held);
         },
       },
     );

@@ -1,8 +1,7 @@
-import { MIN_PASSWORD_LENGTH } from '../config';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
 import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
-import { normalizePhoneNumber } from './phone-number';
 import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
 
@@ -15,9 +14,6 @@ const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: stri
     .where('tokens.token_hash', '=', tokenHash)
     .where('accounts.num', '=', num),
 );
-
-// Long enough for any passphrase, short enough that hashing it costs nothing extra.
-const MAX_PASSWORD_LENGTH = 256;
 
 /** What the app learns at sign-in and sign-up. */
 export interface Session {
@@ -61,8 +57,8 @@ export function createAccountService(
     async signUp(typedNumber, password) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null) return refuse('invalid-number');
-      if (password.length < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
-      if (password.length > MAX_PASSWORD_LENGTH) return refuse('password-too-long');
+      if (passwordLength(password) < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
+      if (passwordLength(password) > MAX_PASSWORD_LENGTH) return refuse('password-too-long');
       // Hashing takes a while: it runs before the transaction, so it holds no lock.
       const passwordHash = await hashPassword(password, options.scryptN);
       return kysely.transaction().execute(async (trx) => {
@@ -79,7 +75,7 @@ export function createAccountService(
 
     async signIn(typedNumber, password, address) {
       const num = normalizePhoneNumber(typedNumber);
-      if (num === null || password.length > MAX_PASSWORD_LENGTH) return refuse('invalid-credentials');
+      if (num === null || passwordLength(password) > MAX_PASSWORD_LENGTH) return refuse('invalid-credentials');
       const attempt = await throttle.reserve(num, address);
       if (attempt === null) return refuse('invalid-credentials');
       const account = await kysely

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parseEventId } from '#protocol';
 import { loadConfig } from '../config';
 import { createDatabase, migrate, type Database } from '../db';
 import { launch } from '../launch';
@@ -224,8 +225,9 @@ function positionals(args: readonly string[], count: number, usage: string): str
 }
 
 function eventId(text: string | undefined): number {
-  if (!/^[1-9]\d{0,9}$/.test(text ?? '')) throw new UsageError(`"${text}" is not an event id.`);
-  return Number(text);
+  const id = parseEventId(text ?? '');
+  if (id === null) throw new UsageError(`"${text}" is not an event id.`);
+  return id;
 }
 
 function time(text: string, option: string): Date {

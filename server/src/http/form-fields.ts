@@ -1,3 +1,6 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINTS, type BodyOf, type EndpointName } from '#protocol';
+
 /**
  * Every protocol field arrives as text. The body is read with the URL Standard's form decoding;
  * a repeated field keeps its first value, and a field that is absent reads as empty.
@@ -12,22 +15,22 @@ export function parseForm(body: string): FormFields {
   return fields;
 }
 
-export function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
+/** The endpoint's own fields out of a decoded body; anything else the body holds is ignored. */
+export function fieldsOf<N extends EndpointName>(name: N, body: unknown): BodyOf<N> {
+  const form = (body ?? {}) as Record<string, unknown>;
+  const fields = {} as Record<string, string>;
+  for (const field of ENDPOINTS[name].fields) {
+    const value = form[field];
+    fields[field] = typeof value === 'string' ? value : '';
+  }
+  return fields as BodyOf<N>;
 }
 
-// Event ids are 32-bit integer keys in both databases.
-const MAX_ID = 2_147_483_647;
-
-/** An event id as the page had it ("12", or "false", "%20" ...); null for anything but a positive integer. */
-export function parseEventId(text: string): number | null {
-  if (!/^[1-9]\d{0,9}$/.test(text)) return null;
-  const id = Number(text);
-  return id <= MAX_ID ? id : null;
-}
-
-/** A stake in whole francs, digits only ("500"); null for "5.5", "1e3", " 5", "-0", "" ... */
-export function parseStake(text: string): number | null {
-  return /^\d{1,13}$/.test(text) ? Number(text) : null;
+/** Registers the handler of one endpoint at its path, handing it the endpoint's fields. */
+export function endpointRoute<N extends EndpointName>(
+  app: FastifyInstance,
+  name: N,
+  handler: (body: BodyOf<N>, reply: FastifyReply, request: FastifyRequest) => Promise<FastifyReply>,
+): void {
+  app.post(`/${ENDPOINTS[name].path}`, (request, reply) => handler(fieldsOf(name, request.body), reply, request));
 }

@@ -1,26 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { parseEventId, parseStake } from '#protocol';
 import { ticketItems } from '../fragments';
 import { sendList, sendMarkup, sendRefusal } from './answers';
-import { field, parseEventId, parseStake } from './form-fields';
+import { endpointRoute } from './form-fields';
 import type { Services } from './services';
 
 /** Taking a ticket and listing a player's tickets. */
 export async function ticketRoutes(app: FastifyInstance, { tickets }: Services): Promise<void> {
-  app.post('/app/takeTicket.php', async (request, reply) => {
-    const { body } = request;
+  endpointRoute(app, 'takeTicket', async (body, reply) => {
     const taken = await tickets.takeTicket({
-      num: field(body, 'numUser'),
-      token: field(body, 'token'),
-      eventId: parseEventId(field(body, 'idParis')),
-      stake: parseStake(field(body, 'mise')),
-      kind: field(body, 'type'),
-      pick: field(body, 'choix'),
+      num: body.numUser,
+      token: body.token,
+      eventId: parseEventId(body.idParis),
+      stake: parseStake(body.mise),
+      kind: body.type,
+      pick: body.choix,
     });
     return taken.ok ? sendList(reply, ['success', String(taken.value.balance)]) : sendRefusal(reply, taken.code);
   });
 
-  app.post('/app/getTicket.php', async (request, reply) => {
-    const list = await tickets.listTickets(field(request.body, 'numUser'), field(request.body, 'token'));
+  endpointRoute(app, 'tickets', async ({ numUser, token }, reply) => {
+    const list = await tickets.listTickets(numUser, token);
     return sendMarkup(reply, list && ticketItems(list));
   });
 }

@@ -1,6 +1,6 @@
-import { createAccountService, hashPassword, normalizePhoneNumber } from '../accounts';
+import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
+import { createAccountService, hashPassword } from '../accounts';
 import { createCatalogueService, type EventSummary, type MatchInput, type WeatherInput } from '../catalogue';
-import { MIN_PASSWORD_LENGTH } from '../config';
 import type { AccountState, Database } from '../db';
 import { credit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
 import { OperatorError } from '../operator-error';
@@ -116,7 +116,7 @@ export function createOperator(
     async createAccount(typedNumber, password, openingBalance = 0) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
-      if (password.length < MIN_PASSWORD_LENGTH)
+      if (passwordLength(password) < MIN_PASSWORD_LENGTH)
         throw new OperatorError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
       if (openingBalance !== 0) checkAmount(openingBalance);
       const passwordHash = await hashPassword(password, scryptN);

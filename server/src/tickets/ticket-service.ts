@@ -14,7 +14,7 @@ import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
-import { normalizePick, sameAnswer } from './pick';
+import { normalizePick, sameAnswer } from '#protocol';
 
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;

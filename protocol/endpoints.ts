@@ -1,0 +1,96 @@
+/**
+ * The backend's endpoints: path under the backend base address, body fields in order, the kind of
+ * answer, and the refusal codes the answer may carry. Paths keep their folders and extensions
+ * exactly as deployed backends have them. App, server, command line and tests all read this table.
+ */
+import type { RefusalCode } from './refusal-codes';
+
+/** A field list read by position, a markup fragment inserted as is, or a bare status word. */
+export type AnswerKind = 'list' | 'markup' | 'word';
+
+export interface Endpoint {
+  readonly path: string;
+  /** Every field, in the order the body carries them. */
+  readonly fields: readonly string[];
+  /** Trailing fields that older apps do not send; a body without them is read as before. */
+  readonly optional: readonly string[];
+  readonly answer: AnswerKind;
+  /** What position 0 (or the word) may hold besides "success". Markup answers refuse with nothing. */
+  readonly refusals: readonly RefusalCode[];
+}
+
+function endpoint<const F extends readonly string[], const O extends readonly F[number][] = []>(
+  path: string,
+  fields: F,
+  answer: AnswerKind,
+  refusals: readonly RefusalCode[],
+  optional: O = [] as unknown as O,
+) {
+  return { path, fields, optional, answer, refusals };
+}
+
+// The requests that act on an account prove the number and token first.
+const ACCOUNT_PROOF = ['invalid-token', 'account-disabled'] as const satisfies readonly RefusalCode[];
+
+export const ENDPOINTS = {
+  signIn: endpoint('logique/login2.php', ['mail', 'mdp'], 'list', [
+    'invalid-credentials',
+    'account-disabled',
+    'too-many-attempts',
+    'busy',
+  ]),
+  signUp: endpoint('logique/register2.php', ['regenum', 'regpassword'], 'list', [
+    'invalid-number',
+    'password-too-short',
+    'password-too-long',
+    'number-taken',
+    'too-many-attempts',
+    'busy',
+  ]),
+  championships: endpoint('app/getChampionnat.php', ['categorie'], 'markup', []),
+  featured: endpoint('app/getChampionnat2.php', ['categorie'], 'markup', []),
+  games: endpoint('app/getGame.php', ['categorie'], 'markup', []),
+  matchDetails: endpoint('app/getGameDetails.php', ['idParis'], 'list', ['unknown-event', 'busy']),
+  // After its own positions, the weather details list the event's answers.
+  weatherDetails: endpoint('app/getGameDetails2.php', ['idParis'], 'list', ['unknown-event', 'busy']),
+  // `choix` records the player's pick, so that a ticket can be settled; `cote` is the odds the screen
+  // showed and `ref` names one bet, so that a repeated request books nothing twice.
+  takeTicket: endpoint(
+    'app/takeTicket.php',
+    ['numUser', 'idParis', 'mise', 'type', 'token', 'choix', 'cote', 'ref'],
+    'list',
+    [
+      ...ACCOUNT_PROOF,
+      'unknown-event',
+      'event-closed',
+      'invalid-pick',
+      'invalid-stake',
+      'stake-too-low',
+      'stake-too-high',
+      'odds-changed',
+      'insufficient-balance',
+      'busy',
+    ],
+    ['cote', 'ref'],
+  ),
+  tickets: endpoint('app/getTicket.php', ['numUser', 'token'], 'markup', []),
+  changeNumber: endpoint('app/upDate.php', ['numA', 'numN', 'token'], 'word', [
+    ...ACCOUNT_PROOF,
+    'invalid-number',
+    'number-taken',
+    'busy',
+  ]),
+  balance: endpoint('app/getSolde.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+type FieldName<N extends EndpointName> = (typeof ENDPOINTS)[N]['fields'][number];
+type OptionalName<N extends EndpointName> = (typeof ENDPOINTS)[N]['optional'][number];
+
+/** The body values of an endpoint, one text per field; optional trailing fields may be left out. */
+export type FieldsOf<N extends EndpointName> = Record<Exclude<FieldName<N>, OptionalName<N>>, string> &
+  Partial<Record<OptionalName<N>, string>>;
+
+/** A body as the server reads it: every field a text, an absent one empty. */
+export type BodyOf<N extends EndpointName> = Record<FieldName<N>, string>;

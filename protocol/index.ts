@@ -1,0 +1,7 @@
+export { ENDPOINTS, type AnswerKind, type BodyOf, type Endpoint, type EndpointName, type FieldsOf } from './endpoints';
+export { isRefusalCode, REFUSAL_CODES, type RefusalCode } from './refusal-codes';
+export { parseStake } from './stake';
+export { MAX_EVENT_ID, parseEventId } from './event-id';
+export { normalizePick, sameAnswer, type EventKindOfPick } from './pick';
+export { normalizePhoneNumber } from './phone-number';
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './password';

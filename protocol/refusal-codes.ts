@@ -1,0 +1,31 @@
+/**
+ * Every refusal the backend answers. A refusal is a field list whose position 0 is the code, or
+ * the code alone where the endpoint answers a word; a few codes carry figures after it:
+ * `['stake-too-low', MIN, MAX]`, `['stake-too-high', MIN, MAX]`, `['too-many-attempts', MINUTES]`,
+ * `['odds-changed', CURRENT_ODDS]`.
+ */
+export const REFUSAL_CODES = [
+  'invalid-credentials',
+  'account-disabled',
+  'too-many-attempts',
+  'busy',
+  'invalid-number',
+  'password-too-short',
+  'password-too-long',
+  'number-taken',
+  'invalid-token',
+  'unknown-event',
+  'event-closed',
+  'invalid-pick',
+  'invalid-stake',
+  'stake-too-low',
+  'stake-too-high',
+  'odds-changed',
+  'insufficient-balance',
+] as const;
+
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+export function isRefusalCode(text: string): text is RefusalCode {
+  return (REFUSAL_CODES as readonly string[]).includes(text);
+}
