@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { createDatabase, createOperator, loadConfig } from '../src/index';
+import { createDatabase, createOperator, createServices, loadConfig } from '../src/index';
 
 const [runs = 3, seconds = 10, connections = 100] = process.argv.slice(2).map(Number);
 const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
@@ -45,8 +45,9 @@ const url = await new Promise<string>((resolve, reject) => {
 });
 
 try {
-  const database = await createDatabase(loadConfig(env).database);
-  const operator = createOperator(database, { scryptN: 1024 });
+  const config = loadConfig(env);
+  const database = await createDatabase(config.database);
+  const operator = createOperator(database, createServices(database, config), config);
   const match = await operator.addMatch({
     championship: 'Bench',
     home: 'H',

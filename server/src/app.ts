@@ -2,13 +2,11 @@ import { readFileSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createAccountService } from './accounts';
-import { createCatalogueService } from './catalogue';
 import type { Config } from './config';
+import { createServices } from './create-services';
 import { createDatabase, migrate, type Database } from './db';
 import { cors, errorPolicy, protocolRoutes, securityHeaders, staticFiles } from './http';
 import { createOperator, seedDemo, type Operator } from './operator';
-import { createTicketService } from './tickets';
 
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
 export const BODY_LIMIT = 16 * 1024;
@@ -50,10 +48,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 }
 
 async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
-  const accounts = createAccountService(database, { scryptN: config.scryptN });
-  const catalogue = createCatalogueService(database);
-  const tickets = createTicketService(database, accounts, catalogue, config);
-  const operator = createOperator(database, config);
+  const services = createServices(database, config);
+  const operator = createOperator(database, services, config);
   app.decorate('operator', operator);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
 
@@ -74,6 +70,6 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       .type('text/plain; charset=utf-8')
       .send(up ? 'ok' : 'database-unavailable');
   });
-  await app.register(protocolRoutes, { accounts, catalogue, tickets, bodyLimit: BODY_LIMIT });
+  await app.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

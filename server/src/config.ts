@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { MIN_PASSWORD_LENGTH, passwordLength } from '#protocol';
+import { SettingError } from './setting-error';
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
@@ -34,16 +35,16 @@ type LogLevel = (typeof LOG_LEVELS)[number];
 // A stake this large times the largest odds still fits exact integer arithmetic on payouts.
 const STAKE_CEILING = 1_000_000_000_000;
 
-/** Reads every setting once and refuses a wrong one with a sentence that names it. */
+/** Reads every setting once and refuses a wrong one with a SettingError whose sentence names it. */
 export function loadConfig(env: Record<string, string | undefined>): Config {
   const minStake = wholeNumber(env, 'QUILORA_MIN_STAKE', 100, 1, STAKE_CEILING);
   const maxStake = wholeNumber(env, 'QUILORA_MAX_STAKE', 1_000_000, 1, STAKE_CEILING);
   if (maxStake < minStake) {
-    throw new Error(`QUILORA_MAX_STAKE (${maxStake}) must not be below QUILORA_MIN_STAKE (${minStake}).`);
+    throw new SettingError(`QUILORA_MAX_STAKE (${maxStake}) must not be below QUILORA_MIN_STAKE (${minStake}).`);
   }
   const demoPassword = text(env, 'QUILORA_DEMO_PASSWORD', 'quilora-demo');
   if (passwordLength(demoPassword) < MIN_PASSWORD_LENGTH) {
-    throw new Error(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    throw new SettingError(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
@@ -79,7 +80,7 @@ function wholeNumber(
   if (raw === undefined || raw === '') return fallback;
   const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isSafeInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
   }
   return value;
 }
@@ -89,7 +90,7 @@ function flag(env: Record<string, string | undefined>, name: string, fallback: b
   if (raw === undefined || raw === '') return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${raw}".`);
+  throw new SettingError(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${raw}".`);
 }
 
 function databaseLocation(raw: string): DatabaseLocation {
@@ -97,17 +98,17 @@ function databaseLocation(raw: string): DatabaseLocation {
     try {
       new URL(raw);
     } catch {
-      throw new Error('DATABASE_URL is not a valid postgres:// address.');
+      throw new SettingError('DATABASE_URL is not a valid postgres:// address.');
     }
     return { kind: 'postgres', url: raw };
   }
   if (/^sqlite:/i.test(raw)) {
     const file = raw.replace(/^sqlite:(\/\/(?=\/))?/i, '');
-    if (file === '') throw new Error('DATABASE_URL names no SQLite file after "sqlite:".');
+    if (file === '') throw new SettingError('DATABASE_URL names no SQLite file after "sqlite:".');
     return { kind: 'sqlite', file };
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new Error(
+    throw new SettingError(
       `DATABASE_URL must be a file path, a sqlite: address or a postgres:// address, not "${raw.split(':')[0]}:".`,
     );
   }
@@ -119,13 +120,14 @@ function tls(env: Record<string, string | undefined>): Config['tls'] {
   const keyFile = env.QUILORA_TLS_KEY?.trim() || undefined;
   if (certFile === undefined && keyFile === undefined) return null;
   if (certFile === undefined)
-    throw new Error('QUILORA_TLS_CERT must be set when QUILORA_TLS_KEY is: HTTPS needs both.');
-  if (keyFile === undefined) throw new Error('QUILORA_TLS_KEY must be set when QUILORA_TLS_CERT is: HTTPS needs both.');
+    throw new SettingError('QUILORA_TLS_CERT must be set when QUILORA_TLS_KEY is: HTTPS needs both.');
+  if (keyFile === undefined)
+    throw new SettingError('QUILORA_TLS_KEY must be set when QUILORA_TLS_CERT is: HTTPS needs both.');
   for (const [name, file] of [
     ['QUILORA_TLS_CERT', certFile],
     ['QUILORA_TLS_KEY', keyFile],
   ] as const) {
-    if (!existsSync(file)) throw new Error(`${name} names a file that does not exist: ${file}.`);
+    if (!existsSync(file)) throw new SettingError(`${name} names a file that does not exist: ${file}.`);
   }
   return { certFile, keyFile };
 }
@@ -138,7 +140,7 @@ function origins(name: string, raw: string, allowNull: boolean): string[] {
   for (const origin of list) {
     // "null" is what a web view showing local files sends.
     if (!(allowNull && origin === 'null') && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#;']+$/i.test(origin)) {
-      throw new Error(`${name} holds "${origin}", which is not an origin such as https://example.org.`);
+      throw new SettingError(`${name} holds "${origin}", which is not an origin such as https://example.org.`);
     }
   }
   return list;
@@ -147,7 +149,7 @@ function origins(name: string, raw: string, allowNull: boolean): string[] {
 function scryptCost(env: Record<string, string | undefined>): number {
   const n = wholeNumber(env, 'QUILORA_SCRYPT_N', 131_072, 2, 1_048_576);
   if ((n & (n - 1)) !== 0 || n < 1024) {
-    throw new Error(`QUILORA_SCRYPT_N must be a power of two from 1024 to 1048576, not ${n}.`);
+    throw new SettingError(`QUILORA_SCRYPT_N must be a power of two from 1024 to 1048576, not ${n}.`);
   }
   return n;
 }
@@ -155,7 +157,7 @@ function scryptCost(env: Record<string, string | undefined>): number {
 function logLevel(env: Record<string, string | undefined>): LogLevel {
   const raw = text(env, 'QUILORA_LOG', 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
-    throw new Error(`QUILORA_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+    throw new SettingError(`QUILORA_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
   }
   return raw as LogLevel;
 }

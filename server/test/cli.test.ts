@@ -117,6 +117,48 @@ describe('the operator command line', () => {
   });
 
   it.each([
+    { typed: '2030-12-24T08:00', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '2030-12-24 08:00:30', at: '2030-12-24T06:00:30.000Z' },
+    { typed: '2030-12-24T06:00:00.000Z', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '2030-12-24T06:00:00.5z', at: '2030-12-24T06:00:00.500Z' },
+    { typed: '2030-12-24T06:00:00,123456Z', at: '2030-12-24T06:00:00.123Z' },
+    { typed: '2030-12-24T09:00:00+03:00', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '2030-12-24T09:00+0300', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '2030-12-24T01:00:00-05', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '2032-02-29T08:00', at: '2032-02-29T06:00:00.000Z' },
+    { typed: '2030-02-29T08:00', at: null },
+    { typed: '2030-04-31T08:00', at: null },
+    { typed: '2030-12-24T24:00', at: null },
+    { typed: '2030-12-24T08:60', at: null },
+    { typed: '2030-12-24T08:00:60Z', at: null },
+    { typed: '2030-12-24T08:00+25:00', at: null },
+    { typed: '2030-12-24T08:00:00.Z', at: null },
+    { typed: '2030-12-24', at: null },
+  ])('reads the time $typed as a program or an operator writes it', async ({ typed, at }) => {
+    const added = await quilora(
+      'event',
+      'add-weather',
+      '--question',
+      `Pluie ${typed} ?`,
+      '--odds',
+      '2',
+      '--closes',
+      typed,
+    );
+    if (at === null) {
+      expect(added, typed).toMatchObject({ code: 1, err: expect.stringContaining('--closes must be an ISO time') });
+      return;
+    }
+    expect(added.code, `${typed}: ${added.err}`).toBe(0);
+    const id = Number(/\d+/.exec(added.out)![0]);
+    const listed = JSON.parse((await quilora('event', 'list', '--json')).out) as Array<{
+      id: number;
+      closesAt: string;
+    }>;
+    expect(listed.find((event) => event.id === id)?.closesAt, typed).toBe(at);
+  });
+
+  it.each([
     { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
     { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
     // Past the 32-bit keys the databases hold: no event can have it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/index';
+import { loadConfig, SettingError } from '../src/index';
 
 describe('settings', () => {
   it('has defaults an operator can run with', () => {
@@ -78,10 +78,13 @@ describe('settings', () => {
     { env: { QUILORA_MIN_STAKE: '500', QUILORA_MAX_STAKE: '400' }, names: 'QUILORA_MAX_STAKE' },
     { env: { QUILORA_DEMO: 'maybe' }, names: 'QUILORA_DEMO' },
     { env: { QUILORA_DEMO_PASSWORD: 'abc' }, names: 'QUILORA_DEMO_PASSWORD' },
+    { env: { QUILORA_DEMO_PASSWORD: '🎲🎲🎲' }, names: 'QUILORA_DEMO_PASSWORD' },
     { env: { QUILORA_SCRYPT_N: '1000' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_SCRYPT_N: '512' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
   ])('refuses $env with one sentence naming $names', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${names} .*\\.$`));
+    // The command line tells a wrong setting from a failure by this type.
+    expect(() => loadConfig(env)).toThrow(SettingError);
   });
 });

@@ -126,7 +126,7 @@ describe('fragments hold only their own markup, whatever the texts', () => {
           {
             id: 1,
             eventId: 7,
-            kind: 'sport',
+            kind: 'match',
             home,
             away,
             question: null,
@@ -140,7 +140,7 @@ describe('fragments hold only their own markup, whatever the texts', () => {
           {
             id: 2,
             eventId: 8,
-            kind: 'meteo',
+            kind: 'weather',
             home: null,
             away: null,
             question,

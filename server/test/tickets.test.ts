@@ -40,11 +40,13 @@ afterAll(() => server?.close());
 describe('taking a ticket (app/takeTicket.php)', () => {
   let player: { num: string; token: string };
   let other: { num: string; token: string };
+  let disabled: { num: string; token: string };
   beforeAll(async () => {
     player = await server.player('75000001', 1000);
     other = await server.player('75000002', 1000);
-    await server.player('75000003', 1000);
-    await server.operator.disableAccount('75000003');
+    // Its token is real: only the disabled check can refuse it.
+    disabled = await server.player('75000003', 1000);
+    await server.operator.disableAccount(disabled.num);
   });
 
   type Case = { name: string; fields: () => Record<string, string>; answer: string[] };
@@ -111,18 +113,20 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     { name: 'a stake above the maximum', fields: ticket({ mise: '50001' }), answer: ['stake-too-high'] },
     { name: 'a stake above the balance', fields: ticket({ mise: '1001' }), answer: ['insufficient-balance'] },
     {
-      name: 'a disabled account',
-      fields: () => ({ ...ticket()(), numUser: '75000003', token: '' }),
-      answer: ['invalid-token'],
+      name: 'a disabled account with its own token',
+      fields: () => ticket({ numUser: disabled.num, token: disabled.token })(),
+      answer: ['account-disabled'],
     },
   ];
 
   it.each(cases)('refuses $name and changes nothing', async ({ name, fields, answer }) => {
     expect(await server.list('app/takeTicket.php', fields()), name).toEqual(answer);
-    const account = await server.operator.showAccount(player.num);
-    expect([account.balance, account.ledgerTotal, account.tickets.length], `${name}: balance, ledger, tickets`).toEqual(
-      [1000, 1000, 0],
-    );
+    for (const num of [player.num, disabled.num]) {
+      const account = await server.operator.showAccount(num);
+      expect([account.balance, account.ledgerTotal, account.tickets.length], `${name}: ${num}'s books`).toEqual([
+        1000, 1000, 0,
+      ]);
+    }
   });
 
   it('takes a match ticket at the odds of the pick, and a weather ticket with the typed answer', async () => {
@@ -141,8 +145,8 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     expect(account.balance).toBe(600);
     expect(account.ledgerTotal).toBe(600);
     expect(account.tickets.map((t) => [t.kind, t.pick, t.stake, t.odds, t.possibleWin, t.state])).toEqual([
-      ['meteo', answer, 100, '1.90', 190, 'open'],
-      ['sport', 'X', 300, '3.20', 960, 'open'],
+      ['weather', answer, 100, '1.90', 190, 'open'],
+      ['match', 'X', 300, '3.20', 960, 'open'],
     ]);
     expect(account.ledger.slice(0, 2).map((e) => [e.cause, e.amount, e.balanceAfter])).toEqual([
       ['stake', -100, 600],

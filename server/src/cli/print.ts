@@ -20,12 +20,21 @@ export function printEvents(events: readonly EventSummary[], io: Io): void {
   }
 }
 
+/**
+ * The account as JSON. Its tickets name their kind as the app's ticket list does ("sport",
+ * "meteo"): scripts that read this output were written against those words.
+ */
+export function accountJson(report: AccountReport): string {
+  const tickets = report.tickets.map((ticket) => ({ ...ticket, kind: ticket.kind === 'match' ? 'sport' : 'meteo' }));
+  return JSON.stringify({ ...report, tickets }, null, 2);
+}
+
 export function printAccount(report: AccountReport, io: Io): void {
   io.out(`Account ${report.num}: ${report.state}, opened ${fullLocalTime(report.createdAt)}`);
   io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
   io.out(`Tickets (${report.tickets.length} most recent):`);
   for (const ticket of report.tickets) {
-    const event = ticket.kind === 'sport' ? `${ticket.home} – ${ticket.away}` : ticket.question;
+    const event = ticket.kind === 'match' ? `${ticket.home} – ${ticket.away}` : ticket.question;
     io.out(
       `  #${ticket.id} ${fullLocalTime(ticket.takenAt)} event ${ticket.eventId} ${event}: pick ${ticket.pick}, stake ${ticket.stake} at ${ticket.odds}, ${ticket.state}`,
     );

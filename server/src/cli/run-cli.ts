@@ -1,12 +1,14 @@
 import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
 import { loadConfig } from '../config';
+import { createServices } from '../create-services';
 import { createDatabase, migrate, type Database } from '../db';
 import { launch } from '../launch';
 import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
+import { SettingError } from '../setting-error';
 import { parseOperatorTime } from './parse-time';
-import { printAccount, printEvents } from './print';
+import { accountJson, printAccount, printEvents } from './print';
 
 export interface Io {
   out(line: string): void;
@@ -54,7 +56,7 @@ export async function runCli(
     const database = await createDatabase(config.database);
     try {
       const applied = await migrate(database);
-      const operator = createOperator(database, config);
+      const operator = createOperator(database, createServices(database, config), config);
       if (command === 'migrate') {
         io.out(
           applied === 0
@@ -78,7 +80,7 @@ export async function runCli(
       await database.close();
     }
   } catch (error) {
-    if (error instanceof OperatorError || error instanceof UsageError || isSettingError(error)) {
+    if (error instanceof OperatorError || error instanceof UsageError || error instanceof SettingError) {
       io.err(error.message);
       return 1;
     }
@@ -188,7 +190,7 @@ async function accountCommand(
       });
       if (rest.length !== 1) throw new UsageError('Usage: quilora account show NUM [--json]');
       const report = await operator.showAccount(rest[0]!);
-      return values.json ? io.out(JSON.stringify(report, null, 2)) : printAccount(report, io);
+      return values.json ? io.out(accountJson(report)) : printAccount(report, io);
     }
     default:
       throw new UsageError('The account commands are credit, disable, enable and show.');
@@ -234,9 +236,4 @@ function time(text: string, option: string): Date {
   const date = parseOperatorTime(text);
   if (!date) throw new UsageError(`${option} must be an ISO time such as 2026-12-23T18:00, not "${text}".`);
   return date;
-}
-
-// loadConfig names the broken setting in a plain Error; only its sentences end up here as such.
-function isSettingError(error: unknown): error is Error {
-  return error instanceof Error && /^(PORT|HOST|DATABASE_URL|QUILORA_[A-Z_]+) /.test(error.message);
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from '../config';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
@@ -28,6 +28,11 @@ const SILENT: DatabaseLog = { info() {}, warn() {} };
 /** A query runner: the database itself or a transaction on it. */
 export type Executor = Kysely<Schema> | Transaction<Schema>;
 
+/** Which engine runs a query runner: the one test for it, so the two cannot disagree. */
+export function engineOf(db: Executor): Database['engine'] {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
 // A health check that takes longer than this counts as no answer.
 const ANSWER_WITHIN_MS = 1_000;
 
@@ -37,7 +42,7 @@ export async function createDatabase(location: DatabaseLocation, log: DatabaseLo
     const kysely = new Kysely<Schema>({
       dialect: immediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return handle(kysely, 'sqlite', async () => {
+    return handle(kysely, async () => {
       // Straight on the handle: a read in WAL mode takes no lock, and this must not queue
       // behind a transaction waiting for one.
       sqlite.prepare('select 1').get();
@@ -45,16 +50,16 @@ export async function createDatabase(location: DatabaseLocation, log: DatabaseLo
   }
   const pool = postgresPool(location.url, log);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return handle(kysely, 'postgres', async () => {
+  return handle(kysely, async () => {
     await pool.query('select 1');
   });
 }
 
-function handle(kysely: Kysely<Schema>, engine: Database['engine'], probe: () => Promise<void>): Database {
+function handle(kysely: Kysely<Schema>, probe: () => Promise<void>): Database {
   let closed = false;
   return {
     kysely,
-    engine,
+    engine: engineOf(kysely),
     async answers() {
       if (closed) return false;
       let timer: NodeJS.Timeout | undefined;

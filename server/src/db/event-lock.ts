@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { Executor } from './create-database';
+import { sql } from 'kysely';
+import { engineOf, type Executor } from './create-database';
 
 /**
  * Tickets and the commands that finish an event (settle, close, void) must not overlap on one
@@ -13,13 +13,13 @@ import type { Executor } from './create-database';
 const EVENT_LOCKS = 1;
 
 export async function holdEventShared(db: Executor, eventId: number): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (engineOf(db) === 'postgres') {
     await sql`select pg_advisory_xact_lock_shared(${EVENT_LOCKS}, ${eventId})`.execute(db);
   }
 }
 
 export async function holdEventExclusive(db: Executor, eventId: number): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (engineOf(db) === 'postgres') {
     await sql`select pg_advisory_xact_lock(${EVENT_LOCKS}, ${eventId})`.execute(db);
   }
 }

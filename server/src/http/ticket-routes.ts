@@ -5,6 +5,9 @@ import { sendList, sendMarkup, sendRefusal } from './answers';
 import { endpointRoute } from './form-fields';
 import type { Services } from './services';
 
+// The ticket request names the kind of event in the app's words.
+const eventKind = (type: string) => (type === 'sport' ? 'match' : type === 'meteo' ? 'weather' : null);
+
 /** Taking a ticket and listing a player's tickets. */
 export async function ticketRoutes(app: FastifyInstance, { tickets }: Services): Promise<void> {
   endpointRoute(app, 'takeTicket', async (body, reply) => {
@@ -13,7 +16,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
       token: body.token,
       eventId: parseEventId(body.idParis),
       stake: parseStake(body.mise),
-      kind: body.type,
+      kind: eventKind(body.type),
       pick: body.choix,
     });
     return taken.ok ? sendList(reply, ['success', String(taken.value.balance)]) : sendRefusal(reply, taken.code);

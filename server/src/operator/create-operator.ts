@@ -1,10 +1,11 @@
 import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
-import { createAccountService, hashPassword } from '../accounts';
-import { createCatalogueService, type EventSummary, type MatchInput, type WeatherInput } from '../catalogue';
+import { hashPassword } from '../accounts';
+import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
 import type { AccountState, Database } from '../db';
 import { credit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
 import { OperatorError } from '../operator-error';
-import { createTicketService, type SettlementSummary, type TicketView } from '../tickets';
+import type { Services } from '../http';
+import type { SettlementSummary, TicketView } from '../tickets';
 
 const MAX_CREDIT = 1_000_000_000_000;
 
@@ -39,18 +40,14 @@ export interface Operator {
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
 }
 
+/** The operator works through the services the endpoints use; `scryptN` hashes the passwords it sets. */
 export function createOperator(
   database: Database,
-  options: { scryptN?: number; minStake?: number; maxStake?: number } = {},
+  { catalogue, tickets }: Pick<Services, 'catalogue' | 'tickets'>,
+  options: { scryptN: number },
 ): Operator {
   const { kysely } = database;
-  const scryptN = options.scryptN ?? 131_072;
-  const accounts = createAccountService(database, { scryptN });
-  const catalogue = createCatalogueService(database);
-  const tickets = createTicketService(database, accounts, catalogue, {
-    minStake: options.minStake ?? 1,
-    maxStake: options.maxStake ?? MAX_CREDIT,
-  });
+  const { scryptN } = options;
 
   async function accountOf(typedNumber: string) {
     const num = normalizePhoneNumber(typedNumber);

@@ -1,7 +1,6 @@
 export {
   createTicketService,
   type SettlementSummary,
-  type TicketKind,
   type TicketRequest,
   type TicketService,
   type TicketView,

@@ -6,6 +6,7 @@ import {
   holdEventExclusive,
   reusableQuery,
   type Database,
+  type EventKind,
   type Executor,
   type Schema,
   type TicketState,
@@ -19,8 +20,6 @@ import { normalizePick, sameAnswer } from '#protocol';
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
 
-export type TicketKind = 'sport' | 'meteo';
-
 export interface TicketRequest {
   readonly num: string;
   readonly token: string;
@@ -28,14 +27,15 @@ export interface TicketRequest {
   readonly eventId: number | null;
   /** null when the stake was no whole number of francs. */
   readonly stake: number | null;
-  readonly kind: string;
+  /** The kind of event the screen bet on; null when the request named neither. */
+  readonly kind: EventKind | null;
   readonly pick: string;
 }
 
 export interface TicketView {
   readonly id: number;
   readonly eventId: number;
-  readonly kind: TicketKind;
+  readonly kind: EventKind;
   readonly home: string | null;
   readonly away: string | null;
   readonly question: string | null;
@@ -105,7 +105,7 @@ export function createTicketService(
     return rows.map((row) => ({
       id: row.id,
       eventId: row.event_id,
-      kind: row.kind === 'match' ? 'sport' : 'meteo',
+      kind: row.kind,
       home: row.home,
       away: row.away,
       question: row.question,
@@ -124,9 +124,7 @@ export function createTicketService(
     if (request.eventId === null) return refuse('unknown-event');
     const event = await catalogue.bettableEvent(trx, request.eventId);
     if (typeof event === 'string') return refuse(event);
-    if (event.kind !== (request.kind === 'sport' ? 'match' : request.kind === 'meteo' ? 'weather' : null)) {
-      return refuse('unknown-event');
-    }
+    if (event.kind !== request.kind) return refuse('unknown-event');
     const pick = normalizePick(event.kind, request.pick);
     if (pick === null) return refuse('invalid-pick');
     const stake = request.stake;

@@ -1,0 +1,23 @@
+import { createAccountService } from './accounts';
+import { createCatalogueService } from './catalogue';
+import type { Database } from './db';
+import type { Services } from './http';
+import { createTicketService } from './tickets';
+
+/** What the services read of the settings. */
+export interface ServiceSettings {
+  readonly scryptN: number;
+  readonly minStake: number;
+  readonly maxStake: number;
+}
+
+/**
+ * The domain over one database, made once per process: the endpoints and the operator's commands
+ * share these very services, so one rule never runs with two sets of limits.
+ */
+export function createServices(database: Database, settings: ServiceSettings): Services {
+  const accounts = createAccountService(database, { scryptN: settings.scryptN });
+  const catalogue = createCatalogueService(database);
+  const tickets = createTicketService(database, accounts, catalogue, settings);
+  return { accounts, catalogue, tickets };
+}
