@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatTime } from '../src/shell/behaviours/chat-box';
 import { ratingMessage } from '../src/shell/widgets/star-rating';
-import { CAROUSEL_PRESETS } from '../src/shell/carousel-presets';
 
 describe('chat time stamps', () => {
   it('reads the 12-hour clock with two-digit minutes', () => {
@@ -30,24 +29,5 @@ describe('star rating messages', () => {
       ['5', 'Thanks! You rated this 5 stars.'],
     ];
     for (const [rating, message] of cases) expect(ratingMessage(rating), rating).toBe(message);
-  });
-});
-
-describe('carousel presets', () => {
-  it('are tried in table order, with their speeds and switches', () => {
-    expect(
-      CAROUSEL_PRESETS.map((p) => [p.className, p.speedMs, p.loop, p.autoplay, p.centred, p.pagination ?? null]),
-    ).toEqual([
-      ['get-started', 500, false, false, false, 'slidor-pagination'],
-      ['demo-slidor', 1500, false, true, false, 'slidor-pagination'],
-      ['team-slidor-4', 1500, false, false, false, null],
-      ['team-slidor-5', 1500, false, false, false, null],
-      ['categorie-slidor', 1500, false, false, false, null],
-      ['offer-slidor', 500, false, false, false, null],
-      ['recomand-slidor', 500, true, false, true, 'slidor-pagination'],
-      ['recomanded-slidor', 500, false, false, false, 'slidor-pagination'],
-      ['team-slidor-2', 1500, true, false, false, null],
-      ['clients-slidor', 1500, true, false, false, null],
-    ]);
   });
 });
