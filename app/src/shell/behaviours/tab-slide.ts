@@ -4,7 +4,9 @@
  */
 export function handleTabSlide(doc: Document): void {
   for (const list of doc.querySelectorAll<HTMLElement>('.tab-slide-effect')) {
-    const indicator = list.querySelector<HTMLElement>('.tab-active-indicator');
+    // The indicator follows the list, outside it, so the list holds only its items.
+    const next = list.nextElementSibling;
+    const indicator = next instanceof HTMLElement && next.matches('.tab-active-indicator') ? next : null;
     const items = [...list.querySelectorAll<HTMLElement>(':scope > li')];
     const place = (item: HTMLElement | undefined) => {
       if (!indicator || !item) return;
