@@ -13,6 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { loadConfig, startServer } from '../server/src/index';
 import { BUDGET, brokenBudgets, screensOf, weighScreen } from './screen-weight';
 import { findChromium } from '../scripts/chromium.mjs';
+import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 
 const RUNS = 3;
 const LOAD_BUDGET = 1500;
@@ -208,6 +209,30 @@ async function main() {
       else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
     }
     await browser.close();
+
+    // The bet screens are scored on real events of the demo catalogue, as a player opens them.
+    const events = await server.operator.listEvents();
+    const match = events.find((event) => event.kind === 'match')?.id;
+    const weather = events.find((event) => event.kind === 'weather')?.id;
+    const withEvent = (screen: string) =>
+      screen
+        .replace(/details_game\.html$/, `details_game.html?id=${match}&type=${match}`)
+        .replace(/details_game2\.html$/, `details_game2.html?id=${weather}`);
+    const scored = screens.map(withEvent);
+    const scores = await accessibilityScores(
+      executablePath,
+      scored.map((screen) => new URL(screen, server.url).href),
+    );
+    if (typeof scores === 'string') console.log(`\nAccessibility: ${scores}`);
+    else {
+      console.log(`\nLighthouse accessibility (budget ${ACCESSIBILITY_BUDGET}):`);
+      for (const screen of scored) {
+        const result = scores.get(new URL(screen, server.url).href);
+        if (!result) continue;
+        console.log(`${screen.padEnd(40)} ${String(result.score).padStart(3)} ${result.failing.join(' ')}`);
+        if (!keepsBudget(screen, result)) failures.push(`${screen}: accessibility ${result.score}`);
+      }
+    }
 
     const { bare, ticket, ratio } = serverThroughput();
     console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
