@@ -11,6 +11,8 @@ import { createOperator, seedDemo, type Operator } from './operator';
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
 export const BODY_LIMIT = 16 * 1024;
 
+const IDLE_SOCKET_MS = 60_000;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The operator's commands on the same database, for seeding and tests. */
@@ -27,12 +29,27 @@ export interface BuildOptions {
 
 /** The whole server as one app: database open and migrated, routes registered, not listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = config.connections;
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    // Node checks the two timeouts above on this beat; its default of 30 s would let them run long.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ...(config.tls && { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } }),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // A socket that sends nothing for this long is closed, whatever state it is in.
+    connectionTimeout: IDLE_SOCKET_MS,
+    http: serverOptions,
+    ...(config.tls && {
+      https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+    }),
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.max;
   let database: Database | undefined;
   try {
     database = await createDatabase(config.database, app.log);

@@ -27,7 +27,25 @@ export interface Config {
   /** scrypt cost; players' passwords use 2^17, tests a cheaper one. */
   readonly scryptN: number;
   readonly logLevel: LogLevel;
+  readonly connections: ConnectionLimits;
 }
+
+/** What one client can hold of the server's sockets and time. */
+export interface ConnectionLimits {
+  /** Open connections at most; those beyond are closed at once, so file descriptors remain. */
+  readonly max: number;
+  /** A request's headers must have arrived by then. */
+  readonly headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived by then. */
+  readonly requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  /** Requests one kept-alive connection may carry before it is closed. */
+  readonly maxRequestsPerSocket: number;
+}
+
+/** Where a fresh clone keeps its data; the only database folder the server makes by itself. */
+export const DEFAULT_DATABASE_FILE = 'data/quilora.sqlite';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 type LogLevel = (typeof LOG_LEVELS)[number];
@@ -49,7 +67,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
     host: text(env, 'HOST', '127.0.0.1'),
-    database: databaseLocation(text(env, 'DATABASE_URL', 'data/quilora.sqlite')),
+    database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
     tls: tls(env),
     allowedOrigins: origins('QUILORA_ALLOWED_ORIGINS', env.QUILORA_ALLOWED_ORIGINS ?? '', true),
@@ -61,6 +79,24 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     demoPassword,
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
+    connections: connectionLimits(env),
+  };
+}
+
+function connectionLimits(env: Record<string, string | undefined>): ConnectionLimits {
+  const headersTimeoutMs = wholeNumber(env, 'QUILORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = wholeNumber(env, 'QUILORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      `QUILORA_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be below QUILORA_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
+    );
+  }
+  return {
+    max: wholeNumber(env, 'QUILORA_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxRequestsPerSocket: wholeNumber(env, 'QUILORA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
   };
 }
 

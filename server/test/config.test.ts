@@ -18,6 +18,13 @@ describe('settings', () => {
       demoPassword: 'quilora-demo',
       scryptN: 131_072,
       logLevel: 'info',
+      connections: {
+        max: 1_000,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        maxRequestsPerSocket: 1_000,
+      },
     });
   });
 
@@ -82,6 +89,11 @@ describe('settings', () => {
     { env: { QUILORA_SCRYPT_N: '1000' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_SCRYPT_N: '512' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
+    { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
+    {
+      env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
+      names: 'QUILORA_REQUEST_TIMEOUT_MS',
+    },
   ])('refuses $env with one sentence naming $names', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${names} .*\\.$`));
     // The command line tells a wrong setting from a failure by this type.

@@ -1,5 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loadConfig } from '../src/index';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 const STAKE = 100;
@@ -127,5 +134,79 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('dropped Postgr
     expect(await untilTicketTaken(1_000)).toBeLessThan(1_000);
     expect(await health()).toBe(200);
     await expectBooksAgree();
+  });
+});
+
+describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file that vanishes', () => {
+  it.each([
+    {
+      name: 'deleted',
+      act: (file: string) => {
+        for (const extension of ['', '-wal', '-shm']) rmSync(file + extension, { force: true });
+      },
+    },
+    {
+      name: 'replaced by another file',
+      act: (file: string) => {
+        const other = `${file}.other`;
+        new BetterSqlite3(other).close();
+        renameSync(other, file);
+      },
+    },
+  ])('stops answering success once its file is $name', async ({ act }) => {
+    const doomed = await createTestServer();
+    try {
+      const someone = await doomed.player('79300002', 10_000);
+      const event = await doomed.operator.addWeather({ question: 'Soleil ?', odds: '2', closesAt: inHours(2) });
+      act((doomed.config.database as { file: string }).file);
+      const answers = await Promise.all([
+        doomed.post('app/takeTicket.php', {
+          numUser: someone.num,
+          idParis: String(event),
+          mise: '100',
+          type: 'meteo',
+          token: someone.token,
+          choix: 'Oui',
+        }),
+        doomed.post('logique/register2.php', { regenum: '79300003', regpassword: 'another password' }),
+        doomed.post('app/getSolde.php', { numUser: someone.num, token: someone.token }),
+        doomed.app.inject({ method: 'GET', url: '/healthz' }),
+      ]);
+      expect(answers.map((answer) => answer.statusCode)).toEqual([500, 500, 500, 503]);
+    } finally {
+      await doomed.close();
+    }
+  });
+
+  it('refuses to start on a file in a folder that does not exist, and makes no folder', async () => {
+    const folder = join(tmpdir(), `quilora-missing-${randomBytes(4).toString('hex')}`);
+    const config = loadConfig({ DATABASE_URL: join(folder, 'data', 'db.sqlite'), QUILORA_LOG: 'silent' });
+    await expect(buildApp(config)).rejects.toThrow(/^DATABASE_URL names .* a folder that does not exist/);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('says in the log when it creates a new database, and only then', async () => {
+    const file = join(tmpdir(), `quilora-new-${randomBytes(4).toString('hex')}.sqlite`);
+    const starts: string[] = [];
+    try {
+      for (let start = 0; start < 2; start += 1) {
+        let log = '';
+        const logStream = new Writable({
+          write(chunk, _encoding, done) {
+            log += String(chunk);
+            done();
+          },
+        });
+        const app = await buildApp(loadConfig({ DATABASE_URL: file, QUILORA_APP_DIR: '/nonexistent' }), { logStream });
+        await app.close();
+        starts.push(log);
+      }
+    } finally {
+      for (const extension of ['', '-wal', '-shm']) rmSync(file + extension, { force: true });
+    }
+    expect(starts.map((log) => log.includes(`there was no database at ${file}: created a new, empty one`))).toEqual([
+      true,
+      false,
+    ]);
   });
 });

@@ -53,7 +53,10 @@ export async function runCli(
       await launch(config);
       return null;
     }
-    const database = await createDatabase(config.database);
+    const database = await createDatabase(config.database, {
+      info() {},
+      warn: (_details, message) => io.err(`${message[0]!.toUpperCase()}${message.slice(1)}.`),
+    });
     try {
       const applied = await migrate(database);
       const operator = createOperator(database, createServices(database, config), config);

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { DatabaseLocation } from '../config';
+import { DEFAULT_DATABASE_FILE, type DatabaseLocation } from '../config';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
 import { withStatementCache } from './statement-cache';
@@ -38,14 +38,15 @@ const ANSWER_WITHIN_MS = 1_000;
 
 export async function createDatabase(location: DatabaseLocation, log: DatabaseLog = SILENT): Promise<Database> {
   if (location.kind === 'sqlite') {
-    const sqlite = openSqlite(location.file);
+    const sqlite = openSqlite(location.file, log);
     const kysely = new Kysely<Schema>({
-      dialect: immediateSqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: immediateSqliteDialect({ database: withStatementCache(sqlite.db), beforeUse: sqlite.assertSameFile }),
     });
     return handle(kysely, async () => {
+      sqlite.assertSameFile();
       // Straight on the handle: a read in WAL mode takes no lock, and this must not queue
       // behind a transaction waiting for one.
-      sqlite.prepare('select 1').get();
+      sqlite.db.prepare('select 1').get();
     });
   }
   const pool = postgresPool(location.url, log);
@@ -82,9 +83,44 @@ function handle(kysely: Kysely<Schema>, probe: () => Promise<void>): Database {
   };
 }
 
-function openSqlite(file: string): BetterSqlite3.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
+interface OpenSqlite {
+  readonly db: BetterSqlite3.Database;
+  /** Throws once the file on disk is no longer the one opened. */
+  assertSameFile(): void;
+}
+
+function openSqlite(file: string, log: DatabaseLog): OpenSqlite {
+  if (file === ':memory:') return { db: configure(new BetterSqlite3(file)), assertSameFile() {} };
+  const existed = existsSync(file);
+  if (!existed && !existsSync(dirname(file))) {
+    // A fresh clone's default place is made; any other missing folder is a mistyped or
+    // unmounted path, and a new empty database there would pass for the real one.
+    if (resolve(file) !== resolve(DEFAULT_DATABASE_FILE)) {
+      throw new Error(
+        `DATABASE_URL names ${file}, in a folder that does not exist (${dirname(file)}): correct the path, or create the folder to start a new database there.`,
+      );
+    }
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const db = configure(new BetterSqlite3(file));
+  if (!existed) log.warn({ file }, `there was no database at ${file}: created a new, empty one`);
+  const opened = statSync(file);
+  let gone = false;
+  return {
+    db,
+    assertSameFile() {
+      // A database deleted or swapped under the server would still take writes into the file it
+      // holds open, which no one will ever read again: refuse to answer from it instead.
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (now && now.ino === opened.ino && now.dev === opened.dev) return;
+      if (!gone) log.warn({ file }, 'the database file was removed or replaced under the server');
+      gone = true;
+      throw new Error(`The database file ${file} was removed or replaced after it was opened.`);
+    },
+  };
+}
+
+function configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
   db.pragma('journal_mode = WAL');
   // FULL syncs the log at every commit: an acknowledged ticket survives a power cut.
   db.pragma('synchronous = FULL');
@@ -97,8 +133,6 @@ function postgresPool(url: string, log: DatabaseLog): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // A database that does not take a connection in this time is down: requests fail, not hang.
-    connectionTimeoutMillis: 5_000,
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

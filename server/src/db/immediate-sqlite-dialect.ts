@@ -17,12 +17,35 @@ import {
  * busy timeout instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #beforeUse: () => void;
+
+  constructor(config: ImmediateSqliteConfig) {
+    super(config);
+    this.#beforeUse = config.beforeUse;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    try {
+      this.#beforeUse();
+    } catch (error) {
+      await this.releaseConnection();
+      throw error;
+    }
+    return connection;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-export function immediateSqliteDialect(config: SqliteDialectConfig): Dialect {
+export interface ImmediateSqliteConfig extends SqliteDialectConfig {
+  /** Runs before each use of the connection (a query, or a whole transaction); throws to refuse it. */
+  readonly beforeUse: () => void;
+}
+
+export function immediateSqliteDialect(config: ImmediateSqliteConfig): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver(config),
