@@ -87,7 +87,7 @@ function connectionLimits(env: Record<string, string | undefined>): ConnectionLi
   const headersTimeoutMs = wholeNumber(env, 'QUILORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const requestTimeoutMs = wholeNumber(env, 'QUILORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   if (requestTimeoutMs < headersTimeoutMs) {
-    throw new Error(
+    throw new SettingError(
       `QUILORA_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be below QUILORA_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
     );
   }

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_FILE, type DatabaseLocation } from '../config';
+import { SettingError } from '../setting-error';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
 import { withStatementCache } from './statement-cache';
@@ -96,7 +97,7 @@ function openSqlite(file: string, log: DatabaseLog): OpenSqlite {
     // A fresh clone's default place is made; any other missing folder is a mistyped or
     // unmounted path, and a new empty database there would pass for the real one.
     if (resolve(file) !== resolve(DEFAULT_DATABASE_FILE)) {
-      throw new Error(
+      throw new SettingError(
         `DATABASE_URL names ${file}, in a folder that does not exist (${dirname(file)}): correct the path, or create the folder to start a new database there.`,
       );
     }
