@@ -25,6 +25,83 @@ describe('the frame of the framed screens', () => {
     await context.close();
   });
 
+  it('gives the pinned header the screen colour and a shadow, light and dark, over the transparent ones too', async () => {
+    for (const dark of [false, true]) {
+      const { page, context } = await newPlayer(suite.browser);
+      if (dark) await context.addCookies([{ name: 'themeVersion_value', value: 'theme-dark', url: suite.quilora.url }]);
+      for (const path of [
+        'index-2.html',
+        'index-3.html',
+        'details_game.html?id=1',
+        'englais/details_game2.html?type=1',
+        'order-list.html',
+      ]) {
+        const name = `${path}, ${dark ? 'dark' : 'light'}`;
+        await open(page, path);
+        await page.evaluate(() => (document.body.style.minHeight = '3000px'));
+        await page.evaluate(() => window.scrollTo(0, 60));
+        const bar = page.locator('.main-bar');
+        await expect
+          .poll(() => bar.evaluate((el) => el.classList.contains('sticky-header')), { message: name })
+          .toBe(true);
+        const drawn = await bar.evaluate((el) => ({
+          background: getComputedStyle(el).backgroundColor,
+          shadow: getComputedStyle(el).boxShadow,
+          screen: getComputedStyle(document.body).backgroundColor,
+        }));
+        expect(drawn.background, name).toBe(drawn.screen);
+        expect(drawn.background, name).toBe(dark ? 'rgb(44, 63, 109)' : 'rgb(255, 255, 255)');
+        expect(drawn.shadow, name).not.toBe('none');
+      }
+      await context.close();
+    }
+  });
+
+  it('draws the plain header title pure white in the dark look', async () => {
+    const { page, context } = await newPlayer(suite.browser);
+    await context.addCookies([{ name: 'themeVersion_value', value: 'theme-dark', url: suite.quilora.url }]);
+    for (const path of ['order-list.html', 'profile.html', 'englais/order-list.html', 'BI/profile.html']) {
+      await open(page, path);
+      expect(await page.locator('.header .title').evaluate((el) => getComputedStyle(el).color), path).toBe(
+        'rgb(255, 255, 255)',
+      );
+    }
+    await context.close();
+  });
+
+  it('names the frame controls in the language of the tree', async () => {
+    // [tree folder, back, bookmark, colours, close, show password, house entry, language]
+    const trees: [string, string, string, string, string, string, string, string][] = [
+      ['', 'Retour', 'Favori', 'Couleurs', 'Fermer', 'Afficher le mot de passe', 'Accueil', 'Langue'],
+      ['englais/', 'Back', 'Favourite', 'Colours', 'Close', 'Show password', 'Home', 'Language'],
+      ['BI/', 'Retour', 'Favori', 'Couleurs', 'Fermer', 'Afficher le mot de passe', 'Accueil', 'Langue'],
+    ];
+    const { page, context } = await newPlayer(suite.browser);
+    const label = (selector: string) => page.locator(selector).first().getAttribute('aria-label');
+    for (const [folder, back, bookmark, colours, close, showPassword, house, language] of trees) {
+      const tree = folder || 'root';
+      await page.goto(new URL(`${folder}details_game.html?id=1`, suite.quilora.url).href);
+      expect([await label('.back-btn'), await label('.item-bookmark')], tree).toEqual([back, bookmark]);
+      expect([await label('.modal-close'), await label('#exampleModal5 .show-pass')], tree).toEqual([
+        close,
+        showPassword,
+      ]);
+      await page.goto(new URL(`${folder}index-2.html`, suite.quilora.url).href);
+      expect([await label('.theme-color'), await label('#offcanvasBottom .sheet-close')], tree).toEqual([
+        colours,
+        close,
+      ]);
+      expect(await label('.menubar-area .nav-link.active'), tree).toBe(house);
+      for (const screen of ['login.html', 'signup.html']) {
+        await page.goto(new URL(folder + screen, suite.quilora.url).href);
+        expect(await label('.show-pass'), `${tree} ${screen}`).toBe(showPassword);
+      }
+      await page.goto(new URL(`${folder}index.html`, suite.quilora.url).href);
+      expect(await label('#langue'), tree).toBe(language);
+    }
+    await context.close();
+  });
+
   it('opens the side menu, keeps it open on an entry without target, and closes it on the dimmed area', async () => {
     const { page, context } = await newPlayer(suite.browser);
     await open(page, 'index-2.html');

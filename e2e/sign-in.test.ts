@@ -134,3 +134,28 @@ describe('signing up', () => {
     await player.context.close();
   });
 });
+
+describe('the footer button of the sign-in screens', () => {
+  it('stays fixed to the bottom edge, in every tree, whatever the scroll', async () => {
+    const cases: [string, string][] = [
+      ['login.html', 'CRÉER UN COMPTE'],
+      ['englais/login.html', 'CRÉER UN COMPTE'],
+      ['BI/login.html', 'CRÉER UN COMPTE'],
+      ['signup.html', 'SE CONNECTEZ'],
+      ['englais/signup.html', 'LOGIN'],
+      ['BI/signup.html', 'SE CONNECTEZ'],
+    ];
+    const { page, context } = await newPlayer(suite.browser);
+    for (const [path, text] of cases) {
+      await page.goto(new URL(path, suite.quilora.url).href);
+      const footer = page.locator('.footer-fixed');
+      expect(await footer.locator('a').textContent(), path).toBe(text);
+      for (const y of [0, 400]) {
+        await page.evaluate((offset) => window.scrollTo(0, offset), y);
+        const box = (await footer.boundingBox())!;
+        expect(Math.round(box.y + box.height), `${path} at ${y} px`).toBe(780);
+      }
+    }
+    await context.close();
+  });
+});

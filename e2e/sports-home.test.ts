@@ -96,6 +96,26 @@ describe('the sports home', () => {
     await player.context.close();
   });
 
+  it("gives back the featured row's room when its list fails, as for an empty list", async () => {
+    const heights: Record<string, number> = {};
+    for (const [name, answer] of [
+      ['failed', { status: 500, body: '' }],
+      ['empty', { status: 200, contentType: 'text/html', body: '' }],
+    ] as const) {
+      const player = await newPlayer(suite.browser);
+      const { page } = player;
+      await page.route('**/app/getChampionnat2.php', (route) => route.fulfill(answer));
+      await page.goto(new URL('index-2.html', suite.quilora.url).href);
+      await page.locator('#game .match-card').waitFor();
+      if (name === 'failed') expect(await waitForAlerts(player, 1)).toEqual([FAILED]);
+      await page.waitForLoadState('networkidle');
+      heights[name] = await page.locator('.featured-row').evaluate((row) => row.getBoundingClientRect().height);
+      await player.context.close();
+    }
+    expect(heights.failed).toBeLessThan(40);
+    expect(heights.failed).toBe(heights.empty);
+  });
+
   it('with no network, shows one alert per list: three, or two in the BI tree', async () => {
     const cases: [string, string, number, string][] = [
       ['English', 'englais/', 3, 'Loading...'],

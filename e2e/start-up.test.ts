@@ -59,6 +59,25 @@ describe('a player starting the app', () => {
     await context.close();
   });
 
+  it('keeps the welcome entries and tiles off the screen edges, and the two entries apart, in every tree', async () => {
+    const { page, context } = await newPlayer(suite.browser);
+    await seedSession(page, suite.quilora.url, { langue: 'fr' });
+    for (const path of ['welcome.html', 'englais/welcome.html', 'BI/welcome.html']) {
+      await page.goto(new URL(path, suite.quilora.url).href);
+      await page.locator('.signin-block a').first().waitFor();
+      const boxes = await page
+        .locator('.signin-block a, .tiles .tile')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      for (const box of boxes) {
+        expect(box.left, `${path}: left edge`).toBeGreaterThanOrEqual(15);
+        expect(box.right, `${path}: right edge`).toBeLessThanOrEqual(390 - 15);
+      }
+      const [signIn, signUp] = boxes;
+      expect(signUp!.top - signIn!.bottom, `${path}: gap between the entries`).toBe(12);
+    }
+    await context.close();
+  });
+
   it('shows the sign-in block only to a signed-out player, except in the Kirundi tree', async () => {
     const cases: [string, Record<string, string>, boolean][] = [
       ['welcome.html', {}, true],

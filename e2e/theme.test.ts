@@ -256,6 +256,25 @@ describe('the colour sheet', () => {
     await context.close();
   });
 
+  it('a tap on the swatch already ticked starts the 30 minutes again', async () => {
+    const { page, context } = await newPlayer(suite.browser);
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.goto(at('index-2.html'));
+    await uncovered(page);
+    await page.locator('.theme-color').click();
+    const teal = page.locator('.theme-swatch', { hasText: 'Teal' });
+    await teal.click();
+    const first = (await themeCookies(context)).themeColor_value!.expires;
+    await page.clock.setSystemTime(start + 10 * 60_000);
+    await teal.click();
+    expect(await teal.locator('input').isChecked()).toBe(true);
+    const again = (await themeCookies(context)).themeColor_value!;
+    expect(again.value).toBe('color-teal');
+    expect(again.expires - first, 'ten minutes later').toBeCloseTo(10 * 60, -1);
+    await context.close();
+  });
+
   it('closes on its close button and on a tap beside it, and opens unticked on the next screen', async () => {
     const { page, context } = await newPlayer(suite.browser);
     for (const [path, close] of [

@@ -17,6 +17,11 @@ export function treePaths(trees: readonly Tree[] = TREES) {
   return trees.map((tree) => ({ params: { tree: FOLDERS[tree] }, props: { tree } }));
 }
 
+/** The tree of a screen's route, read from its folder parameter: frame pieces find it so. */
+export function treeOfFolder(folder: string | undefined): Tree {
+  return (Object.keys(FOLDERS) as Tree[]).find((tree) => FOLDERS[tree] === folder) ?? 'fr';
+}
+
 /** One text per tree; a missing tree fails the type check. */
 export type PerTree<T> = Record<Tree, T>;
 

@@ -49,9 +49,14 @@ function chromiumPath(): string {
   return found;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/**
+ * The machine's Chromium. Playwright turns the back-forward cache off by default;
+ * `backForwardCache` leaves it on, as phones have it.
+ */
+export function launchBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -116,12 +121,19 @@ export interface Suite {
  * to seed accounts and events), stopped after them.
  */
 export function useQuilora(
-  options: { env?: Record<string, string>; setup?: (quilora: Quilora) => Promise<void> } = {},
+  options: {
+    env?: Record<string, string>;
+    setup?: (quilora: Quilora) => Promise<void>;
+    backForwardCache?: boolean;
+  } = {},
 ): Suite {
   let quilora: Quilora | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [quilora, browser] = await Promise.all([startQuilora(options.env), launchBrowser()]);
+    [quilora, browser] = await Promise.all([
+      startQuilora(options.env),
+      launchBrowser({ backForwardCache: options.backForwardCache }),
+    ]);
     await options.setup?.(quilora);
   });
   afterAll(async () => {

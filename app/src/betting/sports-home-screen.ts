@@ -2,7 +2,7 @@
  * `index-2`: the lists arrive as markup fragments, each into its own section whenever its
  * answer comes. A failed list keeps its placeholder and shows one alert of its own.
  */
-import { markupOf, serverClient, sessionStore } from '../account';
+import { ENDPOINTS, markupOf, serverClient, sessionStore } from '../account';
 import { bootFrame, currentTree, refreshCarousel } from '../shell';
 import { showPlayer } from './player-frame';
 import { attachSteppers } from './stepper';
@@ -41,6 +41,11 @@ export function startSportsHome(doc: Document = document): void {
           featured.insertAdjacentHTML('afterbegin', markupOf(answer));
           featured.dataset.filled = '';
           refreshCarousel(rowOf(featured));
+        },
+        // A failed row gives its room back as an empty one does; the alert is the usual one.
+        fail: () => {
+          featured.dataset.filled = '';
+          doc.defaultView!.alert(ENDPOINTS.featured.failure);
         },
       },
     );

@@ -34,3 +34,47 @@ export const FRAME_TEXTS: PerTree<FrameTexts> = {
 
 /** The loading placeholder's text. */
 export const LOADING: PerTree<string> = { fr: 'Chargement...', bi: 'Chargement...', en: 'Loading...' };
+
+/** Names that screen readers announce for the frame's icon buttons, in the tree's language. */
+export interface FrameLabels {
+  menu: string;
+  back: string;
+  colours: string;
+  darkMode: string;
+  bookmark: string;
+  close: string;
+  theme: string;
+  showPassword: string;
+  language: string;
+  entries: Record<'bell' | 'tickets' | 'house' | 'coupon' | 'person', string>;
+}
+
+const frenchLabels: FrameLabels = {
+  menu: 'Menu',
+  back: 'Retour',
+  colours: 'Couleurs',
+  darkMode: 'Mode sombre',
+  bookmark: 'Favori',
+  close: 'Fermer',
+  theme: 'Couleur du thème',
+  showPassword: 'Afficher le mot de passe',
+  language: 'Langue',
+  entries: { bell: 'Notifications', tickets: 'Tickets', house: 'Accueil', coupon: 'Coupons', person: 'Profil' },
+};
+
+export const FRAME_LABELS: PerTree<FrameLabels> = {
+  fr: frenchLabels,
+  bi: frenchLabels,
+  en: {
+    menu: 'Menu',
+    back: 'Back',
+    colours: 'Colours',
+    darkMode: 'Dark Mode',
+    bookmark: 'Favourite',
+    close: 'Close',
+    theme: 'Colour theme',
+    showPassword: 'Show password',
+    language: 'Language',
+    entries: { bell: 'Notifications', tickets: 'Tickets', house: 'Home', coupon: 'Coupons', person: 'Profile' },
+  },
+};

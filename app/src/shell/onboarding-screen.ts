@@ -16,6 +16,15 @@ export function startOnboarding(doc: Document = document): void {
   select.dispatchEvent(new Event('change'));
   store.write('langue', 'fr');
   select.addEventListener('change', () => store.write('langue', select.value));
+  // After Back the browser may bring back the select it had, or the whole screen as it was:
+  // the select then shows what the store holds, so what LET'S GAME opens is what it shows.
+  doc.defaultView?.addEventListener('pageshow', () => {
+    const stored = store.read('langue');
+    if (stored !== null && stored !== select.value && [...select.options].some((o) => o.value === stored)) {
+      select.value = stored;
+      select.dispatchEvent(new Event('change'));
+    }
+  });
   lifecycle().onLoad(() => splashStep(doc));
   // The entrance kit starts twice: with its defaults, then 50 px in and never on a phone. Its
   // code comes only when the screen holds boxes for it.

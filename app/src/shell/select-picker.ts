@@ -47,12 +47,12 @@ export function enhanceSelect(select: HTMLSelectElement): HTMLElement {
     item.setAttribute('role', 'option');
     item.tabIndex = 0;
     face(option, item);
+    // Every choice is announced, the one already shown too: what a screen keeps of it (the
+    // stored language) may differ from what a restored select shows.
     const choose = () => {
       list.hidden = true;
-      if (select.value !== option.value) {
-        select.value = option.value;
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      }
+      select.value = option.value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
       show();
     };
     item.addEventListener('click', choose);

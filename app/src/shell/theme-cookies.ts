@@ -43,6 +43,25 @@ export function darkModeControls(doc: Document = document): HTMLElement[] {
   return [...doc.querySelectorAll<HTMLElement>('.theme-btn')];
 }
 
+/** A cookie's value as a choice: an empty value, or 1, counts as no choice. */
+function chosen(option: ThemeOption, doc: Document): string {
+  const value = getCookie(cookieName(option), doc);
+  return value === '' || Number(value) === 1 ? '' : value;
+}
+
+/**
+ * Brings a screen that the back-forward cache kept back in line with the cookies, which other
+ * screens may have rewritten meanwhile: the look is set both ways, not only added.
+ */
+export function reapplyThemeCookies(doc: Document = document): void {
+  const colour = chosen('themeColor', doc);
+  if (colour) doc.body.setAttribute('data-theme-color', colour);
+  else doc.body.removeAttribute('data-theme-color');
+  doc.body.classList.remove('theme-dark');
+  const version = chosen('themeVersion', doc);
+  if (version && !/\s/.test(version)) doc.body.classList.add(version);
+}
+
 /**
  * Applies the cookies to the screen, `themeColor` then `themeVersion`; an empty value, or 1,
  * counts as no choice.

@@ -3,7 +3,14 @@
  * already themed by the start script in the page head; this applies the cookies to the dark-mode
  * controls again, keeps the side-menu switch in step with the look, and binds the controls.
  */
-import { cookieName, darkModeControls, setCookie, setThemePanel } from './theme-cookies';
+import {
+  cookieName,
+  darkModeControls,
+  getCookie,
+  reapplyThemeCookies,
+  setCookie,
+  setThemePanel,
+} from './theme-cookies';
 
 export { getCookie, setCookie, setThemePanel } from './theme-cookies';
 
@@ -27,16 +34,36 @@ function bindDarkMode(doc: Document): void {
   }
 }
 
+const colourRadios = (doc: Document) => doc.querySelectorAll<HTMLInputElement>('input[name="theme_color"]');
+
 function bindColours(doc: Document): void {
-  for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="theme_color"]')) {
+  for (const radio of colourRadios(doc)) {
     // The sheet opens with nothing ticked, even when the browser restores form state.
     radio.checked = false;
-    radio.addEventListener('change', () => {
+    // A click, not a change: a tap on the swatch already ticked renews the 30 minutes too.
+    radio.addEventListener('click', () => {
       if (!radio.checked) return;
       doc.body.setAttribute('data-theme-color', radio.value);
       setCookie(cookieName('themeColor'), radio.value, 1, doc);
     });
   }
+}
+
+/**
+ * Controls that mirror the cookies are set again once the browser has restored the screen: a
+ * reload on Back refills form controls after the screen's code ran, and the back-forward cache
+ * brings the screen back as it was left, whatever other screens chose since.
+ */
+function resyncOnShow(doc: Document): void {
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (event.persisted) reapplyThemeCookies(doc);
+    showMode(doc, doc.body.classList.contains(DARK));
+    const colour = getCookie(cookieName('themeColor'), doc);
+    for (const radio of colourRadios(doc)) {
+      // Only a swatch ticked on this very screen stays ticked, and only while it is the colour.
+      if (!event.persisted || radio.value !== colour) radio.checked = false;
+    }
+  });
 }
 
 /** The palette button opens its bottom sheet; the close button and a tap beside it close it. */
@@ -66,4 +93,5 @@ export function installThemeSettings(doc: Document = document): void {
   bindDarkMode(doc);
   bindColours(doc);
   bindSheet(doc);
+  resyncOnShow(doc);
 }
