@@ -2,7 +2,7 @@
  * `index-2`: the lists arrive as markup fragments, each into its own section whenever its
  * answer comes. A failed list keeps its placeholder and shows one alert of its own.
  */
-import { ENDPOINTS, markupOf, serverClient, sessionStore } from '../account';
+import { failureAlert, markupOf, serverClient, sessionStore } from '../account';
 import { bootFrame, currentTree, refreshCarousel } from '../shell';
 import { showPlayer } from './player-frame';
 import { attachSteppers } from './stepper';
@@ -45,7 +45,7 @@ export function startSportsHome(doc: Document = document): void {
         // A failed row gives its room back as an empty one does; the alert is the usual one.
         fail: () => {
           featured.dataset.filled = '';
-          doc.defaultView!.alert(ENDPOINTS.featured.failure);
+          doc.defaultView!.alert(failureAlert('featured'));
         },
       },
     );
