@@ -11,7 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { loadConfig, startServer } from '../server/src/index';
-import { BUDGET, brokenBudgets, screensOf, weighScreen } from './screen-weight';
+import {
+  BUDGET,
+  FIRST_VISIT_BUDGET,
+  compressed,
+  brokenBudgets,
+  firstVisitWeight,
+  screensOf,
+  weighScreen,
+} from './screen-weight';
+import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 
@@ -21,6 +30,8 @@ const OFFLINE_BUDGET = 300;
 const CLS_BUDGET = 0.05;
 const TICKET_RATIO = 0.3;
 const TICKET_P99 = 50;
+// Headers of one answer (the screens' content security policy is long), beside its body.
+const HEADER_ALLOWANCE = 1024;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -128,6 +139,50 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
   }
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/**
+ * The worker's cost on the line: the first visit, then the update to a release that changed one
+ * screen, through a relay that counts every byte the server sends.
+ */
+async function workerBytes(browser: Browser, appDir: string, server: { url: string }, failures: string[]) {
+  const relay = await countingRelay(Number(new URL(server.url).port));
+  const release = await releaseWithChangedScreen(appDir, 'index-2.html');
+  const next = await startServer(
+    loadConfig({
+      PORT: '0',
+      DATABASE_URL: join(release, '..', 'bench.sqlite'),
+      QUILORA_APP_DIR: release,
+      QUILORA_LOG: 'silent',
+    }),
+  );
+  try {
+    const { bytes, page } = await firstVisitBytes(browser, relay);
+    const built = firstVisitWeight(appDir).bytes;
+    console.log(
+      `\nfirst visit (index.html, welcome.html, the worker's precache): ${kib(bytes)} on the line, ` +
+        `${kib(built)} in the build; budget ${kib(FIRST_VISIT_BUDGET)}`,
+    );
+    if (bytes > FIRST_VISIT_BUDGET) failures.push(`first visit ${kib(bytes)} > ${kib(FIRST_VISIT_BUDGET)}`);
+    relay.retarget(Number(new URL(next.url).port));
+    const update = await updateBytes(page, relay);
+    const budget =
+      ['index-2.html', 'sw.js', 'sw-manifest.json']
+        .map((file) => compressed(join(release, file)))
+        .reduce((a, b) => a + b) +
+      3 * HEADER_ALLOWANCE;
+    console.log(
+      `update after one screen changed: ${kib(update)}; budget ${kib(budget)} (that screen, the worker, its manifest)`,
+    );
+    if (update > budget) failures.push(`update ${kib(update)} > ${kib(budget)}`);
+    await page.context().close();
+  } finally {
+    await next.close();
+    await relay.close();
+    removeRelease(release);
+  }
+}
+
 /**
  * The ticket endpoint beside the bare route, with the server in a process of its own so the
  * load generator does not share its thread; it also checks that every "success" is on disk.
@@ -208,6 +263,7 @@ async function main() {
       if (Number.isNaN(sw)) failures.push(`${screen}: no service worker`);
       else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
     }
+    await workerBytes(browser, appDir, server, failures);
     await browser.close();
 
     // The bet screens are scored on real events of the demo catalogue, as a player opens them.

@@ -16,6 +16,8 @@ export interface ScreenWeight {
   pictureBytes: number;
   requests: number;
   picturesWithoutSize: string[];
+  /** The document and every file counted above, as paths. */
+  files: string[];
 }
 
 export const BUDGET = { html: 14 * 1024, code: 60 * 1024, pictures: 60 * 1024 };
@@ -23,7 +25,7 @@ export const BUDGET = { html: 14 * 1024, code: 60 * 1024, pictures: 60 * 1024 };
 // Libraries that only the screens holding their widget load, and that may exceed the budget.
 const HEAVY_WIDGET = /(^|\/)(nouislider|chart)[^/]*\.js$/;
 
-function compressed(file: string): number {
+export function compressed(file: string): number {
   const br = file + '.br';
   if (existsSync(br)) return statSync(br).size;
   return brotliCompressSync(readFileSync(file)).length;
@@ -95,6 +97,7 @@ export function weighScreen(root: string, screen: string): ScreenWeight {
     pictureBytes,
     requests: 1 + code.size + pictures.size,
     picturesWithoutSize,
+    files: [file, ...code, ...pictures].filter((each) => existsSync(each)),
   };
 }
 
@@ -110,4 +113,26 @@ export function brokenBudgets(weight: ScreenWeight): string[] {
   if (weight.picturesWithoutSize.length > 0)
     broken.push(`pictures without width and height: ${weight.picturesWithoutSize.join(', ')}`);
   return broken;
+}
+
+/** What a first visit may cost a player: `index.html`, then `welcome.html`, and the worker's precache. */
+export const FIRST_VISIT_BUDGET = 160 * 1024;
+
+/**
+ * The first visit read from the build output: the two screens with what they load up front,
+ * the worker, its manifest, and what the worker keeps in the background for the root tree.
+ */
+export function firstVisitWeight(root: string): { bytes: number; files: string[] } {
+  const manifest = JSON.parse(readFileSync(join(root, 'sw-manifest.json'), 'utf8')) as {
+    shared: string[];
+    trees: Record<string, string[]>;
+  };
+  const files = new Set<string>(['sw.js', 'sw-manifest.json', ...manifest.shared, ...(manifest.trees.fr ?? [])]);
+  for (const screen of ['index.html', 'welcome.html']) {
+    const weight = weighScreen(root, screen);
+    for (const file of weight.files) files.add(relative(root, file).split(sep).join('/'));
+  }
+  let bytes = 0;
+  for (const file of files) bytes += compressed(join(root, file));
+  return { bytes, files: [...files].sort() };
 }

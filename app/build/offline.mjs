@@ -1,14 +1,30 @@
-// After the build: a service worker that precaches the whole package under one version (the
-// hash of every file), and brotli and gzip copies of every text file for the server to send as
-// they are.
+// After the build: the service worker and its manifest, and brotli and gzip copies of every text
+// file for the server to send as they are.
+//
+// The manifest gives every file of the package its revision (the start of its SHA-256), so an
+// update fetches only the files whose revision changed, and says what each language tree needs
+// to work offline: its screens and the code they load up front. Games, pictures, widget
+// libraries and demo-only code are not in those lists; the worker caches them when a screen
+// first asks for them.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TEXT = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 const SKIP = /\.(br|gz|map)$/;
+export const MANIFEST = 'sw-manifest.json';
+const WORKER = 'sw.js';
+const REVISION_LENGTH = 12;
+
+// The games are fetched when the player opens one; the range slider and the charts only on the
+// screens that hold them.
+const ON_FIRST_USE = /(^|\/)(lotto|space|aviator)(\/|\.html$)|(^|\/)_astro\/(nouislider|range-sliders|chart)[^/]*$/;
+// Shared by every tree: the app starts on the root onboarding and welcome screens.
+const SHARED = ['manifest.webmanifest', 'favicon.ico', 'img/logo.svg', 'index.html', 'welcome.html'];
+const TREE_FOLDERS = { fr: '', en: 'englais/', bi: 'BI/' };
 
 async function* walk(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -26,18 +42,70 @@ async function files(root) {
   return found.sort();
 }
 
+export function revisionOf(body) {
+  return createHash('sha256').update(body).digest('hex').slice(0, REVISION_LENGTH);
+}
+
+const MODULE_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+/** A screen and every script and style sheet it loads up front (static imports followed). */
+async function upFront(root, screen) {
+  const file = join(root, screen);
+  const html = await readFile(file, 'utf8');
+  const pending = [];
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g))
+    pending.push(resolve(dirname(file), match[1]));
+  for (const match of html.matchAll(/(?:import|from)\s*["'](\.{1,2}\/[^"']+\.js)["']/g))
+    pending.push(resolve(dirname(file), match[1]));
+  const found = new Set([file]);
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (found.has(next) || !existsSync(next)) continue;
+    found.add(next);
+    if (!next.endsWith('.js')) continue;
+    for (const match of (await readFile(next, 'utf8')).matchAll(MODULE_IMPORT))
+      pending.push(resolve(dirname(next), match[1]));
+  }
+  return [...found].map((each) => relative(root, each).split(sep).join('/'));
+}
+
+function treeOf(path) {
+  if (path.startsWith('englais/')) return 'en';
+  if (path.startsWith('BI/')) return 'bi';
+  return 'fr';
+}
+
+/** What each tree precaches: its screens with their up-front code, and the shared files. */
+async function precacheLists(root, all) {
+  const present = new Set(all);
+  const keep = (list) => [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path)).sort();
+  const shared = [];
+  for (const path of SHARED) shared.push(...(path.endsWith('.html') ? await upFront(root, path) : [path]));
+  const trees = {};
+  for (const tree of Object.keys(TREE_FOLDERS)) {
+    const list = [];
+    for (const screen of all.filter((path) => path.endsWith('.html') && treeOf(path) === tree))
+      if (!ON_FIRST_USE.test(screen)) list.push(...(await upFront(root, screen)));
+    trees[tree] = keep(list);
+  }
+  return { shared: keep(shared), trees };
+}
+
 export async function writeServiceWorker(root, template) {
-  const all = (await files(root)).filter((file) => file !== 'sw.js' && !file.startsWith('fixtures/'));
-  const hash = createHash('sha256');
-  for (const file of all) hash.update(file).update(await readFile(join(root, file)));
-  const version = hash.digest('hex').slice(0, 16);
-  const source = template.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(all));
-  await writeFile(join(root, 'sw.js'), source);
+  const all = (await files(root)).filter(
+    (file) => file !== WORKER && file !== MANIFEST && !file.startsWith('fixtures/'),
+  );
+  const revisions = {};
+  for (const file of all) revisions[file] = revisionOf(await readFile(join(root, file)));
+  const manifest = { files: revisions, ...(await precacheLists(root, all)) };
+  const version = revisionOf(JSON.stringify(manifest));
+  await writeFile(join(root, MANIFEST), JSON.stringify({ version, ...manifest }));
+  await writeFile(join(root, WORKER), template.replace('__VERSION__', version));
   return { version, count: all.length };
 }
 
-export async function precompress(root) {
-  for (const file of await files(root)) {
+export async function precompress(root, only) {
+  for (const file of only ?? (await files(root))) {
     if (!TEXT.test(file)) continue;
     const body = await readFile(join(root, file));
     if (body.length < 256) continue;
@@ -49,14 +117,17 @@ export async function precompress(root) {
   }
 }
 
+export async function workerTemplate() {
+  return readFile(new URL('./service-worker.js', import.meta.url), 'utf8');
+}
+
 export function offline() {
   return {
     name: 'quilora-offline',
     hooks: {
       'astro:build:done': async ({ dir }) => {
         const root = fileURLToPath(dir);
-        const template = await readFile(new URL('./service-worker.js', import.meta.url), 'utf8');
-        await writeServiceWorker(root, template);
+        await writeServiceWorker(root, await workerTemplate());
         await precompress(root);
       },
     },

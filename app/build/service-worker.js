@@ -1,21 +1,101 @@
-// Quilora's service worker. Every file of the package is cached under one version, so an update
-// replaces the whole app at once and never mixes two versions. Screens and their files come from
-// the cache first; backend requests (POST) never touch the cache, so lists, details, tickets and
-// balances always come fresh, and offline they fail into each screen's own failure path.
+// Quilora's service worker. Its manifest (sw-manifest.json, of the same release as this file)
+// gives every file of the package its revision and says what each language tree needs offline.
+// - At install it carries over from the previous release's cache every file whose revision is
+//   unchanged, fetches again only the changed ones the player had, and keeps the previous
+//   release's hashed `_astro/` files, which pages still open may import.
+// - A screen tells the worker its tree and the files it fetched once it has loaded; the worker
+//   then caches those and that tree's screens and their code. Everything else (games, pictures, widget libraries) is cached the
+//   first time a screen asks for it.
+// - A file is cached only when its content matches its revision, so a cache never mixes two
+//   releases. Backend requests (POST) never touch the cache: lists, details, tickets and
+//   balances always come fresh, and offline they fail into each screen's own failure path.
 const VERSION = '__VERSION__';
-const FILES = __FILES__;
 const CACHE = 'quilora-' + VERSION;
 const scope = self.registration.scope;
+const MANIFEST_URL = scope + 'sw-manifest.json';
+
 // Opened once per worker start, not once per request: a screen asks for a dozen files at once.
 let opening;
 const cached = () => (opening ??= caches.open(CACHE));
+let reading;
+const manifest = () =>
+  (reading ??= cached()
+    .then((cache) => cache.match(MANIFEST_URL))
+    .then((answer) => (answer ? answer.json() : undefined))
+    .catch(() => undefined));
+
+const pathOf = (url) => {
+  const { pathname } = new URL(url);
+  const path = pathname.slice(new URL(scope).pathname.length);
+  return path === '' || path.endsWith('/') ? path + 'index.html' : path;
+};
+
+async function revisionOf(answer) {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await answer.arrayBuffer()));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** Caches an answer under its file's plain address when its content is the release's. */
+async function keep(cache, files, path, answer) {
+  const revision = files[path];
+  if (!revision || !answer.ok || answer.type !== 'basic') return false;
+  if (!(await revisionOf(answer.clone())).startsWith(revision)) return false;
+  await cache.put(scope + path, answer);
+  return true;
+}
+
+async function fetchAndKeep(cache, files, path) {
+  try {
+    await keep(cache, files, path, await fetch(scope + path));
+  } catch {
+    // Offline or refused: the file is fetched again when a screen needs it.
+  }
+}
+
+/** The files of `paths` that the cache lacks, fetched and kept. */
+async function fill(cache, files, paths) {
+  const have = new Set((await cache.keys()).map((request) => pathOf(request.url)));
+  await Promise.all(paths.filter((path) => !have.has(path)).map((path) => fetchAndKeep(cache, files, path)));
+}
+
+async function carryOver(cache, files) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith('quilora-') || key === CACHE) continue;
+    const previous = await caches.open(key);
+    const before = await previous.match(MANIFEST_URL).then((answer) => (answer ? answer.json() : undefined));
+    const changed = [];
+    for (const request of await previous.keys()) {
+      if (request.url === MANIFEST_URL) continue;
+      const path = pathOf(request.url);
+      const answer = await previous.match(request);
+      if (!answer) continue;
+      if (files[path] && (await revisionOf(answer.clone())).startsWith(files[path])) {
+        await cache.put(scope + path, answer);
+      } else if (files[path]) {
+        changed.push(path);
+      } else if (path.startsWith('_astro/') && (!before || before.files[path])) {
+        await cache.put(scope + path, answer);
+      }
+    }
+    await Promise.all(changed.map((path) => fetchAndKeep(cache, files, path)));
+  }
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((file) => new Request(scope + file, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const answer = await fetch(MANIFEST_URL, { cache: 'no-cache' });
+      const release = await answer.clone().json();
+      // A newer release already on the server: this worker is out of date before it starts.
+      if (release.version !== VERSION) throw new Error('the manifest is of another release');
+      const cache = await caches.open(CACHE);
+      await cache.put(MANIFEST_URL, answer);
+      await carryOver(cache, release.files);
+      await fill(cache, release.files, release.shared);
+      await self.skipWaiting();
+    })(),
   );
 });
 
@@ -30,20 +110,34 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+self.addEventListener('message', (event) => {
+  const { tree, files } = event.data ?? {};
+  event.waitUntil(
+    Promise.all([cached(), manifest()]).then(([cache, release]) => {
+      if (!release) return;
+      const wanted = typeof tree === 'string' && Object.hasOwn(release.trees, tree) ? [...release.trees[tree]] : [];
+      // What the screen fetched before this worker controlled it.
+      if (Array.isArray(files))
+        for (const url of files)
+          if (typeof url === 'string' && url.startsWith(scope) && release.files[pathOf(url)]) wanted.push(pathOf(url));
+      return fill(cache, release.files, [...new Set(wanted)]);
+    }),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || !request.url.startsWith(scope)) return;
+  const path = pathOf(request.url);
   event.respondWith(
-    cached().then(async (cache) => {
+    Promise.all([cached(), manifest()]).then(async ([cache, release]) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
-      const hit = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+      const hit = await cache.match(scope + path);
       if (hit) return hit;
-      const url = new URL(request.url);
-      if (request.mode === 'navigate' && url.pathname.endsWith('/')) {
-        const index = await cache.match(new URL('index.html', url).href);
-        if (index) return index;
-      }
-      return fetch(request);
+      const answer = await fetch(request);
+      if (release && release.files[path] && answer.ok)
+        event.waitUntil(keep(cache, release.files, path, answer.clone()));
+      return answer;
     }),
   );
 });

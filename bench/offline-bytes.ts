@@ -1,0 +1,126 @@
+/**
+ * What the service worker costs a player on the line, counted in bytes sent down the wire
+ * (headers included) by a relay between Chromium and the server:
+ * - the first visit: `index.html`, then `welcome.html`, and everything the worker fetches in the
+ *   background until the line is quiet;
+ * - an update: the same phone after a release that changed one screen's text.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { precompress, workerTemplate, writeServiceWorker, MANIFEST } from '../app/build/offline.mjs';
+
+/** A TCP relay to `target` that counts the bytes the server sends. */
+export interface CountingRelay {
+  readonly url: string;
+  received: number;
+  /** The method and path of every request that went through, in order. */
+  readonly requests: string[];
+  retarget(port: number): void;
+  close(): Promise<void>;
+}
+
+export async function countingRelay(targetPort: number): Promise<CountingRelay> {
+  let port = targetPort;
+  const sockets = new Set<Socket>();
+  const relay: CountingRelay = {
+    url: '',
+    received: 0,
+    requests: [],
+    retarget(next) {
+      port = next;
+      // Kept-alive connections would still reach the former server.
+      for (const socket of sockets) socket.destroy();
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server: Server = createServer((client) => {
+    const upstream = createConnection({ host: '127.0.0.1', port });
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => (relay.received += chunk.length));
+    client.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm))
+        relay.requests.push(`${line[1]} ${line[2]}`);
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  (relay as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return relay;
+}
+
+/** Waits until the worker is active and the line has been quiet for `quiet` ms. */
+export async function settle(page: Page, relay: CountingRelay, quiet = 1500): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    while (registration.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+  });
+  let last = -1;
+  while (relay.received !== last) {
+    last = relay.received;
+    await page.waitForTimeout(quiet);
+  }
+}
+
+/**
+ * A copy of the built app in which one screen's text changed, with its worker, manifest and
+ * compressed copies made again as the build makes them.
+ */
+export async function releaseWithChangedScreen(appDir: string, screen: string): Promise<string> {
+  const dir = join(mkdtempSync(join(tmpdir(), 'quilora-release-')), 'dist');
+  cpSync(appDir, dir, { recursive: true });
+  const file = join(dir, screen);
+  writeFileSync(file, readFileSync(file, 'utf8').replace('</title>', ' 2</title>'));
+  await writeServiceWorker(dir, await workerTemplate());
+  await precompress(dir, [screen, 'sw.js', MANIFEST]);
+  return dir;
+}
+
+export function removeRelease(dir: string): void {
+  rmSync(join(dir, '..'), { recursive: true, force: true });
+}
+
+/** Bytes of the first visit through `relay`: index.html, then welcome.html, then the worker's fetches. */
+export async function firstVisitBytes(browser: Browser, relay: CountingRelay): Promise<{ bytes: number; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  const start = relay.received;
+  await page.goto(new URL('index.html', relay.url).href, { waitUntil: 'load' });
+  await page.goto(new URL('welcome.html', relay.url).href, { waitUntil: 'load' });
+  await settle(page, relay);
+  return { bytes: relay.received - start, page };
+}
+
+/**
+ * Bytes of the update that follows when the line reaches a new release (`retarget` done by the
+ * caller): the worker's update check, its install and the next screen the player opens.
+ */
+export async function updateBytes(page: Page, relay: CountingRelay): Promise<number> {
+  const start = relay.received;
+  const updated = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const before = registration.active;
+    await registration.update();
+    const until = Date.now() + 20_000;
+    while (registration.active === before || registration.active?.state !== 'activated') {
+      if (Date.now() > until) return false;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return true;
+  });
+  if (!updated) throw new Error('the worker of the new release never took over');
+  await page.goto(new URL('welcome.html', relay.url).href, { waitUntil: 'load' });
+  await settle(page, relay);
+  return relay.received - start;
+}
