@@ -20,6 +20,7 @@ import {
   screensOf,
   weighScreen,
 } from './screen-weight';
+import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
 import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
@@ -264,6 +265,14 @@ async function main() {
       else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
     }
     await workerBytes(browser, appDir, server, failures);
+    const content = await contentRatios(browser, server.url, 5);
+    console.log(`\ntime to content, medians of 5 (one-request floor: ${Math.round(content.floorMs)} ms)`);
+    for (const { screen, ms, ratio } of content.screens) {
+      console.log(
+        `${screen.padEnd(20)} ${String(Math.round(ms)).padStart(5)} ms  ${ratio.toFixed(2)}x; budget ${CONTENT_RATIO_BUDGET}x`,
+      );
+      if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
+    }
     await browser.close();
 
     // The bet screens are scored on real events of the demo catalogue, as a player opens them.

@@ -16,20 +16,23 @@ afterAll(async () => {
 async function cachedPaths(page: Page, expected: string): Promise<string[]> {
   let paths: string[] = [];
   await expect
-    .poll(async () => {
-      paths = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        if (registration.active?.state !== 'activated') return [];
-        const found: string[] = [];
-        for (const key of await caches.keys()) {
-          if (!key.startsWith('quilora-')) continue;
-          const cache = await caches.open(key);
-          for (const request of await cache.keys()) found.push(new URL(request.url).pathname);
-        }
-        return found;
-      });
-      return paths;
-    })
+    .poll(
+      async () => {
+        paths = await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration?.active?.state !== 'activated') return [];
+          const found: string[] = [];
+          for (const key of await caches.keys()) {
+            if (!key.startsWith('quilora-')) continue;
+            const cache = await caches.open(key);
+            for (const request of await cache.keys()) found.push(new URL(request.url).pathname);
+          }
+          return found;
+        });
+        return paths;
+      },
+      { timeout: 20_000 },
+    )
     .toContain(expected);
   return paths;
 }

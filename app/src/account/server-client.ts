@@ -5,6 +5,7 @@
  * numbers read as their text), anything else is text. No answer, a status outside 2xx or JSON
  * that does not decode runs the failure path, which by default shows the endpoint's alert.
  */
+import { takeEarlyAnswer, type Reply } from './early-answers';
 import { ENDPOINTS, failureAlert, type EndpointName, type FieldsOf } from './endpoints';
 
 export type Answer =
@@ -18,6 +19,8 @@ export interface Exchange {
 export interface ServerClient {
   send<N extends EndpointName>(name: N, values: FieldsOf<N>, exchange: Exchange): Promise<void>;
 }
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
 /**
  * The form body: fields in the endpoint's order, each value encoded by the URL Standard. An
@@ -70,6 +73,10 @@ export function backendBase(): string {
   return new URL('/', window.location.href).href;
 }
 
+async function readReply(response: Response): Promise<Reply> {
+  return { ok: response.ok, type: response.headers.get('content-type'), text: await response.text() };
+}
+
 export function createServerClient(
   base: string = backendBase(),
   alert: (text: string) => void = (text) => window.alert(text),
@@ -79,16 +86,22 @@ export function createServerClient(
     async send(name, values, exchange) {
       const endpoint = ENDPOINTS[name];
       let answer: Answer;
+      const url = new URL(endpoint.path, base);
+      const body = formBody(name, values);
       try {
-        const response = await fetcher(new URL(endpoint.path, base), {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: formBody(name, values),
-          // The theme cookies share the path "/" with a same-origin backend: send none.
-          credentials: 'omit',
-        });
-        if (!response.ok) throw new Error(`status ${response.status}`);
-        answer = decodeAnswer(response.headers.get('content-type'), await response.text());
+        const reply =
+          (await takeEarlyAnswer(url.href, body)) ??
+          (await readReply(
+            await fetcher(url, {
+              method: 'POST',
+              headers: { 'content-type': FORM_TYPE },
+              body,
+              // The theme cookies share the path "/" with a same-origin backend: send none.
+              credentials: 'omit',
+            }),
+          ));
+        if (!reply.ok) throw new Error('not a success status');
+        answer = decodeAnswer(reply.type, reply.text);
       } catch {
         if (exchange.fail) exchange.fail();
         else alert(failureAlert(name));

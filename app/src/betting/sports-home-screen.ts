@@ -7,9 +7,12 @@ import { bootFrame, currentTree, refreshCarousel } from '../shell';
 import { showPlayer } from './player-frame';
 import { attachSteppers } from './stepper';
 
-/** The section's carousel row, so it can take in the inserted slides. */
-function rowOf(track: HTMLElement): Element {
-  return track.parentElement ?? track;
+/**
+ * Makes the section's carousel row take in the inserted slides, one task later: measuring the
+ * row lays the page out, and the other lists, whose answers may be in already, go in first.
+ */
+function refreshRowOf(track: HTMLElement): void {
+  setTimeout(() => refreshCarousel(track.parentElement ?? track), 0);
 }
 
 export function startSportsHome(doc: Document = document): void {
@@ -27,7 +30,7 @@ export function startSportsHome(doc: Document = document): void {
       accept: (answer) => {
         championat.innerHTML = markupOf(answer);
         championat.dataset.filled = '';
-        refreshCarousel(rowOf(championat));
+        refreshRowOf(championat);
       },
     },
   );
@@ -40,7 +43,7 @@ export function startSportsHome(doc: Document = document): void {
         accept: (answer) => {
           featured.insertAdjacentHTML('afterbegin', markupOf(answer));
           featured.dataset.filled = '';
-          refreshCarousel(rowOf(featured));
+          refreshRowOf(featured);
         },
         // A failed row gives its room back as an empty one does; the alert is the usual one.
         fail: () => {

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { newPlayer, signedInPlayer, useQuilora, waitForAlerts } from './support/harness';
+
+let eventId = '';
+let weatherId = '';
+const suite = useQuilora({
+  setup: async (quilora) => {
+    const soon = new Date(Date.now() + 86_400_000);
+    const match = await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: "Vital'O",
+      away: 'Aigle Noir',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: soon,
+      featured: true,
+    });
+    eventId = String(match);
+    weatherId = String(
+      await quilora.operator.addWeather({
+        question: 'Pleuvra-t-il à Bujumbura demain ?',
+        odds: '1.90',
+        closesAt: soon,
+      }),
+    );
+  },
+});
+
+/**
+ * Holds the screen's code until `count` backend requests have left the page (at most 10 s):
+ * requests that wait for the code are sent only after that. `sentBeforeCode` tells which way
+ * it went; `sent` is every backend request of the page.
+ */
+async function holdCodeUntilRequests(page: Page, count: number) {
+  const held = { sent: [] as Request[], sentBeforeCode: false };
+  let codeLetThrough = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    held.sent.push(request);
+    if (held.sent.length === count) {
+      held.sentBeforeCode = !codeLetThrough;
+      release();
+    }
+  });
+  await page.route('**/_astro/*.js', async (route) => {
+    await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    codeLetThrough = true;
+    await route.continue();
+  });
+  return held;
+}
+
+const paths = (sent: Request[]) => sent.map((request) => new URL(request.url()).pathname).sort();
+
+describe('requests sent from the document, before the screen’s code has come', () => {
+  it.each([
+    ['', 3],
+    ['englais/', 3],
+    ['BI/', 2],
+  ])('the sports home (%s) sends each list once and inserts them all', async (folder, lists) => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    const held = await holdCodeUntilRequests(page, lists);
+    const { sent } = held;
+    await page.goto(new URL(folder + 'index-2.html', suite.quilora.url).href);
+    await page.locator('#game .match-card a').first().waitFor();
+    await expect.poll(() => page.locator('#championat .bet-card--meteo').count()).toBe(1);
+    if (lists === 3)
+      await expect.poll(() => page.locator('#slidor-wrapper-85382b16f2f2521b .bet-card--match').count()).toBe(1);
+    // Every request went out before the code: none was sent twice.
+    await page.waitForLoadState('networkidle');
+    expect(held.sentBeforeCode).toBe(true);
+    expect(paths(sent)).toEqual(
+      ['/app/getChampionnat.php', '/app/getGame.php', ...(lists === 3 ? ['/app/getChampionnat2.php'] : [])].sort(),
+    );
+    expect(sent.map((request) => request.postData())).toEqual(
+      sent.map((request) => (request.url().endsWith('getGame.php') ? 'categorie=3' : 'categorie=2')),
+    );
+    expect(player.alerts).toEqual([]);
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
+  it('the ticket list goes out with the stored number and token, and shows the player’s ticket', async () => {
+    const { player, num } = await signedInPlayer(suite, '79600001');
+    const { page } = player;
+    await page.goto(new URL(`details_game.html?id=${eventId}`, suite.quilora.url).href);
+    await expect.poll(() => page.locator('#quote1').textContent()).toBe('1.85');
+    await page.fill('#mtn', '100');
+    await page.click('#ticket');
+    await page.waitForURL(/order-list\.html$/);
+    await page.locator('#ticket .ticket-item').first().waitFor();
+
+    const held = await holdCodeUntilRequests(page, 1);
+    await page.reload();
+    await page.locator('#ticket .ticket-item').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(held.sentBeforeCode).toBe(true);
+    const lists = held.sent.filter((request) => request.url().endsWith('/app/getTicket.php'));
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.postData()).toMatch(new RegExp(`^numUser=${num}&token=[\\w-]{20,}`));
+    expect(await page.locator('#ticket .ticket-item').count()).toBe(1);
+    await player.context.close();
+  });
+
+  it.each([
+    ['details_game.html', 'id', '#quote3', '3.20', '/app/getGameDetails.php'],
+    ['BI/details_game.html', 'type', '#quote3', '3.20', '/app/getGameDetails.php'],
+    ['englais/details_game2.html', 'id', '#quote1', '1.90', '/app/getGameDetails2.php'],
+  ])(
+    '%s sends its details request once, with the event of its page parameter',
+    async (screen, param, odds, shown, path) => {
+      const player = await newPlayer(suite.browser);
+      const { page } = player;
+      const id = path.endsWith('2.php') ? weatherId : eventId;
+      const held = await holdCodeUntilRequests(page, 1);
+      await page.goto(new URL(`${screen}?${param}=${id}`, suite.quilora.url).href);
+      await expect.poll(() => page.locator(odds).textContent()).toBe(shown);
+      await page.waitForLoadState('networkidle');
+      expect(held.sentBeforeCode).toBe(true);
+      const details = held.sent.filter((request) => request.url().endsWith(path));
+      expect(details.map((request) => request.postData())).toEqual([`idParis=${id}`]);
+      await player.context.close();
+    },
+  );
+
+  it('a list that fails from the document fails as it always did: one alert, the placeholder stays', async () => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    await page.route('**/app/getGame.php', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.goto(new URL('englais/index-2.html', suite.quilora.url).href);
+    expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
+    await expect.poll(() => page.locator('#championat .bet-card--meteo').count()).toBe(1);
+    expect(await page.locator('#load2').textContent()).toContain('Loading...');
+    await page.waitForTimeout(300);
+    expect(player.alerts).toEqual(['echec connexion.........']);
+    await player.context.close();
+  });
+});
