@@ -134,10 +134,14 @@ self.addEventListener('fetch', (event) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
       const hit = await cache.match(scope + path);
       if (hit) return hit;
-      const answer = await fetch(request);
-      if (release && release.files[path] && answer.ok)
-        event.waitUntil(keep(cache, release.files, path, answer.clone()));
-      return answer;
+      const fetched = await fetch(request);
+      if (release && release.files[path] && fetched.ok)
+        event.waitUntil(keep(cache, release.files, path, fetched.clone()));
+      // A screen is handed over whole, as it comes from the cache: read in pieces, its first
+      // frame could be painted before its first script (the theme) has run.
+      if (request.mode !== 'navigate' || !fetched.ok) return fetched;
+      const { status, statusText, headers } = fetched;
+      return new Response(await fetched.arrayBuffer(), { status, statusText, headers });
     }),
   );
 });
