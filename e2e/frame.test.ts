@@ -70,15 +70,35 @@ describe('the frame of the framed screens', () => {
   });
 
   it('names the frame controls in the language of the tree', async () => {
-    // [tree folder, back, bookmark, colours, close, show password, house entry, language]
-    const trees: [string, string, string, string, string, string, string, string][] = [
-      ['', 'Retour', 'Favori', 'Couleurs', 'Fermer', 'Afficher le mot de passe', 'Accueil', 'Langue'],
-      ['englais/', 'Back', 'Favourite', 'Colours', 'Close', 'Show password', 'Home', 'Language'],
-      ['BI/', 'Retour', 'Favori', 'Couleurs', 'Fermer', 'Afficher le mot de passe', 'Accueil', 'Langue'],
+    // [tree folder, back, bookmark, colours, close, show password, house entry, language, stepper]
+    const trees: [string, string, string, string, string, string, string, string, string[]][] = [
+      [
+        '',
+        'Retour',
+        'Favori',
+        'Couleurs',
+        'Fermer',
+        'Afficher le mot de passe',
+        'Accueil',
+        'Langue',
+        ['Moins', 'Plus'],
+      ],
+      ['englais/', 'Back', 'Favourite', 'Colours', 'Close', 'Show password', 'Home', 'Language', ['Less', 'More']],
+      [
+        'BI/',
+        'Retour',
+        'Favori',
+        'Couleurs',
+        'Fermer',
+        'Afficher le mot de passe',
+        'Accueil',
+        'Langue',
+        ['Moins', 'Plus'],
+      ],
     ];
     const { page, context } = await newPlayer(suite.browser);
     const label = (selector: string) => page.locator(selector).first().getAttribute('aria-label');
-    for (const [folder, back, bookmark, colours, close, showPassword, house, language] of trees) {
+    for (const [folder, back, bookmark, colours, close, showPassword, house, language, stepper] of trees) {
       const tree = folder || 'root';
       await page.goto(new URL(`${folder}details_game.html?id=1`, suite.quilora.url).href);
       expect([await label('.back-btn'), await label('.item-bookmark')], tree).toEqual([back, bookmark]);
@@ -86,6 +106,7 @@ describe('the frame of the framed screens', () => {
         close,
         showPassword,
       ]);
+      expect([await label('.stepper-down'), await label('.stepper-up')], tree).toEqual(stepper);
       await page.goto(new URL(`${folder}index-2.html`, suite.quilora.url).href);
       expect([await label('.theme-color'), await label('#offcanvasBottom .sheet-close')], tree).toEqual([
         colours,

@@ -46,6 +46,9 @@ export interface FrameLabels {
   theme: string;
   showPassword: string;
   language: string;
+  /** The stepper's buttons. */
+  less: string;
+  more: string;
   entries: Record<'bell' | 'tickets' | 'house' | 'coupon' | 'person', string>;
 }
 
@@ -59,6 +62,8 @@ const frenchLabels: FrameLabels = {
   theme: 'Couleur du thème',
   showPassword: 'Afficher le mot de passe',
   language: 'Langue',
+  less: 'Moins',
+  more: 'Plus',
   entries: { bell: 'Notifications', tickets: 'Tickets', house: 'Accueil', coupon: 'Coupons', person: 'Profil' },
 };
 
@@ -75,6 +80,8 @@ export const FRAME_LABELS: PerTree<FrameLabels> = {
     theme: 'Colour theme',
     showPassword: 'Show password',
     language: 'Language',
+    less: 'Less',
+    more: 'More',
     entries: { bell: 'Notifications', tickets: 'Tickets', house: 'Home', coupon: 'Coupons', person: 'Profile' },
   },
 };
