@@ -45,6 +45,16 @@ beforeAll(async () => {
     closesAt: inHours(4),
   });
   ids.pastRain = await operator.addWeather({ question: 'Past question', odds: '2', closesAt: inHours(-2) });
+  ids.settled = await operator.addWeather({ question: 'Settled question', odds: '2', closesAt: inHours(1) });
+  await operator.settleEvent(ids.settled, 'oui');
+  ids.voided = await operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Called',
+    away: 'Off',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(3),
+  });
+  await operator.voidEvent(ids.voided);
 });
 afterAll(() => server?.close());
 
@@ -61,22 +71,26 @@ describe('lists of the sports home', () => {
 
   it('lists featured open matches as slides (app/getChampionnat2.php, categorie 2)', async () => {
     const markup = await server.markup('app/getChampionnat2.php', { categorie: '2' });
-    expect(hrefs(markup)).toEqual([`details_game.html?id=${ids.featured}&amp;type=${ids.featured}`]);
+    const screen = `details_game.html?id=${ids.featured}&amp;type=${ids.featured}`;
+    expect(hrefs(markup)).toEqual([screen, ...['1', 'X', '2'].map((pick) => `${screen}&amp;choix=${pick}`)]);
     expect(markup).toContain('<div class="slidor-slide bet-card bet-card--match">');
     expect(markup).toContain(
       '<span class="bet-card__team">Vital&#39;O</span><span class="bet-card__vs"></span><span class="bet-card__team">Aigle Noir</span>',
     );
     expect(markup).toContain(
-      '<span class="bet-card__pick" data-pick="1">1.85</span><span class="bet-card__pick" data-pick="X">3.20</span><span class="bet-card__pick" data-pick="2">4.10</span>',
+      `<a class="bet-card__pick" data-pick="1" href="${screen}&amp;choix=1">1.85</a><a class="bet-card__pick" data-pick="X" href="${screen}&amp;choix=X">3.20</a><a class="bet-card__pick" data-pick="2" href="${screen}&amp;choix=2">4.10</a>`,
     );
   });
 
   it('lists every open match as cards, soonest first (app/getGame.php, categorie 3)', async () => {
     const markup = await server.markup('app/getGame.php', { categorie: '3' });
-    expect(hrefs(markup)).toEqual([ids.plain, ids.featured].map((id) => `details_game.html?id=${id}&amp;type=${id}`));
+    const cards = hrefs(markup).filter((href) => !href?.includes('choix'));
+    expect(cards).toEqual([ids.plain, ids.featured].map((id) => `details_game.html?id=${id}&amp;type=${id}`));
     expect(markup.match(/<div class="match-card">/g)).toHaveLength(2);
     expect(markup).not.toContain('slidor-slide');
-    expect(markup).toContain('<span class="bet-card__pick" data-pick="X">3.125</span>');
+    expect(markup).toContain(
+      `<a class="bet-card__pick" data-pick="X" href="details_game.html?id=${ids.plain}&amp;type=${ids.plain}&amp;choix=X">3.125</a>`,
+    );
   });
 
   it('shows times in Bujumbura time, with the instant in the datetime attribute', async () => {
@@ -121,14 +135,31 @@ describe('details of one event', () => {
       name: 'a match that has started',
       path: 'app/getGameDetails.php',
       id: () => String(ids.started),
-      answer: ['unknown-event'],
+      answer: ['event-closed', 'Early', '2.00', 'Birds', '4.00', '3.00'],
     },
-    { name: 'a closed match', path: 'app/getGameDetails.php', id: () => String(ids.closed), answer: ['unknown-event'] },
+    {
+      name: 'a closed match',
+      path: 'app/getGameDetails.php',
+      id: () => String(ids.closed),
+      answer: ['event-closed', 'Closed', '2.00', 'Doors', '4.00', '3.00'],
+    },
     {
       name: 'a weather bet past its closing',
       path: 'app/getGameDetails2.php',
       id: () => String(ids.pastRain),
-      answer: ['unknown-event'],
+      answer: ['event-closed', 'Past question', '2.00'],
+    },
+    {
+      name: 'a settled weather bet',
+      path: 'app/getGameDetails2.php',
+      id: () => String(ids.settled),
+      answer: ['event-closed', 'Settled question', '2.00'],
+    },
+    {
+      name: 'a void match',
+      path: 'app/getGameDetails.php',
+      id: () => String(ids.voided),
+      answer: ['event-closed', 'Called', '2.00', 'Off', '4.00', '3.00'],
     },
     {
       name: 'a weather id asked as a match',

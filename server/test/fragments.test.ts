@@ -130,11 +130,13 @@ describe('fragments hold only their own markup, whatever the texts', () => {
             home,
             away,
             question: null,
-            pick: 'X',
+            pick: '2',
             stake: 100,
             odds: '3.20',
             possibleWin: 320,
-            state: 'open',
+            state: 'lost',
+            paid: 0,
+            result: '1',
             takenAt: when,
           },
           {
@@ -149,6 +151,8 @@ describe('fragments hold only their own markup, whatever the texts', () => {
             odds: '1.90',
             possibleWin: 190,
             state: 'won',
+            paid: 190,
+            result: answer,
             takenAt: when,
           },
         ]);
@@ -158,9 +162,113 @@ describe('fragments hold only their own markup, whatever the texts', () => {
         expect(spans(lists[1]!.text, 'bet-card__league')).toEqual([championship]);
         expect(spans(lists[2]!.text, 'bet-card__title')).toEqual([question]);
         expect(spans(tickets.text, 'ticket-item__event')).toEqual([`${home} – ${away}`, question]);
-        expect(spans(tickets.text, 'ticket-item__pick')).toEqual(['X', answer]);
+        expect(spans(tickets.text, 'ticket-item__pick')).toEqual([away, answer]);
+        expect(spans(tickets.text, 'ticket-item__result')).toEqual([home, answer]);
       }),
       { numRuns: 10_000 },
     );
   }, 120_000);
+});
+
+describe('a ticket item shows what was bet and, by its state, what it can win or what it paid', () => {
+  const when = new Date('2030-01-01T12:00:00Z');
+  const sport = {
+    id: 41,
+    eventId: 7,
+    kind: 'match' as const,
+    home: 'Vital’O',
+    away: 'Aigle <Noir>',
+    question: null,
+    stake: 1000,
+    odds: '1.85',
+    possibleWin: 1850,
+    takenAt: when,
+  };
+  const meteo = { ...sport, kind: 'weather' as const, home: null, away: null, question: 'Pluie ?', odds: '2.40' };
+  const field = (markup: string, className: string) =>
+    new RegExp(`<span class="${className}"([^>]*)>([^<]*)</span>`).exec(markup)?.slice(1) ?? null;
+
+  it.each([
+    {
+      name: 'open on the home side',
+      ticket: { ...sport, pick: '1', state: 'open', paid: null, result: null },
+      pick: ['data-pick="1"', 'Vital’O'],
+      win: '1850',
+      result: null,
+    },
+    {
+      name: 'won on the away side',
+      ticket: { ...sport, pick: '2', state: 'won', paid: 1850, result: '2' },
+      pick: ['data-pick="2"', 'Aigle &lt;Noir&gt;'],
+      win: '1850',
+      result: ['data-pick="2"', 'Aigle &lt;Noir&gt;'],
+    },
+    {
+      name: 'lost on a draw',
+      ticket: { ...sport, pick: 'X', state: 'lost', paid: 0, result: '1' },
+      pick: ['data-pick="X"', ''],
+      win: '0',
+      result: ['data-pick="1"', 'Vital’O'],
+    },
+    {
+      name: 'void',
+      ticket: { ...sport, pick: 'X', state: 'void', paid: 1000, result: null },
+      pick: ['data-pick="X"', ''],
+      win: '1000',
+      result: null,
+    },
+    {
+      name: 'a won answer',
+      ticket: { ...meteo, pick: 'oui', state: 'won', paid: 2400, result: 'Oui' },
+      pick: ['data-pick="answer"', 'oui'],
+      win: '2400',
+      result: ['data-pick="answer"', 'Oui'],
+    },
+    {
+      name: 'a lost answer',
+      ticket: { ...meteo, pick: 'non', state: 'lost', paid: 0, result: 'oui & "plus"' },
+      pick: ['data-pick="answer"', 'non'],
+      win: '0',
+      result: ['data-pick="answer"', 'oui &amp; &quot;plus&quot;'],
+    },
+  ] as const)('$name', ({ name, ticket, pick, win, result }) => {
+    const markup = ticketItems([ticket]).text;
+    expectOnlyTemplateMarkup(markup, name);
+    expect(markup, name).toMatch(
+      new RegExp(
+        `^<li class="ticket-item" data-state="${ticket.state}" data-kind="${ticket.kind === 'match' ? 'sport' : 'meteo'}">`,
+      ),
+    );
+    expect(field(markup, 'ticket-item__number'), name).toEqual(['', '41']);
+    expect(field(markup, 'ticket-item__state'), name).toEqual([` data-state="${ticket.state}"`, '']);
+    expect(field(markup, 'ticket-item__pick'), name).toEqual([` ${pick[0]}`, pick[1]]);
+    expect(field(markup, 'ticket-item__stake'), name).toEqual([' data-amount="1000"', '1000']);
+    expect(field(markup, 'ticket-item__win'), name).toEqual([` data-amount="${win}"`, win]);
+    expect(field(markup, 'ticket-item__result'), name).toEqual(result && [` ${result[0]}`, result[1]]);
+  });
+});
+
+describe('a match card', () => {
+  it('opens the bet screen on the pick of the chip tapped, the card itself on the first side', () => {
+    const markup = matchCards([
+      {
+        id: 9,
+        championship: 'Primus',
+        home: 'A',
+        away: 'B',
+        odds: { one: '1.85', draw: '3.20', two: '4.10' },
+        startsAt: new Date('2030-01-01T12:00:00Z'),
+      },
+    ]).text;
+    expectOnlyTemplateMarkup(markup, 'match card');
+    const links = [...markup.matchAll(/<a class="([^"]+)"[^>]*? href="([^"]+)"[^>]*>/g)].map((m) => [m[1], m[2]]);
+    expect(links).toEqual([
+      ['bet-card__link', 'details_game.html?id=9&amp;type=9'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=1'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=X'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=2'],
+    ]);
+    // Links are never nested: a chip is a link of its own beside the card's.
+    expect(markup).not.toMatch(/<a [^>]*>(?:(?!<\/a>).)*<a /);
+  });
 });

@@ -196,11 +196,74 @@ describe('the ticket list (app/getTicket.php)', () => {
     const items = markup.match(/<li [^>]*>.*?<\/li>/g) ?? [];
     expect(items).toHaveLength(2);
     expect(items[0]).toMatch(
-      /^<li class="ticket-item" data-state="open" data-kind="meteo"><span class="ticket-item__event">&lt;i&gt;Pluie&lt;\/i&gt; &amp; &quot;vent&quot;\?<\/span><span class="ticket-item__pick" data-pick="answer">&lt;script&gt;x&lt;\/script&gt;<\/span><span class="ticket-item__stake" data-amount="500">500<\/span><span class="ticket-item__odds">2.50<\/span><span class="ticket-item__win" data-amount="1250">1250<\/span><span class="ticket-item__state" data-state="open"><\/span><time class="ticket-item__date" datetime="[^"]+">\d\d\/\d\d\/\d{4} \d\d:\d\d<\/time><\/li>$/,
+      /^<li class="ticket-item" data-state="open" data-kind="meteo"><span class="ticket-item__number">\d+<\/span><span class="ticket-item__event">&lt;i&gt;Pluie&lt;\/i&gt; &amp; &quot;vent&quot;\?<\/span><span class="ticket-item__state" data-state="open"><\/span><span class="ticket-item__pick" data-pick="answer">&lt;script&gt;x&lt;\/script&gt;<\/span><span class="ticket-item__stake" data-amount="500">500<\/span><span class="ticket-item__odds">2.50<\/span><span class="ticket-item__win" data-amount="1250">1250<\/span><time class="ticket-item__date" datetime="[^"]+">\d\d\/\d\d\/\d{4} \d\d:\d\d<\/time><\/li>$/,
     );
     expect(items[1]).toContain(
-      '<li class="ticket-item" data-state="open" data-kind="sport"><span class="ticket-item__event">Inter Star – Musongati</span><span class="ticket-item__pick" data-pick="2">2</span><span class="ticket-item__stake" data-amount="500">500</span><span class="ticket-item__odds">4.10</span><span class="ticket-item__win" data-amount="2050">2050</span>',
+      '<span class="ticket-item__event">Inter Star – Musongati</span><span class="ticket-item__state" data-state="open"></span><span class="ticket-item__pick" data-pick="2">Musongati</span><span class="ticket-item__stake" data-amount="500">500</span><span class="ticket-item__odds">4.10</span><span class="ticket-item__win" data-amount="2050">2050</span>',
     );
+    const numbers = items.map((item) => Number(/ticket-item__number">(\d+)</.exec(item)?.[1]));
+    expect(numbers[0]).toBeGreaterThan(numbers[1]!);
+  });
+
+  it('shows what each ticket paid once its event is settled or void, and the result', async () => {
+    const player = await server.player('76000010', 10_000);
+    const game = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Le Messager',
+      away: 'Flambeau',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(3),
+    });
+    const other = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Bumamuru',
+      away: 'Kayanza',
+      odds: ['2.05', '3', '3.5'],
+      startsAt: inHours(3),
+    });
+    const bet = async (id: number, choix: string, mise: string) =>
+      expect(
+        (
+          await server.list('app/takeTicket.php', {
+            numUser: player.num,
+            token: player.token,
+            idParis: String(id),
+            mise,
+            type: 'sport',
+            choix,
+          })
+        )[0],
+      ).toBe('success');
+    await bet(game, '1', '1000');
+    await bet(game, 'X', '300');
+    await bet(other, '2', '700');
+    await bet(other, '1', '250');
+    await server.operator.settleEvent(game, '1');
+    await server.operator.voidEvent(other);
+    const open = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Still',
+      away: 'Open',
+      odds: ['1.5', '3', '5'],
+      startsAt: inHours(3),
+    });
+    await bet(open, 'X', '333');
+
+    const markup = await server.markup('app/getTicket.php', { numUser: player.num, token: player.token });
+    expectOnlyTemplateMarkup(markup, 'settled tickets');
+    const shown = (markup.match(/<li [^>]*>.*?<\/li>/g) ?? []).map((item) => ({
+      state: /data-state="(\w+)"/.exec(item)?.[1],
+      pick: /ticket-item__pick" data-pick="(\w)">([^<]*)</.exec(item)?.slice(1).join(' '),
+      amount: /ticket-item__win" data-amount="(\d+)"/.exec(item)?.[1],
+      result: /ticket-item__result" data-pick="(\w)">([^<]*)</.exec(item)?.slice(1).join(' ') ?? null,
+    }));
+    expect(shown).toEqual([
+      { state: 'open', pick: 'X ', amount: '999', result: null },
+      { state: 'void', pick: '1 Bumamuru', amount: '250', result: null },
+      { state: 'void', pick: '2 Kayanza', amount: '700', result: null },
+      { state: 'lost', pick: 'X ', amount: '0', result: '1 Le Messager' },
+      { state: 'won', pick: '1 Le Messager', amount: '1850', result: '1 Le Messager' },
+    ]);
   });
 
   it.each([

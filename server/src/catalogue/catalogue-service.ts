@@ -71,6 +71,9 @@ export type BettableEvent =
   | { readonly id: number; readonly kind: 'match'; readonly odds: { '1': number; X: number; '2': number } }
   | { readonly id: number; readonly kind: 'weather'; readonly odds: number };
 
+/** One event as its bet screen shows it: open or not, it keeps its names and odds. */
+export type Details<T> = T & { readonly bettable: boolean };
+
 export interface CatalogueService {
   addMatch(input: MatchInput): Promise<number>;
   addWeather(input: WeatherInput): Promise<number>;
@@ -78,8 +81,9 @@ export interface CatalogueService {
   closeEvent(id: number): Promise<void>;
   openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
   openWeatherBets(): Promise<OpenWeatherBet[]>;
-  matchDetails(id: number): Promise<OpenMatch | null>;
-  weatherDetails(id: number): Promise<OpenWeatherBet | null>;
+  /** Any match with that id, open or not; null when there is none. */
+  matchDetails(id: number): Promise<Details<OpenMatch> | null>;
+  weatherDetails(id: number): Promise<Details<OpenWeatherBet> | null>;
   /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
   bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
 }
@@ -96,6 +100,8 @@ export function createCatalogueService(database: Database): CatalogueService {
 
   const openEvents = (db: Executor) =>
     db.selectFrom('events').where('events.state', '=', 'open').where('events.closes_at', '>', Date.now());
+  const bettable = (row: { state: EventState; closes_at: number }) =>
+    row.state === 'open' && row.closes_at > Date.now();
 
   async function openMatches(options: { featuredOnly?: boolean; id?: number } = {}): Promise<OpenMatch[]> {
     let query = openEvents(kysely)
@@ -254,8 +260,42 @@ export function createCatalogueService(database: Database): CatalogueService {
 
     openMatches: (options) => openMatches(options),
     openWeatherBets: () => openWeatherBets(),
-    matchDetails: async (id) => (await openMatches({ id }))[0] ?? null,
-    weatherDetails: async (id) => (await openWeatherBets(id))[0] ?? null,
+    async matchDetails(id) {
+      const row = await kysely
+        .selectFrom('events')
+        .innerJoin('championships', 'championships.id', 'events.championship_id')
+        .select(['events.id', 'championships.name', 'home', 'away', 'odds_1', 'odds_x', 'odds_2', 'closes_at', 'state'])
+        .where('kind', '=', 'match')
+        .where('events.id', '=', id)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        id: row.id,
+        championship: row.name,
+        home: row.home!,
+        away: row.away!,
+        odds: { one: formatOdds(row.odds_1!), draw: formatOdds(row.odds_x!), two: formatOdds(row.odds_2!) },
+        startsAt: new Date(row.closes_at),
+        bettable: bettable(row),
+      };
+    },
+
+    async weatherDetails(id) {
+      const row = await kysely
+        .selectFrom('events')
+        .select(['id', 'question', 'odds', 'closes_at', 'state'])
+        .where('kind', '=', 'weather')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        id: row.id,
+        question: row.question!,
+        odds: formatOdds(row.odds!),
+        closesAt: new Date(row.closes_at),
+        bettable: bettable(row),
+      };
+    },
 
     async bettableEvent(db, id) {
       await holdEventShared(db, id);

@@ -11,8 +11,12 @@ function time(className: string, date: Date): Markup {
   return html`<time class="${className}" datetime="${date.toISOString()}">${shortLocalTime(date)}</time>`;
 }
 
+/** The card opens the bet screen; each odds chip opens it on its own pick (`choix`). */
 function matchLink(match: OpenMatch): Markup {
-  return html`<a class="bet-card__link" href="details_game.html?id=${match.id}&amp;type=${match.id}"><span class="bet-card__league">${match.championship}</span><span class="bet-card__teams"><span class="bet-card__team">${match.home}</span><span class="bet-card__vs"></span><span class="bet-card__team">${match.away}</span></span><span class="bet-card__odds-row"><span class="bet-card__pick" data-pick="1">${match.odds.one}</span><span class="bet-card__pick" data-pick="X">${match.odds.draw}</span><span class="bet-card__pick" data-pick="2">${match.odds.two}</span></span>${time('bet-card__time', match.startsAt)}</a>`;
+  const screen = `details_game.html?id=${match.id}&type=${match.id}`;
+  const chip = (pick: '1' | 'X' | '2', odds: string) =>
+    html`<a class="bet-card__pick" data-pick="${pick}" href="${`${screen}&choix=${pick}`}">${odds}</a>`;
+  return html`<div class="bet-card__box"><a class="bet-card__link" href="${screen}"><span class="bet-card__league">${match.championship}</span><span class="bet-card__teams"><span class="bet-card__team">${match.home}</span><span class="bet-card__vs"></span><span class="bet-card__team">${match.away}</span></span>${time('bet-card__time', match.startsAt)}</a><span class="bet-card__odds-row">${chip('1', match.odds.one)}${chip('X', match.odds.draw)}${chip('2', match.odds.two)}</span></div>`;
 }
 
 /** Carousel slides of the open weather bets. */

@@ -3,16 +3,27 @@ import { html, type Markup } from './html';
 import { fullLocalTime } from './local-time';
 
 /**
- * The player's tickets as list items; state and kind are attributes the app's trees put words on.
- * The kind is written in the protocol's words, "sport" or "meteo", as the ticket request names it.
+ * The player's tickets as list items. They carry no words of any language: the state, the labels
+ * and a draw are attributes (or empty slots) the app's trees put words on, and amounts are whole
+ * francs the app groups as its tree writes numbers. The kind is written in the protocol's words,
+ * "sport" or "meteo", as the ticket request names it.
  */
 export function ticketItems(tickets: readonly TicketView[]): Markup {
   return html`${tickets.map(ticketItem)}`;
 }
 
+/** A pick or a result in words: a side's name, the answer itself, or an empty slot for a draw. */
+function inWords(ticket: TicketView, pick: string, className: string): Markup {
+  if (ticket.kind !== 'match') return html`<span class="${className}" data-pick="answer">${pick}</span>`;
+  const name = pick === '1' ? ticket.home : pick === '2' ? ticket.away : '';
+  return html`<span class="${className}" data-pick="${pick}">${name ?? ''}</span>`;
+}
+
 function ticketItem(ticket: TicketView): Markup {
   const match = ticket.kind === 'match';
   const event = match ? `${ticket.home} – ${ticket.away}` : (ticket.question ?? '');
-  const pickAttribute = match ? ticket.pick : 'answer';
-  return html`<li class="ticket-item" data-state="${ticket.state}" data-kind="${match ? 'sport' : 'meteo'}"><span class="ticket-item__event">${event}</span><span class="ticket-item__pick" data-pick="${pickAttribute}">${ticket.pick}</span><span class="ticket-item__stake" data-amount="${ticket.stake}">${ticket.stake}</span><span class="ticket-item__odds">${ticket.odds}</span><span class="ticket-item__win" data-amount="${ticket.possibleWin}">${ticket.possibleWin}</span><span class="ticket-item__state" data-state="${ticket.state}"></span><time class="ticket-item__date" datetime="${ticket.takenAt.toISOString()}">${fullLocalTime(ticket.takenAt)}</time></li>`;
+  // Open: what it can win; settled: what it paid (0 when lost); void: what came back.
+  const amount = ticket.state === 'open' ? ticket.possibleWin : (ticket.paid ?? 0);
+  const result = ticket.result === null ? html`` : inWords(ticket, ticket.result, 'ticket-item__result');
+  return html`<li class="ticket-item" data-state="${ticket.state}" data-kind="${match ? 'sport' : 'meteo'}"><span class="ticket-item__number">${ticket.id}</span><span class="ticket-item__event">${event}</span><span class="ticket-item__state" data-state="${ticket.state}"></span>${inWords(ticket, ticket.pick, 'ticket-item__pick')}<span class="ticket-item__stake" data-amount="${ticket.stake}">${ticket.stake}</span><span class="ticket-item__odds">${ticket.odds}</span><span class="ticket-item__win" data-amount="${amount}">${amount}</span>${result}<time class="ticket-item__date" datetime="${ticket.takenAt.toISOString()}">${fullLocalTime(ticket.takenAt)}</time></li>`;
 }

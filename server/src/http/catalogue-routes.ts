@@ -6,6 +6,12 @@ import { sendList, sendMarkup } from './answers';
 import { endpointRoute } from './form-fields';
 import type { Services } from './services';
 
+/**
+ * Position 0 of a details answer tells the bet screen whether bets are taken: a closed or started
+ * event still names its sides and odds, so the player sees which event it was.
+ */
+const status = (event: { bettable: boolean }) => (event.bettable ? 'success' : 'event-closed');
+
 /** The lists of the sports home and the details of one event. */
 export async function catalogueRoutes(app: FastifyInstance, { catalogue }: Services): Promise<void> {
   const weather = String(WEATHER_CATEGORY);
@@ -31,12 +37,12 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue }: Servi
     const id = parseEventId(idParis);
     const match = id === null ? null : await catalogue.matchDetails(id);
     if (!match) return sendList(reply, ['unknown-event']);
-    return sendList(reply, ['success', match.home, match.odds.one, match.away, match.odds.two, match.odds.draw]);
+    return sendList(reply, [status(match), match.home, match.odds.one, match.away, match.odds.two, match.odds.draw]);
   });
 
   endpointRoute(app, 'weatherDetails', async ({ idParis }, reply) => {
     const id = parseEventId(idParis);
     const bet = id === null ? null : await catalogue.weatherDetails(id);
-    return sendList(reply, bet ? ['success', bet.question, bet.odds] : ['unknown-event']);
+    return sendList(reply, bet ? [status(bet), bet.question, bet.odds] : ['unknown-event']);
   });
 }

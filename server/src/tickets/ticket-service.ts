@@ -45,6 +45,10 @@ export interface TicketView {
   /** What the ticket pays if it wins. */
   readonly possibleWin: number;
   readonly state: TicketState;
+  /** Once settled or void: what it paid (0 when lost, the stake when refunded). */
+  readonly paid: number | null;
+  /** The event's result once settled: "1", "X", "2" or the right answer. */
+  readonly result: string | null;
   readonly takenAt: Date;
 }
 
@@ -96,6 +100,8 @@ export function createTicketService(
         'stake',
         'tickets.odds',
         'tickets.state',
+        'tickets.payout',
+        'events.result',
         'tickets.created_at',
       ])
       .where('tickets.account_id', '=', accountId)
@@ -114,6 +120,8 @@ export function createTicketService(
       odds: formatOdds(row.odds),
       possibleWin: payout(row.stake, row.odds),
       state: row.state,
+      paid: row.state === 'open' ? null : (row.payout ?? 0),
+      result: row.state === 'won' || row.state === 'lost' ? row.result : null,
       takenAt: new Date(row.created_at),
     }));
   }
