@@ -17,14 +17,22 @@ const suite = useQuilora({
   },
 });
 
-const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: string }[] = [
-  { tree: 'fr', folder: '', num: '79000001', taken: 'vos paris ont été enregistrés avec succès', balance: '4500 BIF' },
+const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: string; draw: string }[] = [
+  {
+    tree: 'fr',
+    folder: '',
+    num: '79000001',
+    taken: 'vos paris ont été enregistrés avec succès',
+    balance: '4500 BIF',
+    draw: 'Nul',
+  },
   {
     tree: 'en',
     folder: 'englais/',
     num: '79000002',
     taken: 'your bets have been registered successfully',
     balance: '4500 BIF',
+    draw: 'Draw',
   },
   {
     tree: 'bi',
@@ -32,6 +40,7 @@ const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: 
     num: '79000003',
     taken: 'vos paris ont été enregistrés avec succès',
     balance: '4500 BIF',
+    draw: 'Nul',
   },
 ];
 
@@ -88,7 +97,8 @@ describe('the road of one bet', () => {
       const item = page.locator('#ticket .ticket-item').first();
       await item.waitFor();
       expect(await item.locator('.ticket-item__pick').getAttribute('data-pick')).toBe('X');
-      expect(await item.locator('.ticket-item__stake').textContent()).toBe('500');
+      expect(await item.locator('.ticket-item__pick').textContent()).toBe(road.draw);
+      expect(await item.locator('.ticket-item__stake').textContent()).toBe('500 BIF');
       expect(await item.getAttribute('data-state')).toBe('open');
 
       await page.goto(base + 'profile.html');

@@ -16,11 +16,8 @@ let nextNumber = 79500000;
 const signedIn = (folder: string, balance = 1000) => signedInPlayer(suite, String(++nextNumber), { folder, balance });
 const open = (page: Page, path: string) => openScreen(page, suite.quilora.url, path);
 
-const before = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el, '::before').content));
-
 describe('the ticket list', () => {
-  it('asks with "null" on a fresh phone, empties on an empty answer, and keeps its fixed blocks', async () => {
+  it('asks with "null" on a fresh phone, says an empty answer holds no ticket, and keeps its fixed blocks', async () => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
     const sent = page.waitForRequest('**/app/getTicket.php');
@@ -28,10 +25,13 @@ describe('the ticket list', () => {
     expect((await sent).postData()).toBe('numUser=null&token=');
     await expect.poll(() => page.locator('#load2').count()).toBe(0);
     expect(await page.locator('#ticket').innerHTML()).toBe('');
+    expect(await page.locator('#vide').isVisible()).toBe(true);
+    expect(await page.locator('#vide').textContent()).toBe('No tickets to show');
     expect(await page.locator('.status-block h6').textContent()).toBe('Order ID #0012345');
     expect(await page.locator('.header .title').textContent()).toBe('My Tickets');
     await page.locator('.ticket-tab', { hasText: 'All' }).click();
-    expect(await page.locator('.ticket-tab.active').textContent()).toBe('In progress');
+    expect(await page.locator('.ticket-tab.active').textContent()).toBe('All');
+    expect(await page.locator('#vide').isVisible()).toBe(true);
     expect(player.alerts).toEqual([]);
     await player.context.close();
   });
@@ -43,6 +43,9 @@ describe('the ticket list', () => {
     await open(page, 'order-list.html');
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
     expect(await page.locator('#load2').textContent()).toBe('Chargement...');
+    // A list that never came is not an empty list.
+    await page.locator('.ticket-tab', { hasText: 'Tous' }).click();
+    expect(await page.locator('#vide').isHidden()).toBe(true);
     await player.context.close();
   });
 
@@ -54,8 +57,9 @@ describe('the ticket list', () => {
       )
       .join('');
     const cases: [string, string[]][] = [
-      ['BI/', ['"En cours"', '"Gagné"', '"Perdu"', '"Annulé"']],
-      ['englais/', ['"Open"', '"Won"', '"Lost"', '"Void"']],
+      ['', ['En cours', 'Gagné', 'Perdu', 'Annulé']],
+      ['BI/', ['En cours', 'Gagné', 'Perdu', 'Annulé']],
+      ['englais/', ['Open', 'Won', 'Lost', 'Void']],
     ];
     for (const [folder, words] of cases) {
       const player = await newPlayer(suite.browser);
@@ -64,8 +68,8 @@ describe('the ticket list', () => {
         route.fulfill({ status: 200, contentType: 'text/html', body: items }),
       );
       await open(page, folder + 'order-list.html');
-      await page.locator('.ticket-item').first().waitFor();
-      expect(await before(page, '.ticket-item__state'), folder).toEqual(words);
+      await page.locator('.ticket-item').first().waitFor({ state: 'attached' });
+      expect(await page.locator('.ticket-item__state').allTextContents(), folder).toEqual(words);
       await player.context.close();
     }
   });

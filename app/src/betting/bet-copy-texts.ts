@@ -1,7 +1,8 @@
 /** The bet screens' layout texts that differ between copies (the alerts are in bet-texts). */
 import type { PerTree } from '../trees';
+import { MONEY_TEXTS, type MoneyTexts } from './money';
 
-export interface BetCopyTexts {
+interface CopyTexts {
   title: string;
   heading: string;
   stakePlaceholder: string;
@@ -12,9 +13,18 @@ export interface BetCopyTexts {
   panelForgot: string;
   panelCreate: string;
   betButton: string;
+  /** Shown in place of the odds when the event takes no more bets. */
+  closed: string;
 }
 
+/** What every copy shows, the amounts' labels included. */
+export interface BetCopyTexts extends CopyTexts, MoneyTexts {}
+
+const CLOSED_FR = 'Paris fermés';
+const CLOSED_EN = 'Betting closed';
+
 const french = {
+  closed: CLOSED_FR,
   stakePlaceholder: 'Saisir le montant à miser',
   secoEntry: 'Se Connectez',
   panelTitle: 'Se connectez',
@@ -28,7 +38,7 @@ const french = {
 const frenchMatch = { ...french, title: 'Details Game', heading: 'Sélectionner le gagnant' };
 const frenchWeather = { ...french, title: 'Details Paris', heading: 'Repondez a la Questions' };
 
-export const MATCH_TEXTS: PerTree<BetCopyTexts & { draw: string; other: string; corners: string }> = {
+const MATCH_COPIES: PerTree<CopyTexts & { draw: string; other: string; corners: string }> = {
   fr: { ...frenchMatch, draw: 'Draw', other: 'Autre Critaire', corners: 'Nombre de corneurs' },
   bi: { ...frenchMatch, draw: 'Match Null', other: 'Autre Critaire', corners: 'Nombre de corneurs' },
   en: {
@@ -45,10 +55,11 @@ export const MATCH_TEXTS: PerTree<BetCopyTexts & { draw: string; other: string; 
     panelForgot: 'Forgotten password?',
     panelCreate: 'Create an account',
     betButton: 'GET THE TICKET',
+    closed: CLOSED_EN,
   },
 };
 
-export const WEATHER_TEXTS: PerTree<BetCopyTexts & { answer: string }> = {
+const WEATHER_COPIES: PerTree<CopyTexts & { answer: string }> = {
   fr: { ...frenchWeather, answer: 'Reponse' },
   bi: { ...frenchWeather, answer: 'Reponse' },
   en: {
@@ -63,5 +74,15 @@ export const WEATHER_TEXTS: PerTree<BetCopyTexts & { answer: string }> = {
     panelForgot: 'Mot de Passe Oublier?',
     panelCreate: 'Create an account',
     betButton: 'GET THE TICKET',
+    closed: CLOSED_EN,
   },
 };
+
+const withMoney = <T extends CopyTexts>(copies: PerTree<T>): PerTree<T & MoneyTexts> => ({
+  fr: { ...copies.fr, ...MONEY_TEXTS.fr },
+  bi: { ...copies.bi, ...MONEY_TEXTS.bi },
+  en: { ...copies.en, ...MONEY_TEXTS.en },
+});
+
+export const MATCH_TEXTS = withMoney(MATCH_COPIES);
+export const WEATHER_TEXTS = withMoney(WEATHER_COPIES);

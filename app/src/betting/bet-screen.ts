@@ -3,12 +3,15 @@
  * and `details_game2` (a weather bet: one question and a typed answer) share everything but
  * their details request, their ticket kind and where the player's choice comes from.
  *
- * State lives on the elements: the bet button `ticket` shown or hidden, the block `seco`, the
- * sign-in panel `exampleModal5`, and `busy` while a ticket request is under way.
+ * State lives on the elements: the bet button `ticket` shown or hidden (and disabled once the
+ * details say the event takes no bets), the block `seco`, the sign-in panel `exampleModal5`, and
+ * `busy` while a ticket request is under way. The pick a list's chip was tapped on comes as the
+ * page parameter `choix` and selects its tab.
  */
 import {
   CONNECTION_FAILED,
   get_var,
+  hasSignedInMarker,
   isAcceptedList,
   serverClient,
   sessionStore,
@@ -20,6 +23,7 @@ import { bootFrame, currentTree, slideDown, slideUp } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { checkBet } from './bet-checks';
 import { BET_TEXTS, type BetScreen } from './bet-texts';
+import { formatFrancs, oddsThousandths, possibleWin } from './money';
 import { attachSteppers } from './stepper';
 
 /** Where each position of the details answer goes, by screen. */
@@ -29,6 +33,22 @@ const DETAIL_SLOTS: Record<BetScreen, readonly (string | null)[]> = {
 };
 
 const PANEL_CLOSE_MS = 200;
+
+/** Where the odds of each pick of a match stand; a weather bet has its one odds in `quote1`. */
+const ODDS_OF_PICK: Record<string, string> = { '1': 'quote1', X: 'quote3', '2': 'quote2' };
+
+/** Position 0 of a details answer that says bets are no longer taken on the event. */
+const NO_BETS = new Set(['event-closed', 'unknown-event']);
+
+export function takesNoBets(answer: Answer): boolean {
+  return answer.json && NO_BETS.has(answer.fields[0] ?? '');
+}
+
+/** The pick a page address names, as the tabs name it; null when it names none of them. */
+export function pickOf(raw: string): string | null {
+  const pick = raw.toUpperCase();
+  return pick in ODDS_OF_PICK ? pick : null;
+}
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   return doc.getElementById(id) as T;
@@ -44,16 +64,50 @@ export function showDetails(doc: Document, screen: BetScreen, answer: Answer): v
   });
 }
 
-/** Tabs switch the pane shown; the indicator and the `active` mark are the frame's. */
-function bindPanes(doc: Document): void {
-  for (const tab of doc.querySelectorAll<HTMLElement>('.bet-tabs .tab-slide-effect > li')) {
+function showPane(doc: Document, tab: HTMLElement): void {
+  for (const pane of doc.querySelectorAll<HTMLElement>('.bet-panes .tab-pane')) {
+    pane.classList.toggle('active', pane.id === tab.dataset.pane);
+  }
+}
+
+/**
+ * Tabs switch the pane shown; the indicator and the `active` mark are the frame's, which places
+ * the indicator under the tab marked at start. `picked` hears of each tapped pick.
+ */
+function bindPanes(doc: Document, start: string | null, picked: (pick: string) => void): void {
+  const tabs = [...doc.querySelectorAll<HTMLElement>('.bet-tabs .tab-slide-effect > li')];
+  const first = tabs.find((tab) => tab.dataset.choix === start);
+  if (first) {
+    for (const tab of tabs) tab.classList.toggle('active', tab === first);
+    showPane(doc, first);
+  }
+  for (const tab of tabs) {
     tab.addEventListener('click', (event) => {
       event.preventDefault();
-      for (const pane of doc.querySelectorAll<HTMLElement>('.bet-panes .tab-pane')) {
-        pane.classList.toggle('active', pane.id === tab.dataset.pane);
-      }
+      showPane(doc, tab);
+      if (tab.dataset.choix) picked(tab.dataset.choix);
     });
   }
+}
+
+/** The line under the stake: what it can win at the selected pick's odds, and the balance. */
+function betSums(doc: Document, tree: ReturnType<typeof currentTree>) {
+  const gain = byId<HTMLElement>(doc, 'gain');
+  const solde = byId<HTMLElement>(doc, 'solde');
+  const show = (line: HTMLElement, amount: string | null) => {
+    line.hidden = amount === null;
+    line.querySelector('.amount')!.textContent = amount ?? '';
+  };
+  return {
+    win(stake: string, odds: string | null): void {
+      // Known odds and no usable stake yet: it wins nothing so far.
+      const known = odds !== null && oddsThousandths(odds) !== null;
+      show(gain, known ? formatFrancs(possibleWin(stake, odds) ?? 0, tree) : null);
+    },
+    balance(value: string | null): void {
+      show(solde, value === null ? null : formatFrancs(value, tree));
+    },
+  };
 }
 
 function closePanel(panel: HTMLDialogElement, ms: number): void {
@@ -71,13 +125,27 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
 
   const idParis = get_var(screen === 'match' && tree === 'bi' ? 'type' : 'id', 'false');
   attachSteppers(doc);
-  bindPanes(doc);
 
   const ticket = byId<HTMLButtonElement>(doc, 'ticket');
   const seco = byId<HTMLElement>(doc, 'seco');
   const panel = byId<HTMLDialogElement>(doc, 'exampleModal5');
   const mtn = byId<HTMLInputElement>(doc, 'mtn');
   const rsp = doc.getElementById('rsp') as HTMLInputElement | null;
+
+  const sums = betSums(doc, tree);
+  let pick = (screen === 'match' && pickOf(get_var('choix', ''))) || '1';
+  let open = true;
+  const showWin = () => {
+    const odds = doc.getElementById(screen === 'match' ? ODDS_OF_PICK[pick]! : 'quote1')?.textContent ?? null;
+    sums.win(mtn.value, open ? odds : null);
+  };
+  const showBalance = (solde: string | null) => sums.balance(hasSignedInMarker(store) ? solde : null);
+  bindPanes(doc, pick, (tapped) => {
+    pick = tapped;
+    showWin();
+  });
+  mtn.addEventListener('input', showWin);
+  showBalance(store.read('solde'));
 
   let busy = false;
   const settle = () => {
@@ -87,7 +155,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
 
   ticket.addEventListener('click', async () => {
     // A double tap must not take two bets: one ticket request at a time.
-    if (busy) return;
+    if (busy || !open) return;
     const stake = mtn.value;
     const choix =
       screen === 'match'
@@ -153,6 +221,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
       mail.value,
       mdp.value,
       () => {
+        showBalance(store.read('solde'));
         slideDown(ticket, 300);
         slideUp(seco, 200);
         closePanel(panel, PANEL_CLOSE_MS);
@@ -165,8 +234,16 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     screen === 'match' ? 'matchDetails' : 'weatherDetails',
     { idParis },
     {
-      accept: (answer) => showDetails(doc, screen, answer),
+      accept: (answer) => {
+        showDetails(doc, screen, answer);
+        if (takesNoBets(answer)) {
+          open = false;
+          ticket.disabled = true;
+          byId<HTMLElement>(doc, 'ferme').hidden = false;
+        }
+        showWin();
+      },
     },
   );
-  void refreshBalance(store, client);
+  void refreshBalance(store, client, showBalance);
 }

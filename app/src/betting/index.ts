@@ -1,5 +1,5 @@
 export { attachSteppers, createStepper, type Stepper } from './stepper';
 export { checkBet, type BetSituation, type BetVerdict } from './bet-checks';
 export { BET_TEXTS, type BetScreen, type BetTexts } from './bet-texts';
-export { showPlayer } from './player-frame';
+export { showMenuBalance, showPlayer } from './player-frame';
 export { refreshBalance } from './balance-refresh';

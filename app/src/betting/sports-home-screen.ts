@@ -4,7 +4,8 @@
  */
 import { failureAlert, markupOf, serverClient, sessionStore } from '../account';
 import { bootFrame, currentTree, refreshCarousel } from '../shell';
-import { showPlayer } from './player-frame';
+import { refreshBalance } from './balance-refresh';
+import { showMenuBalance, showPlayer } from './player-frame';
 import { attachSteppers } from './stepper';
 
 /**
@@ -20,7 +21,8 @@ export function startSportsHome(doc: Document = document): void {
   const store = sessionStore();
   const client = serverClient();
   attachSteppers(doc);
-  showPlayer(doc, store);
+  // The side menu's balance is brought up to date, so a win or a deposit shows there too.
+  if (showPlayer(doc, store)) void refreshBalance(store, client, (solde) => showMenuBalance(doc, solde));
 
   const championat = doc.getElementById('championat')!;
   void client.send(

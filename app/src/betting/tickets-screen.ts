@@ -1,13 +1,63 @@
 /**
  * `order-list`: the player's tickets, asked for at load with the stored number and token
- * whatever the signed-in state; the fragment replaces the list, placeholder included.
+ * whatever the signed-in state; the fragment replaces the list, placeholder included. The screen
+ * puts its tree's words and amounts on the items, and its tabs and search field filter them in
+ * place: no new request.
  */
 import { markupOf, serverClient, sessionStore, textOf } from '../account';
-import { bootFrame } from '../shell';
+import { bootFrame, currentTree } from '../shell';
+import type { Tree } from '../trees';
+import { formatFrancs } from './money';
 import { attachSteppers } from './stepper';
+import { TICKET_TEXTS, type TicketFilter, type TicketState } from './ticket-texts';
+
+const LABELS = { number: 'number', pick: 'pick', stake: 'stake', odds: 'odds', result: 'result' } as const;
+
+/** Words and amounts on the backend's items, in the tree's language. */
+export function labelTickets(list: ParentNode, tree: Tree): void {
+  const texts = TICKET_TEXTS[tree];
+  for (const item of list.querySelectorAll<HTMLElement>('.ticket-item')) {
+    const state = item.dataset.state as TicketState;
+    for (const [part, label] of Object.entries(LABELS)) {
+      item.querySelector<HTMLElement>(`.ticket-item__${part}`)?.setAttribute('data-label', texts[label]);
+    }
+    const amount = texts.amount[state];
+    if (amount) item.querySelector('.ticket-item__win')?.setAttribute('data-label', amount);
+    const word = texts.state[state];
+    const badge = item.querySelector('.ticket-item__state');
+    if (badge && word) badge.textContent = word;
+    for (const draw of item.querySelectorAll('[data-pick="X"]')) draw.textContent = texts.draw;
+    for (const money of item.querySelectorAll<HTMLElement>('[data-amount]')) {
+      money.textContent = formatFrancs(money.dataset.amount ?? '', tree) ?? money.textContent;
+    }
+  }
+}
+
+/** Text as a player searches it: no case, no accents, blanks made single. */
+export function searchable(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/g, ' ');
+}
+
+function inFilter(filter: TicketFilter, state: string | undefined): boolean {
+  if (filter === 'all') return true;
+  return filter === 'open' ? state === 'open' : state !== 'open';
+}
+
+/** Shows the items of the tab and the search; says so when none is left. */
+function filterTickets(list: HTMLElement, empty: HTMLElement, filter: TicketFilter, search: string): void {
+  const wanted = searchable(search);
+  let shown = 0;
+  for (const item of list.querySelectorAll<HTMLElement>('.ticket-item')) {
+    const event = searchable(item.querySelector('.ticket-item__event')?.textContent ?? '');
+    item.hidden = !(inFilter(filter, item.dataset.state) && event.includes(wanted));
+    if (!item.hidden) shown += 1;
+  }
+  empty.hidden = shown > 0;
+}
 
 export async function startTickets(doc: Document = document): Promise<void> {
   bootFrame();
+  const tree = currentTree(doc);
   const store = sessionStore();
   attachSteppers(doc);
   const cart = doc.getElementById('offcanvasBottom1') as HTMLDialogElement | null;
@@ -16,12 +66,33 @@ export async function startTickets(doc: Document = document): Promise<void> {
     for (const closer of cart.querySelectorAll('.sheet-close')) closer.addEventListener('click', () => cart.close());
   }
   const list = doc.getElementById('ticket')!;
+  const empty = doc.getElementById('vide')!;
+  const search = doc.getElementById('recherche') as HTMLInputElement;
+  const tabs = [...doc.querySelectorAll<HTMLElement>('.ticket-tab')];
+  let filter = (tabs.find((tab) => tab.classList.contains('active'))?.dataset.filter ?? 'all') as TicketFilter;
+  // Until the list has come, the placeholder stands and nothing is filtered.
+  let listed = false;
+  const refilter = () => listed && filterTickets(list, empty, filter, search.value);
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => {
+      for (const each of tabs) each.classList.toggle('active', each === tab);
+      filter = (tab.dataset.filter ?? 'all') as TicketFilter;
+      refilter();
+    });
+  }
+  search.addEventListener('input', refilter);
+
   const token = (await store.readToken()) ?? '';
   await serverClient().send(
     'tickets',
     { numUser: textOf(store.read('num')), token },
     {
-      accept: (answer) => void (list.innerHTML = markupOf(answer)),
+      accept: (answer) => {
+        list.innerHTML = markupOf(answer);
+        labelTickets(list, tree);
+        listed = true;
+        refilter();
+      },
     },
   );
 }

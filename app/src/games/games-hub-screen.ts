@@ -3,8 +3,8 @@
  * `statut` afresh at the tap (short test). Every tile sends a signed-out player to sign in
  * with `type` = "lotto", so a sign-in always leads back to this hub.
  */
-import { hasSignedInMarker, isSignedIn, sessionStore, type SessionStore } from '../account';
-import { attachSteppers } from '../betting';
+import { hasSignedInMarker, isSignedIn, serverClient, sessionStore, type SessionStore } from '../account';
+import { attachSteppers, refreshBalance, showMenuBalance } from '../betting';
 import { bootFrame, currentTree } from '../shell';
 import type { PerTree } from '../trees';
 
@@ -46,7 +46,9 @@ function browserPlatform(win: Window): HubPlatform {
 /** The hub's start-up script, after the frame's own scripts. */
 export function startGamesHub(): void {
   bootFrame();
-  attachGamesHub(document, sessionStore(), browserPlatform(window));
+  const store = sessionStore();
+  attachGamesHub(document, store, browserPlatform(window));
+  if (isSignedIn(store)) void refreshBalance(store, serverClient(), (solde) => showMenuBalance(document, solde));
 }
 
 /** Steppers, then the signed-in adjustments, then the tile gate. */
@@ -57,6 +59,7 @@ export function attachGamesHub(doc: Document, store: Pick<SessionStore, 'read'>,
     const num = store.read('num') ?? '';
     const slot = doc.getElementById('num');
     if (slot) slot.textContent = num;
+    showMenuBalance(doc, store.read('solde'));
     const account = doc.getElementById('compte');
     if (account) account.hidden = true;
     pointAt(doc.getElementById('profile'), `profile.html?num=${num}`);
