@@ -5,3 +5,4 @@ export { MAX_EVENT_ID, parseEventId } from './event-id';
 export { normalizePick, sameAnswer, type EventKindOfPick } from './pick';
 export { normalizePhoneNumber } from './phone-number';
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './password';
+export { oddsThousandths, payout } from './payout';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { formatFrancs, possibleWin } from '../src/betting/money';
-import { parseOdds, payout } from '../../server/src/catalogue';
 
 describe('what a stake can win', () => {
   it.each([
@@ -11,10 +10,10 @@ describe('what a stake can win', () => {
     { stake: '250', odds: '2.40', win: 600 },
     { stake: '1000000', odds: '3.125', win: 3125000 },
     { stake: '999999999999', odds: '999.999', win: 999998999999000 },
+    { stake: '0100', odds: '2', win: 200 },
     { stake: '0', odds: '1.85', win: 0 },
-  ])('$stake at $odds is what the backend pays: $win', ({ stake, odds, win }) => {
+  ])('$stake at $odds wins $win', ({ stake, odds, win }) => {
     expect(possibleWin(stake, odds)).toBe(win);
-    expect(payout(Number(stake), parseOdds(odds)!)).toBe(win);
   });
 
   it.each([
@@ -23,6 +22,7 @@ describe('what a stake can win', () => {
     ['150.5', '1.85'],
     ['-100', '1.85'],
     ['1e3', '1.85'],
+    [' 100', '1.85'],
     ['100', ''],
     ['100', 'Paris fermés'],
     ['100', '1,85'],

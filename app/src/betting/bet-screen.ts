@@ -19,11 +19,12 @@ import {
   textOf,
   type Answer,
 } from '../account';
+import { oddsThousandths } from '#protocol';
 import { bootFrame, currentTree, slideDown, slideUp } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { checkBet } from './bet-checks';
 import { BET_TEXTS, type BetScreen } from './bet-texts';
-import { formatFrancs, oddsThousandths, possibleWin } from './money';
+import { formatFrancs, possibleWin } from './money';
 import { attachSteppers } from './stepper';
 
 /** Where each position of the details answer goes, by screen. */

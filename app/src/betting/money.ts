@@ -1,8 +1,9 @@
 /**
  * Amounts as players read them: whole Burundian francs grouped by thousands the way the tree
  * writes numbers ("1 850 BIF", English "1,850 BIF"), and what a stake wins at given odds, counted
- * as the backend pays it (stake × odds rounded down to a franc).
+ * by the rule the backend pays by.
  */
+import { oddsThousandths, parseStake, payout } from '#protocol';
 import type { PerTree, Tree } from '../trees';
 
 export interface MoneyTexts {
@@ -32,17 +33,9 @@ export function formatFrancs(amount: number | string, tree: Tree): string | null
   return `${sign}${grouped} BIF`;
 }
 
-/** Odds as the backend writes them ("1.85", "3.125") in thousandths; null when they are none. */
-export function oddsThousandths(text: string): number | null {
-  const match = /^(\d{1,4})(?:\.(\d{1,3}))?$/.exec(text.trim());
-  if (!match) return null;
-  return Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'));
-}
-
 /** What a stake typed as whole francs wins at the odds shown; null when either is unusable. */
 export function possibleWin(stake: string, odds: string): number | null {
-  const francs = stake.trim();
+  const francs = parseStake(stake);
   const thousandths = oddsThousandths(odds);
-  if (!/^\d{1,15}$/.test(francs) || thousandths === null) return null;
-  return Number((BigInt(francs) * BigInt(thousandths)) / 1000n);
+  return francs === null || thousandths === null ? null : payout(francs, thousandths);
 }

@@ -22,7 +22,5 @@ export function formatOdds(thousandths: number): string {
   return `${whole}.${fraction}`;
 }
 
-/** What a winning ticket pays: stake × odds, rounded down to a whole franc. */
-export function payout(stake: number, thousandths: number): number {
-  return Number((BigInt(stake) * BigInt(thousandths)) / 1000n);
-}
+// The app shows a possible win by the same rule settlement pays by.
+export { payout } from '#protocol';
