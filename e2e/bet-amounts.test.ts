@@ -83,6 +83,7 @@ describe('a chip tapped on a card of the sports home', () => {
     const sent = page.waitForRequest('**/app/takeTicket.php');
     await page.click('#ticket');
     expect(new URLSearchParams((await sent).postData() ?? '').get('choix')).toBe('2');
+    await page.waitForURL(/order-list\.html$/);
     await player.context.close();
   });
 });

@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
 
+let matchId: number;
+
 const suite = useQuilora({
   setup: async (quilora) => {
+    // An event that takes bets, so a bet screen's button leads to its sign-in panel.
+    matchId = await quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Bumamuru',
+      away: 'Kayanza',
+      odds: ['1.95', '3.10', '3.60'],
+      startsAt: new Date(Date.now() + 86_400_000),
+    });
     await quilora.operator.createAccount('79400001', 'pass & word+=%', 1200);
     await quilora.operator.createAccount('79400002', 'disabled-pass', 0);
     await quilora.operator.disableAccount('79400002');
@@ -99,7 +109,7 @@ describe('signing up', () => {
     const report = await suite.quilora.operator.showAccount('79400010');
     expect(report.balance).toBe(0);
     // The account answers to the first password only.
-    await page.goto(new URL('englais/details_game.html', suite.quilora.url).href);
+    await page.goto(new URL(`englais/details_game.html?id=${matchId}`, suite.quilora.url).href);
     await page.evaluate(() => localStorage.setItem('statut', 'x'));
     await page.reload();
     await page.locator('#preloader').waitFor({ state: 'hidden' });
