@@ -31,6 +31,9 @@ const OFFLINE_BUDGET = 300;
 const CLS_BUDGET = 0.05;
 const TICKET_RATIO = 0.3;
 const TICKET_P99 = 50;
+// On PostgreSQL, with 200 players: one process against its bare route, four against one.
+const PG_ONE_PROCESS_RATIO = 0.25;
+const PG_FOUR_PROCESSES_GAIN = 3;
 // Headers of one answer (the screens' content security policy is long), beside its body.
 const HEADER_ALLOWANCE = 1024;
 
@@ -188,7 +191,7 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
  * The ticket endpoint beside the bare route, with the server in a process of its own so the
  * load generator does not share its thread; it also checks that every "success" is on disk.
  */
-function serverThroughput(): {
+function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }): {
   bare: { medianRps: number; medianP99Ms: number };
   ticket: { medianRps: number; medianP99Ms: number };
   ratio: number;
@@ -196,14 +199,34 @@ function serverThroughput(): {
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', 'server/bench/ticket-throughput.ts', '3', '5', '100'],
-    {
-      encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: '' },
-    },
+    { encoding: 'utf8', env: { ...process.env, ...env } },
   );
   const json = /^\{[\s\S]*?^\}/m.exec(out);
   if (!json) throw new Error('the server bench printed no figures');
   return JSON.parse(json[0]);
+}
+
+/** Tickets per second on PostgreSQL, 200 players, one process and then four, beside one process's bare route. */
+function postgresThroughput(failures: string[]): void {
+  const players = { QUILORA_BENCH_PLAYERS: '200', DATABASE_URL: process.env.DATABASE_URL! };
+  const one = serverThroughput({ ...players, QUILORA_WORKERS: '1' });
+  const four = serverThroughput({ ...players, QUILORA_WORKERS: '4' });
+  const ratio = one.ticket.medianRps / one.bare.medianRps;
+  const gain = four.ticket.medianRps / one.ticket.medianRps;
+  console.log(`\nPostgreSQL, 200 players (medians of 3 runs of 5 s; the machine is shared, so figures move)`);
+  console.log(`GET /healthz, 1 process: ${one.bare.medianRps} req/s`);
+  console.log(
+    `POST app/takeTicket.php, 1 process: ${one.ticket.medianRps} tickets/s, p99 ${one.ticket.medianP99Ms} ms; ` +
+      `${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x`,
+  );
+  console.log(
+    `POST app/takeTicket.php, 4 processes: ${four.ticket.medianRps} tickets/s, p99 ${four.ticket.medianP99Ms} ms; ` +
+      `${gain.toFixed(2)}x one process, budget ${PG_FOUR_PROCESSES_GAIN}x`,
+  );
+  if (ratio < PG_ONE_PROCESS_RATIO)
+    failures.push(`PostgreSQL tickets, 1 process: ${ratio.toFixed(2)}x the bare route < ${PG_ONE_PROCESS_RATIO}x`);
+  if (gain < PG_FOUR_PROCESSES_GAIN)
+    failures.push(`PostgreSQL tickets, 4 processes: ${gain.toFixed(2)}x one process < ${PG_FOUR_PROCESSES_GAIN}x`);
 }
 
 async function main() {
@@ -306,6 +329,7 @@ async function main() {
     );
     if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
     if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
+    if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

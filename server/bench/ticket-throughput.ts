@@ -7,7 +7,8 @@
  *   node --import tsx server/bench/ticket-throughput.ts [runs=3] [seconds=10] [connections=100]
  *
  * With DATABASE_URL naming a PostgreSQL server, the run uses a fresh database there instead.
- * QUILORA_BENCH_PLAYERS (default 1) spreads the tickets over that many players' accounts.
+ * QUILORA_BENCH_PLAYERS (default 1) spreads the tickets over that many players' accounts;
+ * QUILORA_WORKERS (default 1) serves with that many processes (PostgreSQL only).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

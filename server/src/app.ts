@@ -52,7 +52,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.server.maxConnections = limits.max;
   let database: Database | undefined;
   try {
-    database = await createDatabase(config.database, app.log);
+    database = await createDatabase(config.database, app.log, { poolSize: config.dbPool });
     app.addHook('onClose', () => database!.close());
     await migrate(database);
     await compose(app, database, config);

@@ -2,6 +2,13 @@ import { existsSync } from 'node:fs';
 import { MIN_PASSWORD_LENGTH, passwordLength } from '#protocol';
 import { SettingError } from './setting-error';
 
+/**
+ * Connections a server process keeps open to PostgreSQL: a ticket holds one for a few round
+ * trips, so ten keep a process busy, and four processes stay well within the hundred connections
+ * a PostgreSQL server takes by default.
+ */
+export const DEFAULT_DB_POOL = 10;
+
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
@@ -10,6 +17,10 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly database: DatabaseLocation;
+  /** Connections each server process keeps open to PostgreSQL. */
+  readonly dbPool: number;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  readonly workers: number;
   /** The built app, served as static files beside the protocol endpoints. */
   readonly appDir: string;
   /** Certificate and key files; HTTPS is served when both are set. */
@@ -68,6 +79,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
     host: text(env, 'HOST', '127.0.0.1'),
     database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
+    dbPool: wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000),
+    workers: wholeNumber(env, 'QUILORA_WORKERS', 1, 1, 256),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
     tls: tls(env),
     allowedOrigins: origins('QUILORA_ALLOWED_ORIGINS', env.QUILORA_ALLOWED_ORIGINS ?? '', true),

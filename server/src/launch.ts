@@ -1,9 +1,15 @@
+import cluster from 'node:cluster';
 import type { Config } from './config';
+import { launchProcesses } from './launch-processes';
 import { DEMO_NUMBER } from './operator';
 import { startServer } from './start-server';
 
 /** Starts serving for good: says where, names the demo player, stops cleanly on a signal. */
 export async function launch(config: Config): Promise<void> {
+  if (config.workers > 1 || cluster.isWorker) {
+    await launchProcesses(config, (line) => console.log(line));
+    return;
+  }
   const server = await startServer(config);
   console.log(`Quilora is serving at ${server.url}`);
   if (config.demo) {

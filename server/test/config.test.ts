@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: 'data/quilora.sqlite' },
+      dbPool: 10,
+      workers: 1,
       appDir: 'app/dist',
       tls: null,
       allowedOrigins: [],
@@ -63,6 +65,8 @@ describe('settings', () => {
     { name: 'a trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: true },
     { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
+    { name: 'a database pool size', env: { QUILORA_DB_POOL: '25' }, pick: 'dbPool', value: 25 },
+    { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
   ])('reads $name', ({ name, env, pick, value }) => {
     expect(loadConfig(env)[pick as keyof ReturnType<typeof loadConfig>], name).toEqual(value);
   });
@@ -90,6 +94,8 @@ describe('settings', () => {
     { env: { QUILORA_SCRYPT_N: '512' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
     { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
+    { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
+    { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },
     {
       env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
       names: 'QUILORA_REQUEST_TIMEOUT_MS',

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
-import { loadConfig } from '../config';
+import { loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { createDatabase, migrate, type Database } from '../db';
 import { launch } from '../launch';
@@ -17,7 +17,8 @@ export interface Io {
 
 const USAGE = `Usage: quilora <command>
 
-  serve                                   serve the app and the protocol endpoints
+  serve [--workers N]                     serve the app and the protocol endpoints, with N processes
+                                          on PostgreSQL (QUILORA_WORKERS, by default 1)
   migrate                                 bring the database schema up to date
   seed-demo                               seed the demo catalogue and player into an empty database
   event add-match --championship NAME --home NAME --away NAME --odds 1.85,3.20,4.10 --starts TIME [--featured]
@@ -36,6 +37,20 @@ Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 /** A mistake in the command line itself. */
 class UsageError extends Error {}
 
+function serveOptions(args: readonly string[], config: Config): Config {
+  let values: { workers?: string };
+  try {
+    ({ values } = parseArgs({ args: [...args], options: { workers: { type: 'string' } }, strict: true }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.workers === undefined) return config;
+  const workers = /^\d+$/.test(values.workers) ? Number(values.workers) : NaN;
+  if (!Number.isSafeInteger(workers) || workers < 1 || workers > 256)
+    throw new UsageError(`--workers must be a whole number from 1 to 256, not "${values.workers}".`);
+  return { ...config, workers };
+}
+
 /** Runs one operator command; resolves with the exit code, or null while `serve` keeps running. */
 export async function runCli(
   argv: readonly string[],
@@ -50,13 +65,17 @@ export async function runCli(
       return command === undefined ? 1 : 0;
     }
     if (command === 'serve') {
-      await launch(config);
+      await launch(serveOptions(argv.slice(1), config));
       return null;
     }
-    const database = await createDatabase(config.database, {
-      info() {},
-      warn: (_details, message) => io.err(`${message[0]!.toUpperCase()}${message.slice(1)}.`),
-    });
+    const database = await createDatabase(
+      config.database,
+      {
+        info() {},
+        warn: (_details, message) => io.err(`${message[0]!.toUpperCase()}${message.slice(1)}.`),
+      },
+      { poolSize: config.dbPool },
+    );
     try {
       const applied = await migrate(database);
       const operator = createOperator(database, createServices(database, config), config);

@@ -3,10 +3,11 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_DATABASE_FILE, type DatabaseLocation } from '../config';
+import { DEFAULT_DATABASE_FILE, DEFAULT_DB_POOL, type DatabaseLocation } from '../config';
 import { SettingError } from '../setting-error';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
+import { withPreparedStatements } from './prepared-statements';
 import { withStatementCache } from './statement-cache';
 
 /** One open database; nothing above this folder knows which engine runs it. */
@@ -37,7 +38,11 @@ export function engineOf(db: Executor): Database['engine'] {
 // A health check that takes longer than this counts as no answer.
 const ANSWER_WITHIN_MS = 1_000;
 
-export async function createDatabase(location: DatabaseLocation, log: DatabaseLog = SILENT): Promise<Database> {
+export async function createDatabase(
+  location: DatabaseLocation,
+  log: DatabaseLog = SILENT,
+  { poolSize = DEFAULT_DB_POOL }: { poolSize?: number } = {},
+): Promise<Database> {
   if (location.kind === 'sqlite') {
     const sqlite = openSqlite(location.file, log);
     const kysely = new Kysely<Schema>({
@@ -50,8 +55,8 @@ export async function createDatabase(location: DatabaseLocation, log: DatabaseLo
       sqlite.db.prepare('select 1').get();
     });
   }
-  const pool = postgresPool(location.url, log);
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const pool = postgresPool(location.url, log, poolSize);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
   return handle(kysely, async () => {
     await pool.query('select 1');
   });
@@ -130,10 +135,10 @@ function configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
   return db;
 }
 
-function postgresPool(url: string, log: DatabaseLog): pg.Pool {
+function postgresPool(url: string, log: DatabaseLog, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -1,0 +1,94 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Config } from './config';
+import { createServices } from './create-services';
+import { createDatabase, migrate } from './db';
+import { createOperator, DEMO_NUMBER, seedDemo } from './operator';
+import { SettingError } from './setting-error';
+import { startServer } from './start-server';
+
+/**
+ * Several server processes on one port (Node's cluster: the first process hands connections to
+ * the others). Nothing a request relies on lives in a process: accounts, tokens, tickets, the
+ * sign-in throttle and every setting are in the database or the environment, so any process may
+ * answer any request. SQLite takes one writer at a time, so only PostgreSQL runs more than one.
+ */
+export async function launchProcesses(config: Config, announce: (line: string) => void): Promise<void> {
+  if (cluster.isWorker) return serveInWorker(config);
+  if (config.database.kind === 'sqlite') {
+    throw new SettingError(
+      `Serving with ${config.workers} processes needs PostgreSQL: SQLite takes one writer at a time. Serve with one process (QUILORA_WORKERS=1), or set DATABASE_URL to a PostgreSQL database.`,
+    );
+  }
+  // Migrations and the demo seed run once, here, before any process serves.
+  const database = await createDatabase(config.database, undefined, { poolSize: 1 });
+  let seeded = false;
+  let demoPlayer = false;
+  try {
+    await migrate(database);
+    if (config.demo) {
+      const operator = createOperator(database, createServices(database, config), config);
+      seeded = await seedDemo(database, operator, config.demoPassword);
+      demoPlayer = (await operator.showAccount(DEMO_NUMBER).catch(() => null)) !== null;
+    }
+  } finally {
+    await database.close();
+  }
+
+  let stopping = false;
+  const listening = new Set<Worker>();
+  const fork = () => cluster.fork();
+  await new Promise<void>((resolve, reject) => {
+    cluster.on('listening', (worker, address) => {
+      listening.add(worker);
+      if (listening.size !== config.workers) return;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      announce(
+        `Quilora is serving at ${config.tls ? 'https' : 'http'}://${host}:${address.port}/ with ${config.workers} processes`,
+      );
+      if (demoPlayer)
+        announce(
+          `${seeded ? 'Seeded the demo catalogue. ' : ''}Demo player: number ${DEMO_NUMBER}, password ${config.demoPassword}`,
+        );
+      resolve();
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const served = listening.delete(worker);
+      if (stopping) return;
+      // A process that never served cannot be replaced by one that would fail the same way.
+      if (!served) {
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.kill();
+        reject(new Error(`A server process stopped before serving (${signal ?? `exit code ${code}`}).`));
+        return;
+      }
+      announce(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+      fork();
+    });
+    for (let i = 0; i < config.workers; i++) fork();
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      for (const worker of workers) {
+        worker.once('exit', () => --left === 0 && process.exit(0));
+        worker.kill('SIGTERM');
+      }
+    });
+  }
+}
+
+async function serveInWorker(config: Config): Promise<void> {
+  const server = await startServer(config);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, inHours, type TestServer } from './support/test-server';
+
+/** `quilora serve` with `args`, on the database of `server`; resolves with its address once it serves. */
+async function serve(server: TestServer, args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const { database } = server.config;
+  const child = spawn(process.execPath, ['bin/quilora.mjs', 'serve', ...args], {
+    env: {
+      ...process.env,
+      DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url,
+      PORT: '0',
+      QUILORA_SCRYPT_N: '1024',
+      QUILORA_LOG: 'silent',
+      QUILORA_APP_DIR: '/nonexistent/quilora-app',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /serving at (\S+)/.exec(said)?.[1];
+      if (found) resolve(found);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', () => reject(new Error(said.trim())));
+  });
+  return { url, child };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function post(url: string, path: string, fields: Record<string, string>): Promise<string[]> {
+  const answer = await fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return (await answer.json()) as string[];
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server?.close());
+
+describe('several server processes', () => {
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
+    'four processes on one PostgreSQL database keep the books: 300 tickets at once on one account',
+    async () => {
+      const stake = 100;
+      const balance = 4_050;
+      const player = await server.player('78100001', balance);
+      const match = await server.operator.addMatch({
+        championship: 'Load',
+        home: 'H',
+        away: 'A',
+        odds: ['2', '3', '4'],
+        startsAt: inHours(2),
+      });
+      const { url, child } = await serve(server, ['--workers', '4']);
+      try {
+        const ticket = {
+          numUser: player.num,
+          idParis: String(match),
+          mise: String(stake),
+          type: 'sport',
+          token: player.token,
+          choix: '1',
+        };
+        const answers = await Promise.all(Array.from({ length: 300 }, () => post(url, 'app/takeTicket.php', ticket)));
+        const accepted = answers.filter((answer) => answer[0] === 'success');
+        expect(accepted).toHaveLength(Math.floor(balance / stake));
+        expect(new Set(answers.filter((answer) => answer[0] !== 'success').map((answer) => answer[0]))).toEqual(
+          new Set(['insufficient-balance']),
+        );
+        expect(new Set(accepted.map((answer) => answer[1])).size, 'each success saw its own balance').toBe(
+          accepted.length,
+        );
+        // A sign-in on one process gives a token every other process takes.
+        const signIn = await post(url, 'logique/login2.php', { mail: player.num, mdp: 'correct horse' });
+        expect(signIn[0]).toBe('success');
+        const lists = await Promise.all(
+          Array.from({ length: 8 }, () => post(url, 'app/getSolde.php', { numUser: player.num, token: signIn[4]! })),
+        );
+        expect(lists).toEqual(lists.map(() => ['success', String(balance % stake)]));
+      } finally {
+        await stop(child);
+      }
+      const account = await server.operator.showAccount(player.num);
+      expect([account.balance, account.ledgerTotal, account.tickets.length]).toEqual([
+        balance % stake,
+        balance % stake,
+        Math.floor(balance / stake),
+      ]);
+    },
+  );
+
+  it.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))(
+    'on SQLite, serving with more than one process is refused with a sentence that says why',
+    async () => {
+      await expect(serve(server, ['--workers', '2'])).rejects.toThrow(
+        'Serving with 2 processes needs PostgreSQL: SQLite takes one writer at a time.',
+      );
+    },
+  );
+});
