@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
 import { createDatabase, migrate, type Database } from './db';
 import { cors, errorPolicy, protocolRoutes, securityHeaders, staticFiles } from './http';
@@ -52,7 +52,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.server.maxConnections = limits.max;
   let database: Database | undefined;
   try {
-    database = await createDatabase(config.database, app.log, { poolSize: config.dbPool });
+    database = await createDatabase(config.database, app.log, { poolSize: dbPoolOf(config) });
     app.addHook('onClose', () => database!.close());
     await migrate(database);
     await compose(app, database, config);

@@ -3,11 +3,16 @@ import { MIN_PASSWORD_LENGTH, passwordLength } from '#protocol';
 import { SettingError } from './setting-error';
 
 /**
- * Connections a server process keeps open to PostgreSQL: a ticket holds one for a few round
- * trips, so ten keep a process busy, and four processes stay well within the hundred connections
- * a PostgreSQL server takes by default.
+ * Connections a server process keeps open to PostgreSQL, unless QUILORA_DB_POOL says otherwise:
+ * a ticket holds one for a few round trips, so ten keep one process busy; several processes share
+ * twenty, about what a PostgreSQL server on a few cores runs at once, and far from the hundred
+ * connections it takes by default (the operator's commands and other servers need some too).
  */
 export const DEFAULT_DB_POOL = 10;
+
+export function dbPoolOf(config: Pick<Config, 'dbPool' | 'workers'>): number {
+  return config.dbPool ?? (config.workers > 1 ? Math.max(2, Math.floor(20 / config.workers)) : DEFAULT_DB_POOL);
+}
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
@@ -17,8 +22,8 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly database: DatabaseLocation;
-  /** Connections each server process keeps open to PostgreSQL. */
-  readonly dbPool: number;
+  /** Connections each server process keeps open to PostgreSQL; unset, `dbPoolOf` decides. */
+  readonly dbPool: number | undefined;
   /** Server processes sharing the port; more than one only on PostgreSQL. */
   readonly workers: number;
   /** The built app, served as static files beside the protocol endpoints. */
@@ -79,7 +84,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
     host: text(env, 'HOST', '127.0.0.1'),
     database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
-    dbPool: wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000),
+    dbPool: env.QUILORA_DB_POOL?.trim() ? wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000) : undefined,
     workers: wholeNumber(env, 'QUILORA_WORKERS', 1, 1, 256),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
     tls: tls(env),

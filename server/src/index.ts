@@ -1,5 +1,5 @@
 export { buildApp, BODY_LIMIT, type BuildOptions } from './app';
-export { loadConfig, type Config, type DatabaseLocation } from './config';
+export { dbPoolOf, loadConfig, type Config, type DatabaseLocation } from './config';
 export { createServices, type ServiceSettings } from './create-services';
 export { createDatabase, migrate, type Database } from './db';
 export { createOperator, DEMO_NUMBER, seedDemo, type AccountReport, type Operator } from './operator';

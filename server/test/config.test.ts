@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, SettingError } from '../src/index';
+import { dbPoolOf, loadConfig, SettingError } from '../src/index';
 
 describe('settings', () => {
   it('has defaults an operator can run with', () => {
@@ -7,7 +7,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: 'data/quilora.sqlite' },
-      dbPool: 10,
+      dbPool: undefined,
       workers: 1,
       appDir: 'app/dist',
       tls: null,
@@ -69,6 +69,15 @@ describe('settings', () => {
     { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
   ])('reads $name', ({ name, env, pick, value }) => {
     expect(loadConfig(env)[pick as keyof ReturnType<typeof loadConfig>], name).toEqual(value);
+  });
+
+  it.each([
+    { env: {}, pool: 10 },
+    { env: { QUILORA_WORKERS: '4' }, pool: 5 },
+    { env: { QUILORA_WORKERS: '16' }, pool: 2 },
+    { env: { QUILORA_WORKERS: '4', QUILORA_DB_POOL: '8' }, pool: 8 },
+  ])('keeps $pool PostgreSQL connections per process with $env', ({ env, pool }) => {
+    expect(dbPoolOf(loadConfig(env))).toBe(pool);
   });
 
   it.each([

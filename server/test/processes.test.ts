@@ -13,6 +13,8 @@ async function serve(server: TestServer, args: string[]): Promise<{ url: string;
       QUILORA_SCRYPT_N: '1024',
       QUILORA_LOG: 'silent',
       QUILORA_APP_DIR: '/nonexistent/quilora-app',
+      // The test cluster serves other suites too: four processes take few of its connections.
+      QUILORA_DB_POOL: '3',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

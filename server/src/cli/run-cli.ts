@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
-import { loadConfig, type Config } from '../config';
+import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { createDatabase, migrate, type Database } from '../db';
 import { launch } from '../launch';
@@ -74,7 +74,7 @@ export async function runCli(
         info() {},
         warn: (_details, message) => io.err(`${message[0]!.toUpperCase()}${message.slice(1)}.`),
       },
-      { poolSize: config.dbPool },
+      { poolSize: dbPoolOf(config) },
     );
     try {
       const applied = await migrate(database);

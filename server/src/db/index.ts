@@ -1,4 +1,11 @@
-export { createDatabase, isUniqueViolation, type Database, type DatabaseLog, type Executor } from './create-database';
+export {
+  createDatabase,
+  engineOf,
+  isUniqueViolation,
+  type Database,
+  type DatabaseLog,
+  type Executor,
+} from './create-database';
 export { migrate } from './migrations';
 export { groupCommit } from './group-commit';
 export { holdEventExclusive, holdEventShared } from './event-lock';

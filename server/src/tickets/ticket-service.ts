@@ -4,14 +4,14 @@ import { formatOdds, payout, type CatalogueService } from '../catalogue';
 import {
   groupCommit,
   holdEventExclusive,
-  reusableQuery,
   type Database,
   type EventKind,
   type Executor,
   type Schema,
   type TicketState,
 } from '../db';
-import { credit, debit } from '../ledger';
+import { credit } from '../ledger';
+import { bookTicket } from './book-ticket';
 import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
@@ -68,14 +68,6 @@ export interface TicketService {
   /** Calls an event off: every open ticket on it is refunded. */
   voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
 }
-
-const insertTicket = reusableQuery(
-  (db: Executor, accountId: number, eventId: number, pick: string, stake: number, odds: number, at: number) =>
-    db
-      .insertInto('tickets')
-      .values({ account_id: accountId, event_id: eventId, pick, stake, odds, state: 'open', created_at: at })
-      .returning('id'),
-);
 
 export function createTicketService(
   database: Database,
@@ -140,16 +132,13 @@ export function createTicketService(
     if (stake < limits.minStake) return refuse('stake-too-low');
     if (stake > limits.maxStake) return refuse('stake-too-high');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
-    const now = Date.now();
-    const [ticket] = (await insertTicket(trx, account.value.id, event.id, pick, stake, odds, now)).rows;
-    if (!ticket) throw new Error('The ticket was not stored.');
-    const balance = await debit(trx, {
+    const balance = await bookTicket(trx, {
       accountId: account.value.id,
-      amount: stake,
-      cause: 'stake',
-      reference: `ticket:${ticket.id}`,
-      ticketId: ticket.id,
-      at: now,
+      eventId: event.id,
+      pick,
+      stake,
+      odds,
+      at: Date.now(),
     });
     // A refusal rolls the ticket back with it.
     return balance === null ? refuse('insufficient-balance') : accept({ balance });
