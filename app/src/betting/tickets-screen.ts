@@ -56,9 +56,11 @@ function filterTickets(list: HTMLElement, empty: HTMLElement, filter: TicketFilt
 }
 
 export async function startTickets(doc: Document = document): Promise<void> {
+  const store = sessionStore();
+  // The vault answers in a few turns of the event loop: asked first, it is read while the frame is set up.
+  const reading = store.readToken();
   bootFrame();
   const tree = currentTree(doc);
-  const store = sessionStore();
   attachSteppers(doc);
   const cart = doc.getElementById('offcanvasBottom1') as HTMLDialogElement | null;
   if (cart) {
@@ -82,7 +84,7 @@ export async function startTickets(doc: Document = document): Promise<void> {
   }
   search.addEventListener('input', refilter);
 
-  const token = (await store.readToken()) ?? '';
+  const token = (await reading) ?? '';
   await serverClient().send(
     'tickets',
     { numUser: textOf(store.read('num')), token },
