@@ -23,7 +23,12 @@ const suite = useQuilora({
       startsAt: soon,
       featured: true,
     });
-    weatherId = await quilora.operator.addWeather({ question: 'Soleil à Ngozi ?', odds: '1.70', closesAt: soon });
+    weatherId = await quilora.operator.addWeather({
+      question: 'Soleil à Ngozi ?',
+      answers: ['oui', 'non'],
+      odds: '1.70',
+      closesAt: soon,
+    });
     await quilora.operator.createAccount('79000011', 'secret-pass', 5000);
   },
 });

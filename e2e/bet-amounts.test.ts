@@ -10,11 +10,21 @@ const suite = useQuilora({
     const match = (home: string, away: string, startsAt = soon) =>
       operator.addMatch({ championship: 'Primus Ligue', home, away, odds: ['1.85', '3.20', '4.10'], startsAt });
     ids.match = await match('Vital’O', 'Aigle Noir');
-    ids.weather = await operator.addWeather({ question: 'Pleuvra-t-il demain ?', odds: '2.40', closesAt: soon });
+    ids.weather = await operator.addWeather({
+      question: 'Pleuvra-t-il demain ?',
+      answers: ['oui', 'non', 'peut-être'],
+      odds: '2.40',
+      closesAt: soon,
+    });
     ids.closed = await match('Closed', 'Doors');
     await operator.closeEvent(ids.closed);
     ids.started = await match('Early', 'Birds', new Date(Date.now() - 60_000));
-    ids.settled = await operator.addWeather({ question: 'Soleil hier ?', odds: '1.90', closesAt: soon });
+    ids.settled = await operator.addWeather({
+      question: 'Soleil hier ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: soon,
+    });
     await operator.settleEvent(ids.settled, 'oui');
   },
 });

@@ -13,7 +13,12 @@ const suite = useQuilora({
       startsAt: soon,
       featured: true,
     });
-    await quilora.operator.addWeather({ question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: soon });
+    await quilora.operator.addWeather({
+      question: 'Pleuvra-t-il à Bujumbura demain ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: soon,
+    });
   },
 });
 

@@ -17,6 +17,7 @@ const suite = useQuilora({
     });
     weatherId = await quilora.operator.addWeather({
       question: 'Plus de 30 °C à Gitega ?',
+      answers: ['oui', 'non', 'peut-être'],
       odds: '2.50',
       closesAt: soon,
     });

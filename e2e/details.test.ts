@@ -17,6 +17,7 @@ const suite = useQuilora({
     });
     weatherId = await quilora.operator.addWeather({
       question: 'Combien de mm de pluie à Bujumbura ?',
+      answers: ['0-5 mm', '5-12 mm', '12 & plus'],
       odds: '3.00',
       closesAt: soon,
     });

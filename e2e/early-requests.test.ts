@@ -19,6 +19,7 @@ const suite = useQuilora({
     weatherId = String(
       await quilora.operator.addWeather({
         question: 'Pleuvra-t-il à Bujumbura demain ?',
+        answers: ['oui', 'non'],
         odds: '1.90',
         closesAt: soon,
       }),

@@ -13,7 +13,12 @@ const suite = useQuilora({
       startsAt: soon,
       featured: true,
     });
-    await quilora.operator.addWeather({ question: 'Soleil à Ngozi ?', odds: '1.70', closesAt: soon });
+    await quilora.operator.addWeather({
+      question: 'Soleil à Ngozi ?',
+      answers: ['oui', 'non'],
+      odds: '1.70',
+      closesAt: soon,
+    });
   },
 });
 

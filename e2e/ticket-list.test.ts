@@ -72,7 +72,12 @@ beforeAll(async () => {
     operator.addMatch({ championship: 'Primus Ligue', home, away, odds, startsAt: soon });
   ids.settled = await match('Le Messager', 'Flambeau', ['1.85', '3.20', '4.10']);
   ids.voided = await match('Bumamuru', 'Kayanza', ['2.05', '3', '3.50']);
-  ids.weather = await operator.addWeather({ question: 'Pleuvra-t-il à Gitega ?', odds: '2.40', closesAt: soon });
+  ids.weather = await operator.addWeather({
+    question: 'Pleuvra-t-il à Gitega ?',
+    answers: ['oui', 'non', 'peut-être'],
+    odds: '2.40',
+    closesAt: soon,
+  });
   ids.open = await match('Athlético Académie', 'Inter Star', ['1.50', '3.20', '5']);
   const { settled, voided, weather, open: live } = ids as Record<'settled' | 'voided' | 'weather' | 'open', number>;
   for (const num of [NUMS.fr, NUMS.en, NUMS.bi]) {
@@ -175,7 +180,8 @@ describe('the ticket list', () => {
       expect(all.map((ticket) => ticket[6])).toEqual(money.map((amount, i) => `${w.amounts[i]}|${amount}`));
       expect(all.map((ticket) => [ticket[3], ticket[7]])).toEqual([
         [`${w.pick}|${w.draw}`, null],
-        [`${w.pick}|Oui`, `${w.result}|oui`],
+        // Typed "Oui", kept as the bet lists it.
+        [`${w.pick}|oui`, `${w.result}|oui`],
         [`${w.pick}|Kayanza`, null],
         [`${w.pick}|${w.draw}`, `${w.result}|Le Messager`],
         [`${w.pick}|Le Messager`, `${w.result}|Le Messager`],

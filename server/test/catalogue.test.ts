@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatMargin } from '../src/catalogue';
 import { expectOnlyTemplateMarkup } from './support/markup-shape';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -41,11 +42,22 @@ beforeAll(async () => {
   await operator.closeEvent(ids.closed);
   ids.rain = await operator.addWeather({
     question: 'Pleuvra-t-il à Bujumbura demain ?',
+    answers: ['oui', 'non'],
     odds: '1.90',
     closesAt: inHours(4),
   });
-  ids.pastRain = await operator.addWeather({ question: 'Past question', odds: '2', closesAt: inHours(-2) });
-  ids.settled = await operator.addWeather({ question: 'Settled question', odds: '2', closesAt: inHours(1) });
+  ids.pastRain = await operator.addWeather({
+    question: 'Past question',
+    answers: ['oui', 'non'],
+    odds: '2',
+    closesAt: inHours(-2),
+  });
+  ids.settled = await operator.addWeather({
+    question: 'Settled question',
+    answers: ['oui', 'non'],
+    odds: '2',
+    closesAt: inHours(1),
+  });
   await operator.settleEvent(ids.settled, 'oui');
   ids.voided = await operator.addMatch({
     championship: 'Primus Ligue',
@@ -96,6 +108,7 @@ describe('lists of the sports home', () => {
   it('shows times in Bujumbura time, with the instant in the datetime attribute', async () => {
     const id = await server.operator.addWeather({
       question: 'Time check',
+      answers: ['oui', 'non'],
       odds: '2',
       closesAt: new Date('2030-12-23T16:00:00Z'),
     });
@@ -129,7 +142,7 @@ describe('details of one event', () => {
       name: 'an open weather bet',
       path: 'app/getGameDetails2.php',
       id: () => String(ids.rain),
-      answer: ['success', 'Pleuvra-t-il à Bujumbura demain ?', '1.90'],
+      answer: ['success', 'Pleuvra-t-il à Bujumbura demain ?', '1.90', 'oui', 'non'],
     },
     {
       name: 'a match that has started',
@@ -147,13 +160,13 @@ describe('details of one event', () => {
       name: 'a weather bet past its closing',
       path: 'app/getGameDetails2.php',
       id: () => String(ids.pastRain),
-      answer: ['event-closed', 'Past question', '2.00'],
+      answer: ['event-closed', 'Past question', '2.00', 'oui', 'non'],
     },
     {
       name: 'a settled weather bet',
       path: 'app/getGameDetails2.php',
       id: () => String(ids.settled),
-      answer: ['event-closed', 'Settled question', '2.00'],
+      answer: ['event-closed', 'Settled question', '2.00', 'oui', 'non'],
     },
     {
       name: 'a void match',
@@ -212,6 +225,7 @@ describe('names from the operator are data, never markup or SQL', () => {
     home: `<img src=x onerror=alert(1)>`,
     away: `'); DROP TABLE accounts; --`,
     question: `Rain? <b onmouseover="x">"yes"</b> & 'no' %20 + = é`,
+    answer: `<i>oui</i> & "non"`,
   };
 
   it('escapes them in every fragment and gives them back verbatim in details', async () => {
@@ -223,7 +237,12 @@ describe('names from the operator are data, never markup or SQL', () => {
       startsAt: inHours(1),
       featured: true,
     });
-    const weather = await server.operator.addWeather({ question: hostile.question, odds: '2', closesAt: inHours(1) });
+    const weather = await server.operator.addWeather({
+      question: hostile.question,
+      answers: [hostile.answer, 'non'],
+      odds: '2',
+      closesAt: inHours(1),
+    });
     const fragments = [
       await server.markup('app/getChampionnat.php', { categorie: '2' }),
       await server.markup('app/getChampionnat2.php', { categorie: '2' }),
@@ -249,6 +268,8 @@ describe('names from the operator are data, never markup or SQL', () => {
       'success',
       hostile.question,
       '2.00',
+      hostile.answer,
+      'non',
     ]);
     // The accounts table is still there.
     expect((await server.list('logique/register2.php', { regenum: '74000001', regpassword: `x' OR '1'='1` }))[0]).toBe(
@@ -259,5 +280,116 @@ describe('names from the operator are data, never markup or SQL', () => {
     );
     await server.operator.closeEvent(match);
     await server.operator.closeEvent(weather);
+  });
+});
+
+describe('books the house cannot lose', () => {
+  const eventCount = async () => (await server.operator.listEvents()).length;
+  const match = (odds: [string, string, string], force?: boolean) => () =>
+    server.operator.addMatch({
+      championship: 'Margins',
+      home: `Home ${odds.join('/')}${force ? ' forced' : ''}`,
+      away: 'Away',
+      odds,
+      startsAt: inHours(6),
+      force,
+    });
+  const weather = (answers: string[], odds: string, force?: boolean) => () =>
+    server.operator.addWeather({
+      question: `${answers.length} at ${odds}?`,
+      answers,
+      odds,
+      closesAt: inHours(6),
+      force,
+    });
+
+  it.each([
+    { name: 'a match at 4 / 4 / 4', add: match(['4', '4', '4']), refused: 'pays out 133.33% of its stakes' },
+    { name: 'a match a thousandth above Σ = 1', add: match(['3', '3', '3.001']), refused: 'pays out 100.01%' },
+    { name: 'a match at exactly Σ = 1', add: match(['3', '3', '3']), margin: '+0.0%' },
+    { name: 'a match a thousandth below Σ = 1', add: match(['3', '3', '2.999']), margin: '+0.0%' },
+    { name: 'a match at 1.85 / 3.20 / 4.10', add: match(['1.85', '3.20', '4.10']), margin: '+9.7%' },
+    { name: 'a match at 4 / 4 / 4 forced', add: match(['4', '4', '4'], true), margin: '-25.0%' },
+    { name: 'yes or no at 2.40', add: weather(['oui', 'non'], '2.40'), refused: 'pays out 120.00% of its stakes' },
+    { name: 'yes or no at 2.001', add: weather(['oui', 'non'], '2.001'), refused: 'pays out 100.05%' },
+    { name: 'yes or no at exactly 2', add: weather(['oui', 'non'], '2'), margin: '+0.0%' },
+    { name: 'yes or no at 1.90', add: weather(['oui', 'non'], '1.90'), margin: '+5.3%' },
+    {
+      name: 'three ranges at 3.001',
+      add: weather(['0-5 mm', '5-15 mm', 'plus de 15 mm'], '3.001'),
+      refused: '100.03%',
+    },
+    { name: 'three ranges at 3', add: weather(['0-5 mm', '5-15 mm', 'plus de 15 mm'], '3'), margin: '+0.0%' },
+    { name: 'yes or no at 2.40 forced', add: weather(['oui', 'non'], '2.40', true), margin: '-16.7%' },
+  ])('$name', async ({ name, add, refused, margin }) => {
+    const before = await eventCount();
+    if (refused) {
+      const refusal = add();
+      await expect(refusal, name).rejects.toThrow(refused);
+      await expect(refusal, name).rejects.toThrow('or add --force for a deliberate promotion.');
+      expect(await eventCount(), `${name} stores nothing`).toBe(before);
+      return;
+    }
+    const id = await add();
+    const listed = (await server.operator.listEvents()).find((event) => event.id === id)!;
+    expect(formatMargin(listed.margin!), name).toBe(margin);
+    await server.operator.closeEvent(id);
+  });
+
+  it('keeps the demo catalogue within the rule', async () => {
+    const demo = await createTestServer({ QUILORA_DEMO: '1' });
+    try {
+      const events = await demo.operator.listEvents();
+      expect(events.filter((event) => event.kind === 'weather').map((event) => event.answers.length)).toEqual([
+        2, 2, 4,
+      ]);
+      for (const event of events) expect(event.margin, `event ${event.id}`).toBeGreaterThanOrEqual(0);
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
+describe('the answers of a weather bet', () => {
+  const add = (answers: string[]) =>
+    server.operator.addWeather({ question: 'Answers?', answers, odds: '1.5', closesAt: inHours(6) });
+
+  it.each([
+    { answers: ['oui'], message: 'A weather bet needs 2 to 20 answers, not 1.' },
+    { answers: ['oui', ' OUÍ '], message: 'The answer "OUÍ" is given twice (case, accents and blanks do not count).' },
+    { answers: ['oui', ''], message: 'An answer must be 1 to 100 characters with no control character, not "".' },
+    { answers: ['oui', 'x'.repeat(101)], message: 'An answer must be 1 to 100 characters' },
+    { answers: ['oui', 'non\u0007'], message: 'with no control character' },
+    { answers: Array.from({ length: 21 }, (_, i) => `${i} mm`), message: 'not 21.' },
+  ])('refuses $answers', async ({ answers, message }) => {
+    await expect(add(answers)).rejects.toThrow(message);
+  });
+
+  it('tidies the blanks of each answer, keeps their order and gives them after the odds in details', async () => {
+    const id = await add(['  plus   de 15 mm ', '0-5 mm', '5-15 mm']);
+    expect(await server.list('app/getGameDetails2.php', { idParis: String(id) })).toEqual([
+      'success',
+      'Answers?',
+      '1.50',
+      'plus de 15 mm',
+      '0-5 mm',
+      '5-15 mm',
+    ]);
+    await server.operator.closeEvent(id);
+  });
+
+  it('takes more answers until the bet is settled, never one it already has', async () => {
+    const id = await add(['oui', 'non']);
+    expect(await server.operator.addAnswers(id, ['peut-être'])).toEqual(['oui', 'non', 'peut-être']);
+    await expect(server.operator.addAnswers(id, ['Peut-etre'])).rejects.toThrow('given twice');
+    await expect(server.operator.addAnswers(ids.featured!, ['oui'])).rejects.toThrow('is a match');
+    await expect(server.operator.addAnswers(424242, ['oui'])).rejects.toThrow('There is no event 424242.');
+    await server.operator.settleEvent(id, 'peut-être');
+    await expect(server.operator.addAnswers(id, ['jamais'])).rejects.toThrow(`Event ${id} is already settled.`);
+    expect((await server.operator.listEvents()).find((event) => event.id === id)!.answers).toEqual([
+      'oui',
+      'non',
+      'peut-être',
+    ]);
   });
 });

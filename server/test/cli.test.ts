@@ -55,6 +55,8 @@ describe('the operator command line', () => {
       'add-weather',
       '--question',
       'Pluie à Gitega ?',
+      '--answers',
+      'oui, non, peut-être',
       '--odds',
       '2.5',
       '--closes',
@@ -81,7 +83,7 @@ describe('the operator command line', () => {
       closesAt: '2030-12-24T06:00:00.000Z',
     });
     expect((await quilora('event', 'list')).out).toContain(
-      `${matchId}\tmatch\topen\t23/12/2030 18:00\t1.85 / 3.20 / 4.10\t0\tPrimus Ligue: Bumamuru – Athlético (featured)`,
+      `${matchId}\tmatch\topen\t23/12/2030 18:00\t1.85 / 3.20 / 4.10\t+9.7%\t0\tPrimus Ligue: Bumamuru – Athlético (featured)`,
     );
 
     expect(await quilora('account', 'credit', '+257 79 000 001', '2500')).toMatchObject({
@@ -140,6 +142,8 @@ describe('the operator command line', () => {
       'add-weather',
       '--question',
       `Pluie ${typed} ?`,
+      '--answers',
+      'oui,non',
       '--odds',
       '2',
       '--closes',
@@ -199,9 +203,74 @@ describe('the operator command line', () => {
       message: '--starts must be an ISO time',
     },
     {
-      argv: ['event', 'add-weather', '--question', ' ', '--odds', '2', '--closes', '2030-01-01T10:00'],
+      argv: [
+        'event',
+        'add-weather',
+        '--question',
+        ' ',
+        '--answers',
+        'a,b',
+        '--odds',
+        '2',
+        '--closes',
+        '2030-01-01T10:00',
+      ],
       message: 'The question must not be empty.',
     },
+    {
+      argv: ['event', 'add-weather', '--question', 'Pluie ?', '--odds', '1.9', '--closes', '2030-01-01T10:00'],
+      message: 'The option --answers is required.',
+    },
+    {
+      argv: [
+        'event',
+        'add-weather',
+        '--question',
+        'Pluie ?',
+        '--answers',
+        'oui,non,Oui',
+        '--odds',
+        '1.9',
+        '--closes',
+        '2030-01-01T10:00',
+      ],
+      message: 'The answer "Oui" is given twice',
+    },
+    {
+      argv: [
+        'event',
+        'add-weather',
+        '--question',
+        'Pluie ?',
+        '--answers',
+        'oui,non',
+        '--odds',
+        '2.40',
+        '--closes',
+        '2030-01-01T10:00',
+      ],
+      message:
+        'This book pays out 120.00% of its stakes whatever the result (margin -16.7%); give odds whose inverses over every outcome add up to at least 1, or add --force for a deliberate promotion.',
+    },
+    {
+      argv: [
+        'event',
+        'add-match',
+        '--championship',
+        'C',
+        '--home',
+        'A',
+        '--away',
+        'B',
+        '--odds',
+        '4,4,4',
+        '--starts',
+        '2030-01-01T10:00',
+      ],
+      message: 'This book pays out 133.33% of its stakes whatever the result (margin -25.0%)',
+    },
+    { argv: ['event', 'add-answers', '1'], message: 'Usage: quilora event add-answers ID --answers LIST' },
+    { argv: ['event', 'add-answers', '999', '--answers', 'a'], message: 'There is no event 999.' },
     { argv: ['event', 'list', '--bogus'], message: "Unknown option '--bogus'" },
     { argv: ['account', 'credit', '79000001', '-5'], message: 'AMOUNT must be a whole number of francs, not "-5".' },
     {
@@ -216,6 +285,52 @@ describe('the operator command line', () => {
     expect(result.code, argv.join(' ')).toBe(1);
     expect(result.err, argv.join(' ')).toContain(message);
     expect(result.err.split('\n'), argv.join(' ')).toHaveLength(1);
+  });
+
+  it('lets a deliberate promotion through with --force, and shows its margin and answers', async () => {
+    const added = await quilora(
+      'event',
+      'add-weather',
+      '--question',
+      'Pluie à Ngozi ?',
+      '--answers',
+      'oui,non',
+      '--odds',
+      '2.40',
+      '--closes',
+      '2030-12-24T06:00',
+      '--force',
+    );
+    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^Added weather bet \d+\.$/) });
+    const id = /\d+/.exec(added.out)![0];
+    expect(await quilora('event', 'add-answers', id, '--answers', 'peut-être')).toMatchObject({
+      code: 0,
+      out: `Weather bet ${id} now takes the answers: oui, non, peut-être.`,
+    });
+    expect((await quilora('event', 'list')).out).toContain(
+      `${id}\tweather\topen\t24/12/2030 06:00\t2.40\t+25.0%\t0\tPluie à Ngozi ? [oui | non | peut-être]`,
+    );
+    const forced = await quilora(
+      'event',
+      'add-match',
+      '--championship',
+      'Promo',
+      '--home',
+      'A',
+      '--away',
+      'B',
+      '--odds',
+      '4,4,4',
+      '--starts',
+      '2030-12-23T18:00',
+      '--force',
+    );
+    const matchId = Number(/\d+/.exec(forced.out)![0]);
+    const listed = JSON.parse((await quilora('event', 'list', '--json')).out) as Array<Record<string, unknown>>;
+    expect(listed.find((event) => event.id === matchId)).toMatchObject({
+      odds: ['4.00', '4.00', '4.00'],
+      margin: -0.25,
+    });
   });
 
   it('refuses a wrong setting by name', async () => {

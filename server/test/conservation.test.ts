@@ -42,6 +42,8 @@ interface Real {
   numbers: number;
 }
 
+// The odds are random, so most books pay out more than they take: they go in as promotions.
+const LISTED = ['Oui', 'Non', 'Peut-être'];
 const ANSWERS = ['Oui', 'oui ', 'OUÍ', 'Non', ' non', 'Peut-être', 'peut-etre'];
 const sameAnswer = (a: string, b: string) => {
   const key = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
@@ -92,8 +94,15 @@ class AddEvent implements fc.AsyncCommand<Model, Real> {
             away: `A${real.run}`,
             odds: [text[0]!, text[1]!, text[2]!],
             startsAt: inHours(5),
+            force: true,
           })
-        : await real.server.operator.addWeather({ question: `Q${real.run}`, odds: text[0]!, closesAt: inHours(5) });
+        : await real.server.operator.addWeather({
+            question: `Q${real.run}`,
+            answers: LISTED,
+            odds: text[0]!,
+            closesAt: inHours(5),
+            force: true,
+          });
     const odds: Record<string, number> =
       this.kind === 'match' ? { '1': this.odds[0], X: this.odds[1], '2': this.odds[2] } : { any: this.odds[0] };
     model.events.push({ id, kind: this.kind, odds, state: 'open', tickets: [] });
@@ -148,7 +157,7 @@ class Tickets implements fc.AsyncCommand<Model, Real> {
     expect(answers.filter((answer) => answer[0] === 'success')).toHaveLength(accepted);
     expect(answers.filter((answer) => answer[0] === 'insufficient-balance')).toHaveLength(this.count - accepted);
     account.balance -= accepted * this.stake;
-    const stored = event.kind === 'match' ? pick.toUpperCase() : pick.trim();
+    const stored = event.kind === 'match' ? pick.toUpperCase() : LISTED.find((answer) => sameAnswer(answer, pick))!;
     for (let i = 0; i < accepted; i += 1) {
       event.tickets.push({
         account,

@@ -157,7 +157,12 @@ describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file
     const doomed = await createTestServer();
     try {
       const someone = await doomed.player('79300002', 10_000);
-      const event = await doomed.operator.addWeather({ question: 'Soleil ?', odds: '2', closesAt: inHours(2) });
+      const event = await doomed.operator.addWeather({
+        question: 'Soleil ?',
+        answers: ['oui', 'non'],
+        odds: '2',
+        closesAt: inHours(2),
+      });
       act((doomed.config.database as { file: string }).file);
       const answers = await Promise.all([
         doomed.post('app/takeTicket.php', {

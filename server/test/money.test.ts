@@ -152,6 +152,7 @@ describe('settlement', () => {
     const players = await Promise.all(['78000301', '78000302', '78000303'].map((num) => server.player(num, 1000)));
     const weather = await server.operator.addWeather({
       question: 'Quel temps à Gitega ?',
+      answers: ['ensoleillé', 'nuageux', 'pluvieux'],
       odds: '2.5',
       closesAt: inHours(1),
     });
@@ -195,17 +196,35 @@ describe('settlement', () => {
   it.each([
     { name: 'a match result that is not 1, X or 2', result: 'home', message: 'is 1, X or 2' },
     { name: 'an unknown event', result: '1', event: 987654, message: 'no event 987654' },
-  ])('refuses to settle $name', async ({ name, result, event, message }) => {
-    const match =
+    {
+      name: 'a weather bet with an answer it does not list',
+      result: ' grêle ',
+      weather: true,
+      message: /^The result of weather bet \d+ must be one of its answers \(soleil, pluie\), not "grêle"\.$/,
+    },
+    { name: 'a weather bet with an empty answer', result: '  ', weather: true, message: 'not "".' },
+  ])('refuses to settle $name', async ({ name, result, event, weather, message }) => {
+    const id =
       event ??
-      (await server.operator.addMatch({
-        championship: 'Bad',
-        home: 'H',
-        away: 'A',
-        odds: ['2', '3', '4'],
-        startsAt: inHours(2),
-      }));
-    await expect(server.operator.settleEvent(match, result), name).rejects.toThrow(message);
+      (weather
+        ? await server.operator.addWeather({
+            question: 'Soleil ou pluie ?',
+            answers: ['soleil', 'pluie'],
+            odds: '1.8',
+            closesAt: inHours(2),
+          })
+        : await server.operator.addMatch({
+            championship: 'Bad',
+            home: 'H',
+            away: 'A',
+            odds: ['2', '3', '4'],
+            startsAt: inHours(2),
+          }));
+    await expect(server.operator.settleEvent(id, result), name).rejects.toThrow(message);
+    if (event === undefined) {
+      const listed = (await server.operator.listEvents()).find((candidate) => candidate.id === id)!;
+      expect([listed.state, listed.result], `${name} leaves the event as it was`).toEqual(['open', null]);
+    }
   });
 });
 

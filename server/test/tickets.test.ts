@@ -18,7 +18,12 @@ beforeAll(async () => {
     odds: ['1.85', '3.20', '4.10'],
     startsAt: inHours(3),
   });
-  weather = await operator.addWeather({ question: 'Pleuvra-t-il demain ?', odds: '1.90', closesAt: inHours(3) });
+  weather = await operator.addWeather({
+    question: 'Pleuvra-t-il demain ?',
+    answers: ['oui', 'non', 'Oui & non = 50% + é'],
+    odds: '1.90',
+    closesAt: inHours(3),
+  });
   closed = await operator.addMatch({
     championship: 'Primus Ligue',
     home: 'A',
@@ -104,6 +109,11 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       fields: () => ticket({ idParis: String(weather), type: 'meteo', choix: '   ' })(),
       answer: ['invalid-pick'],
     },
+    ...['peut-être', 'ou', 'o ui', 'oui non', 'ouinon', '1', 'oui.'].map((choix) => ({
+      name: `the weather answer "${choix}", which is not listed`,
+      fields: () => ticket({ idParis: String(weather), type: 'meteo', choix })(),
+      answer: ['invalid-pick'],
+    })),
     ...['', '0', '-0', '-100', '200.5', '1e3', '0x10', ' 200', '200abc', 'NaN', 'Infinity', '1e309'].map((mise) => ({
       name: `the stake "${mise}"`,
       fields: ticket({ mise }),
@@ -129,7 +139,7 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     }
   });
 
-  it('takes a match ticket at the odds of the pick, and a weather ticket with the typed answer', async () => {
+  it('takes a match ticket at the odds of the pick, and a weather ticket with the listed answer typed', async () => {
     expect(await server.list('app/takeTicket.php', ticket({ choix: 'x', mise: '300' })())).toEqual(['success', '700']);
     const answer = 'Oui & non = 50% + é';
     expect(
@@ -138,7 +148,7 @@ describe('taking a ticket (app/takeTicket.php)', () => {
         idParis: String(weather),
         type: 'meteo',
         mise: '0100',
-        choix: `  ${answer} `,
+        choix: '  OUI   &  NON = 50% + E ',
       }),
     ).toEqual(['success', '600']);
     const account = await server.operator.showAccount(player.num);
@@ -152,6 +162,27 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       ['stake', -100, 600],
       ['stake', -300, 700],
     ]);
+  });
+
+  let nextTaker = 75000100;
+  it.each([
+    { choix: 'OUI', listed: 'oui' },
+    { choix: ' Óui  ', listed: 'oui' },
+    { choix: 'NÓN', listed: 'non' },
+    { choix: 'oui  &  NON = 50 % + e', listed: null },
+    { choix: '\toui & non = 50% + É\n', listed: 'Oui & non = 50% + é' },
+  ])('takes "$choix" as the listed answer $listed, or refuses it', async ({ choix, listed }) => {
+    const taker = await server.player(String(nextTaker++), 500);
+    const answer = await server.list('app/takeTicket.php', {
+      ...ticket()(),
+      numUser: taker.num,
+      token: taker.token,
+      idParis: String(weather),
+      type: 'meteo',
+      choix,
+    });
+    const { tickets } = await server.operator.showAccount(taker.num);
+    expect([answer[0], tickets[0]?.pick ?? null], choix).toEqual([listed ? 'success' : 'invalid-pick', listed]);
   });
 
   it('disables an account that had a valid token', async () => {
@@ -173,6 +204,7 @@ describe('the ticket list (app/getTicket.php)', () => {
     const player = await server.player('76000001', 5000);
     const hostileQuestion = await server.operator.addWeather({
       question: '<i>Pluie</i> & "vent"?',
+      answers: ['<script>x</script>', 'non', 'peut-être'],
       odds: '2.5',
       closesAt: inHours(2),
     });

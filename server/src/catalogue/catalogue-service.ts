@@ -8,7 +8,9 @@ import {
   type Executor,
 } from '../db';
 import { OperatorError } from '../operator-error';
+import { bookMargin, checkBook } from './book-margin';
 import { formatOdds, parseOdds } from './odds';
+import { operatorAnswers } from './weather-answers';
 
 /** The two kinds of event and the category that lists each. */
 export const WEATHER_CATEGORY = 2;
@@ -25,12 +27,18 @@ export interface MatchInput {
   odds: readonly [string, string, string];
   startsAt: Date;
   featured?: boolean;
+  /** Lets through a book that pays out more than it takes: a deliberate promotion. */
+  force?: boolean;
 }
 
 export interface WeatherInput {
   question: string;
+  /** The closed list of answers a player may pick, such as "oui" and "non", or ranges of millimetres. */
+  answers: readonly string[];
+  /** The one odds on every answer. */
   odds: string;
   closesAt: Date;
+  force?: boolean;
 }
 
 export interface OpenMatch {
@@ -49,6 +57,10 @@ export interface OpenWeatherBet {
   readonly closesAt: Date;
 }
 
+export interface WeatherDetails extends OpenWeatherBet {
+  readonly answers: readonly string[];
+}
+
 export interface EventSummary {
   readonly id: number;
   readonly kind: EventKind;
@@ -58,6 +70,13 @@ export interface EventSummary {
   readonly question: string | null;
   /** 1, X, 2 for a match; the one odds of a weather bet. */
   readonly odds: readonly string[];
+  /** The answers of a weather bet; none for a match. */
+  readonly answers: readonly string[];
+  /**
+   * Σ 1/odds − 1 over the book's outcomes: below 0 the book pays out more than it takes. Null for
+   * a weather bet left with no answers, which offers nothing.
+   */
+  readonly margin: number | null;
   readonly closesAt: Date;
   readonly featured: boolean;
   /** "open" only while bets are taken: an open event past its closing time reads "closed". */
@@ -69,7 +88,7 @@ export interface EventSummary {
 /** An event a ticket can be taken on right now, with the odds of this moment. */
 export type BettableEvent =
   | { readonly id: number; readonly kind: 'match'; readonly odds: { '1': number; X: number; '2': number } }
-  | { readonly id: number; readonly kind: 'weather'; readonly odds: number };
+  | { readonly id: number; readonly kind: 'weather'; readonly odds: number; readonly answers: readonly string[] };
 
 /** One event as its bet screen shows it: open or not, it keeps its names and odds. */
 export type Details<T> = T & { readonly bettable: boolean };
@@ -77,13 +96,17 @@ export type Details<T> = T & { readonly bettable: boolean };
 export interface CatalogueService {
   addMatch(input: MatchInput): Promise<number>;
   addWeather(input: WeatherInput): Promise<number>;
+  /** More answers for a weather bet still to be settled; more answers under one odds only widen the margin. */
+  addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number): Promise<void>;
   openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
   openWeatherBets(): Promise<OpenWeatherBet[]>;
   /** Any match with that id, open or not; null when there is none. */
   matchDetails(id: number): Promise<Details<OpenMatch> | null>;
-  weatherDetails(id: number): Promise<Details<OpenWeatherBet> | null>;
+  weatherDetails(id: number): Promise<Details<WeatherDetails> | null>;
+  /** The listed answers of a weather bet, in the operator's order. */
+  answersOf(db: Executor, id: number): Promise<string[]>;
   /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
   bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
 }
@@ -94,6 +117,21 @@ const eventToBet = reusableQuery((db: Executor, id: number) =>
     .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
     .where('id', '=', id),
 );
+
+const answersOfEvent = reusableQuery((db: Executor, id: number) =>
+  db.selectFrom('event_answers').select('answer').where('event_id', '=', id).orderBy('ordinal'),
+);
+
+async function answersOf(db: Executor, id: number): Promise<string[]> {
+  return (await answersOfEvent(db, id)).rows.map((row) => row.answer);
+}
+
+async function insertAnswers(db: Executor, eventId: number, answers: readonly string[], from = 0): Promise<void> {
+  await db
+    .insertInto('event_answers')
+    .values(answers.map((answer, index) => ({ event_id: eventId, ordinal: from + index, answer })))
+    .execute();
+}
 
 export function createCatalogueService(database: Database): CatalogueService {
   const { kysely } = database;
@@ -140,6 +178,7 @@ export function createCatalogueService(database: Database): CatalogueService {
       const away = name(input.away, 'away side');
       if (home.toLowerCase() === away.toLowerCase()) throw new OperatorError('A match needs two different sides.');
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
+      checkBook([one!, draw!, two!], input.force);
       const startsAt = operatorTime(input.startsAt, 'start time');
       return kysely.transaction().execute(async (trx) => {
         await trx
@@ -176,24 +215,49 @@ export function createCatalogueService(database: Database): CatalogueService {
 
     async addWeather(input) {
       const question = name(input.question, 'question', MAX_QUESTION_LENGTH);
+      const answers = operatorAnswers(input.answers);
       const odds = operatorOdds(input.odds, 'the question');
+      checkBook(
+        answers.map(() => odds),
+        input.force,
+      );
       const closesAt = operatorTime(input.closesAt, 'closing time');
-      const { id } = await kysely
-        .insertInto('events')
-        .values({
-          category_id: WEATHER_CATEGORY,
-          kind: 'weather',
-          question,
-          odds,
-          featured: 0,
-          closes_at: closesAt,
-          state: 'open',
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
+      return kysely.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('events')
+          .values({
+            category_id: WEATHER_CATEGORY,
+            kind: 'weather',
+            question,
+            odds,
+            featured: 0,
+            closes_at: closesAt,
+            state: 'open',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await insertAnswers(trx, id, answers);
+        return id;
+      });
     },
+
+    addAnswers: (id, typed) =>
+      kysely.transaction().execute(async (trx) => {
+        // Settlement holds the event exclusive too: an answer never lands beside a settlement.
+        await holdEventExclusive(trx, id);
+        const event = await trx.selectFrom('events').select(['kind', 'state']).where('id', '=', id).executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.kind !== 'weather')
+          throw new OperatorError(`Event ${id} is a match; only weather bets have answers.`);
+        if (event.state === 'settled' || event.state === 'void') {
+          throw new OperatorError(`Event ${id} is already ${event.state === 'void' ? 'void' : 'settled'}.`);
+        }
+        const existing = await answersOf(trx, id);
+        const added = operatorAnswers(typed, existing);
+        await insertAnswers(trx, id, added, existing.length);
+        return [...existing, ...added];
+      }),
 
     async listEvents() {
       const rows = await kysely
@@ -223,23 +287,38 @@ export function createCatalogueService(database: Database): CatalogueService {
         .orderBy('closes_at')
         .orderBy('events.id')
         .execute();
+      const answers = new Map<number, string[]>();
+      for (const row of await kysely
+        .selectFrom('event_answers')
+        .select(['event_id', 'answer'])
+        .orderBy('event_id')
+        .orderBy('ordinal')
+        .execute()) {
+        answers.set(row.event_id, [...(answers.get(row.event_id) ?? []), row.answer]);
+      }
       const now = Date.now();
-      return rows.map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        championship: row.championship,
-        home: row.home,
-        away: row.away,
-        question: row.question,
-        odds: (row.kind === 'match' ? [row.odds_1, row.odds_x, row.odds_2] : [row.odds]).map((odds) =>
-          formatOdds(odds!),
-        ),
-        closesAt: new Date(row.closes_at),
-        featured: row.featured === 1,
-        state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
-        result: row.result,
-        tickets: Number(row.tickets ?? 0),
-      }));
+      return rows.map((row) => {
+        const listed = row.kind === 'weather' ? (answers.get(row.id) ?? []) : [];
+        const book = row.kind === 'match' ? [row.odds_1!, row.odds_x!, row.odds_2!] : listed.map(() => row.odds!);
+        return {
+          id: row.id,
+          kind: row.kind,
+          championship: row.championship,
+          home: row.home,
+          away: row.away,
+          question: row.question,
+          odds: (row.kind === 'match' ? [row.odds_1, row.odds_x, row.odds_2] : [row.odds]).map((odds) =>
+            formatOdds(odds!),
+          ),
+          answers: listed,
+          margin: book.length === 0 ? null : bookMargin(book),
+          closesAt: new Date(row.closes_at),
+          featured: row.featured === 1,
+          state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
+          result: row.result,
+          tickets: Number(row.tickets ?? 0),
+        };
+      });
     },
 
     closeEvent: (id) =>
@@ -293,9 +372,11 @@ export function createCatalogueService(database: Database): CatalogueService {
         question: row.question!,
         odds: formatOdds(row.odds!),
         closesAt: new Date(row.closes_at),
+        answers: await answersOf(kysely, id),
         bettable: bettable(row),
       };
     },
+    answersOf,
 
     async bettableEvent(db, id) {
       await holdEventShared(db, id);
@@ -304,7 +385,7 @@ export function createCatalogueService(database: Database): CatalogueService {
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
       return event.kind === 'match'
         ? { id: event.id, kind: 'match', odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! } }
-        : { id: event.id, kind: 'weather', odds: event.odds! };
+        : { id: event.id, kind: 'weather', odds: event.odds!, answers: await answersOf(db, id) };
     },
   };
 }

@@ -8,6 +8,9 @@ export {
   type MatchInput,
   type OpenMatch,
   type OpenWeatherBet,
+  type WeatherDetails,
   type WeatherInput,
 } from './catalogue-service';
+export { formatMargin } from './book-margin';
+export { listedAnswer } from './weather-answers';
 export { formatOdds, parseOdds, payout } from './odds';

@@ -1,21 +1,28 @@
-import type { EventSummary } from '../catalogue';
+import { formatMargin, type EventSummary } from '../catalogue';
 import { fullLocalTime } from '../fragments';
 import type { AccountReport } from '../operator';
 import type { Io } from './run-cli';
 
 export function printEvents(events: readonly EventSummary[], io: Io): void {
   if (events.length === 0) return io.out('No events.');
-  io.out(['ID', 'KIND', 'STATE', 'CLOSES (Bujumbura)', 'ODDS', 'TICKETS', 'EVENT'].join('\t'));
+  io.out(['ID', 'KIND', 'STATE', 'CLOSES (Bujumbura)', 'ODDS', 'MARGIN', 'TICKETS', 'EVENT'].join('\t'));
   for (const event of events) {
     const name =
       event.kind === 'match'
         ? `${event.championship}: ${event.home} – ${event.away}${event.featured ? ' (featured)' : ''}`
-        : event.question;
+        : `${event.question} [${event.answers.join(' | ')}]`;
     const state = event.result === null ? event.state : `${event.state} (${event.result})`;
     io.out(
-      [event.id, event.kind, state, fullLocalTime(event.closesAt), event.odds.join(' / '), event.tickets, name].join(
-        '\t',
-      ),
+      [
+        event.id,
+        event.kind,
+        state,
+        fullLocalTime(event.closesAt),
+        event.odds.join(' / '),
+        event.margin === null ? '-' : formatMargin(event.margin),
+        event.tickets,
+        name,
+      ].join('\t'),
     );
   }
 }

@@ -21,17 +21,21 @@ const USAGE = `Usage: quilora <command>
                                           on PostgreSQL (QUILORA_WORKERS, by default 1)
   migrate                                 bring the database schema up to date
   seed-demo                               seed the demo catalogue and player into an empty database
-  event add-match --championship NAME --home NAME --away NAME --odds 1.85,3.20,4.10 --starts TIME [--featured]
-  event add-weather --question TEXT --odds 1.90 --closes TIME
-  event list [--json]
+  event add-match --championship NAME --home NAME --away NAME --odds 1.85,3.20,4.10 --starts TIME [--featured] [--force]
+  event add-weather --question TEXT --answers "oui,non" --odds 1.90 --closes TIME [--force]
+                                          players pick one of the answers; ranges such as "0-5 mm,5-15 mm,plus de 15 mm"
+  event add-answers ID --answers LIST     more answers for a weather bet not yet settled
+  event list [--json]                     every event, with its book's margin (Σ 1/odds − 1)
   event close ID                          take no more bets on the event
-  event settle ID RESULT                  1, X or 2 for a match; the right answer for a weather bet
+  event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
   event void ID                           call the event off and refund its open tickets
   account credit NUM AMOUNT               record a deposit of AMOUNT francs
   account disable NUM | account enable NUM
   account show NUM [--json]
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
+A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
+--force lets a deliberate promotion through.
 Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 
 /** A mistake in the command line itself. */
@@ -126,6 +130,7 @@ async function eventCommand(
         odds: 'string',
         starts: 'string',
         featured: 'boolean',
+        force: 'boolean',
       });
       const [championship, home, away] = [
         required(values, 'championship'),
@@ -143,17 +148,38 @@ async function eventCommand(
         odds: odds as [string, string, string],
         startsAt: time(required(values, 'starts'), '--starts'),
         featured: values.featured === true,
+        force: values.force === true,
       });
       return io.out(`Added match ${id}.`);
     }
     case 'add-weather': {
-      const values = options(args, { question: 'string', odds: 'string', closes: 'string' });
+      const values = options(args, {
+        question: 'string',
+        answers: 'string',
+        odds: 'string',
+        closes: 'string',
+        force: 'boolean',
+      });
       const id = await operator.addWeather({
         question: required(values, 'question'),
+        answers: list(required(values, 'answers')),
         odds: required(values, 'odds'),
         closesAt: time(required(values, 'closes'), '--closes'),
+        force: values.force === true,
       });
       return io.out(`Added weather bet ${id}.`);
+    }
+    case 'add-answers': {
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { answers: { type: 'string' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (rest.length !== 1 || values.answers === undefined)
+        throw new UsageError('Usage: quilora event add-answers ID --answers LIST');
+      const answers = await operator.addAnswers(eventId(rest[0]), list(values.answers));
+      return io.out(`Weather bet ${rest[0]} now takes the answers: ${answers.join(', ')}.`);
     }
     case 'list': {
       const values = options(args, { json: 'boolean' });
@@ -180,7 +206,7 @@ async function eventCommand(
       return io.out(`Event ${id} is void: ${refunded} ticket(s) refunded, ${amount} BIF.`);
     }
     default:
-      throw new UsageError('The event commands are add-match, add-weather, list, close, settle and void.');
+      throw new UsageError('The event commands are add-match, add-weather, add-answers, list, close, settle and void.');
   }
 }
 
@@ -232,6 +258,11 @@ function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly 
   } catch (error) {
     throw error instanceof UsageError ? error : new UsageError(`${(error as Error).message}.`.replace(/\.\.$/, '.'));
   }
+}
+
+/** "oui, non" is two answers; an empty one is left for the catalogue to refuse by name. */
+function list(text: string): string[] {
+  return text.split(',').map((item) => item.trim());
 }
 
 function required(values: Record<string, string | boolean | undefined>, name: string): string {

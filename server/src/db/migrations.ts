@@ -123,6 +123,46 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
       },
     },
+    '0005-weather-answers': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('event_answers')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('ordinal', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('event_answers_key', ['event_id', 'ordinal'])
+          .execute();
+        // Weather bets taken before answers were listed get what their tickets name and the
+        // answer they were settled with, so every stored pick and result stays one of the list.
+        const rows: Array<{ event_id: number; result: string | null; pick: string | null }> = await db
+          .selectFrom('events')
+          .leftJoin('tickets', 'tickets.event_id', 'events.id')
+          .select(['events.id as event_id', 'events.result', 'tickets.pick'])
+          .where('events.kind', '=', 'weather')
+          .orderBy('events.id')
+          .orderBy('tickets.id')
+          .execute();
+        const key = (text: string) =>
+          text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/g, ' ');
+        const answers = new Map<number, Map<string, string>>();
+        for (const row of rows) {
+          const listed = answers.get(row.event_id) ?? new Map<string, string>();
+          answers.set(row.event_id, listed);
+          for (const answer of [row.result, row.pick]) {
+            if (answer !== null && !listed.has(key(answer))) listed.set(key(answer), answer);
+          }
+        }
+        const values = [...answers].flatMap(([eventId, listed]) =>
+          [...listed.values()].map((answer, ordinal) => ({ event_id: eventId, ordinal, answer })),
+        );
+        for (let start = 0; start < values.length; start += 500) {
+          await db
+            .insertInto('event_answers')
+            .values(values.slice(start, start + 500))
+            .execute();
+        }
+      },
+    },
   };
 }
 
@@ -153,8 +193,11 @@ async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine'])
     .execute(db);
 }
 
-/** Brings the schema up to date; safe to run at every start and from several processes. */
-export async function migrate(database: Database): Promise<number> {
+/**
+ * Brings the schema up to date; safe to run at every start and from several processes.
+ * `upTo` stops after the named migration, to build a database of an older shape.
+ */
+export async function migrate(database: Database, options: { upTo?: string } = {}): Promise<number> {
   // On PostgreSQL the history table goes in the schema the connection works in, so that one
   // server can hold several Quilora schemas side by side.
   const schema =
@@ -166,7 +209,7 @@ export async function migrate(database: Database): Promise<number> {
     provider: { getMigrations: async () => migrations(database.engine) },
     ...(schema && { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (options.upTo ? migrator.migrateTo(options.upTo) : migrator.migrateToLatest());
   if (error) throw error;
   return results?.filter((result) => result.status === 'Success').length ?? 0;
 }

@@ -10,6 +10,7 @@ export interface Schema {
   categories: CategoryTable;
   championships: ChampionshipTable;
   events: EventTable;
+  event_answers: EventAnswerTable;
   tickets: TicketTable;
   ledger_entries: LedgerEntryTable;
   sign_in_attempts: SignInAttemptTable;
@@ -67,6 +68,13 @@ export interface EventTable {
   result: string | null;
   created_at: number;
   settled_at: number | null;
+}
+
+/** The closed list of answers of a weather bet, in the operator's order. */
+export interface EventAnswerTable {
+  event_id: number;
+  ordinal: number;
+  answer: string;
 }
 
 export interface TicketTable {

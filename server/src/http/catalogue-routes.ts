@@ -43,6 +43,7 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue }: Servi
   endpointRoute(app, 'weatherDetails', async ({ idParis }, reply) => {
     const id = parseEventId(idParis);
     const bet = id === null ? null : await catalogue.weatherDetails(id);
-    return sendList(reply, bet ? [status(bet), bet.question, bet.odds] : ['unknown-event']);
+    // The listed answers follow the positions the screen reads, so older apps read what they did.
+    return sendList(reply, bet ? [status(bet), bet.question, bet.odds, ...bet.answers] : ['unknown-event']);
   });
 }

@@ -27,6 +27,8 @@ export interface AccountReport {
 export interface Operator {
   addMatch(input: MatchInput): Promise<number>;
   addWeather(input: WeatherInput): Promise<number>;
+  /** Returns the weather bet's whole list of answers after the addition. */
+  addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number): Promise<void>;
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
@@ -75,6 +77,7 @@ export function createOperator(
   return {
     addMatch: (input) => catalogue.addMatch(input),
     addWeather: (input) => catalogue.addWeather(input),
+    addAnswers: (id, answers) => catalogue.addAnswers(id, answers),
     listEvents: () => catalogue.listEvents(),
     closeEvent: (id) => catalogue.closeEvent(id),
     settleEvent: (id, result) => tickets.settleEvent(id, result),

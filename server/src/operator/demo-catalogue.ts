@@ -65,10 +65,21 @@ export async function seedDemo(database: Database, operator: Operator, password:
   ] as const;
   for (const match of matches) await operator.addMatch(match);
 
+  // Each book keeps a margin for the house: n answers under one odds need n / odds ≥ 1.
   const questions = [
-    { question: 'Pleuvra-t-il à Bujumbura demain ?', odds: '1.90', closesAt: at(1, 6) },
-    { question: 'La température à Gitega dépassera-t-elle 28 °C samedi ?', odds: '2.40', closesAt: at(3, 6) },
-    { question: 'Combien de millimètres de pluie tomberont à Ngozi ce week-end ?', odds: '3.50', closesAt: at(4, 6) },
+    { question: 'Pleuvra-t-il à Bujumbura demain ?', answers: ['oui', 'non'], odds: '1.90', closesAt: at(1, 6) },
+    {
+      question: 'La température à Gitega dépassera-t-elle 28 °C samedi ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: at(3, 6),
+    },
+    {
+      question: 'Combien de millimètres de pluie tomberont à Ngozi ce week-end ?',
+      answers: ['0-5 mm', '5-15 mm', '15-30 mm', 'plus de 30 mm'],
+      odds: '3.50',
+      closesAt: at(4, 6),
+    },
   ];
   for (const question of questions) await operator.addWeather(question);
 

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AccountService } from '../accounts';
-import { formatOdds, payout, type CatalogueService } from '../catalogue';
+import { formatOdds, listedAnswer, payout, type CatalogueService } from '../catalogue';
 import {
   groupCommit,
   holdEventExclusive,
@@ -125,7 +125,9 @@ export function createTicketService(
     const event = await catalogue.bettableEvent(trx, request.eventId);
     if (typeof event === 'string') return refuse(event);
     if (event.kind !== request.kind) return refuse('unknown-event');
-    const pick = normalizePick(event.kind, request.pick);
+    // A weather ticket records the answer as the operator listed it, however the player typed it.
+    const pick =
+      event.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer(event.answers, request.pick);
     if (pick === null) return refuse('invalid-pick');
     const stake = request.stake;
     if (stake === null || stake <= 0) return refuse('invalid-stake');
@@ -166,12 +168,17 @@ export function createTicketService(
           .where('id', '=', eventId)
           .executeTakeFirst();
         if (!event) throw new OperatorError(`There is no event ${eventId}.`);
-        const outcome = normalizePick(event.kind, result);
+        const outcome =
+          event.kind === 'match'
+            ? normalizePick('match', result)
+            : listedAnswer(await catalogue.answersOf(trx, eventId), result);
         if (outcome === null) {
+          if (event.kind === 'match') throw new OperatorError(`The result of a match is 1, X or 2, not "${result}".`);
+          const answers = await catalogue.answersOf(trx, eventId);
           throw new OperatorError(
-            event.kind === 'match'
-              ? `The result of a match is 1, X or 2, not "${result}".`
-              : 'The result of a weather bet is the right answer, which must not be empty.',
+            answers.length === 0
+              ? `Weather bet ${eventId} has no answers yet; add the right one with "event add-answers" first.`
+              : `The result of weather bet ${eventId} must be one of its answers (${answers.join(', ')}), not "${result.trim()}".`,
           );
         }
         if (event.state === 'void') throw new OperatorError(`Event ${eventId} is void and cannot be settled.`);
