@@ -24,6 +24,7 @@ import { bootFrame, currentTree, slideDown, slideUp } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { checkBet } from './bet-checks';
 import { BET_TEXTS, type BetScreen } from './bet-texts';
+import { offerAnswers } from './answer-offer';
 import { formatFrancs, possibleWin } from './money';
 import { attachSteppers } from './stepper';
 
@@ -63,6 +64,7 @@ export function showDetails(doc: Document, screen: BetScreen, answer: Answer): v
     const element = id ? doc.getElementById(id) : null;
     if (element && value !== undefined) element.textContent = value;
   });
+  if (screen === 'weather') offerAnswers(doc, answer.fields.slice(DETAIL_SLOTS.weather.length));
 }
 
 function showPane(doc: Document, tab: HTMLElement): void {
