@@ -158,3 +158,49 @@ describe('what the database keeps of secrets', () => {
     expect(twinHash.password_hash, 'the same password gets another salt').not.toBe(account.password_hash);
   });
 });
+
+describe('a password reset by the operator', () => {
+  const signIn = (mdp: string) => server.list('logique/login2.php', { mail: '74100001', mdp });
+  const live = async () => (await server.operator.showAccount('74100001')).liveTokens;
+
+  it('gives a new password once, signs every session out, and the new password signs in', async () => {
+    const signUp = await server.list('logique/register2.php', { regenum: '74100001', regpassword: PASSWORD });
+    const tokens = [signUp[3]!, (await signIn(PASSWORD))[4]!, (await signIn(PASSWORD))[4]!];
+    expect(await live()).toBe(3);
+
+    const reset = await server.operator.resetPassword('+257 74 10 00 01');
+    expect(reset).toMatchObject({ num: '74100001', signedOut: 3 });
+    expect(reset.password).toMatch(/^[a-km-np-z2-9]{10}$/);
+    expect(await live()).toBe(0);
+    for (const token of tokens) {
+      expect(await server.list('app/getSolde.php', { numUser: '74100001', token })).toEqual(['invalid-token']);
+      expect(await server.markup('app/getTicket.php', { numUser: '74100001', token })).toBe('');
+    }
+    expect(await signIn(PASSWORD)).toEqual(['invalid-credentials']);
+    const fresh = await signIn(reset.password);
+    expect(fresh.slice(0, 3)).toEqual(['success', '74100001', '0']);
+    expect(await server.list('app/getSolde.php', { numUser: '74100001', token: fresh[4]! })).toEqual(['success', '0']);
+    expect(await live()).toBe(1);
+
+    const { kysely } = server.database;
+    const stored = JSON.stringify(await kysely.selectFrom('accounts').selectAll().execute());
+    expect(stored).not.toContain(reset.password);
+    await expect(server.operator.resetPassword('74199999')).rejects.toThrow(
+      'There is no account with the number 74199999.',
+    );
+  });
+
+  it('leaves no session to a sign-in with the old password that meets the reset', async () => {
+    await server.player('74100002');
+    for (let round = 0; round < 8; round += 1) {
+      const { password } = await server.operator.resetPassword('74100002');
+      const [answer] = await Promise.all([
+        server.list('logique/login2.php', { mail: '74100002', mdp: password }),
+        server.operator.resetPassword('74100002'),
+      ]);
+      expect(['success', 'invalid-credentials'], `round ${round}`).toContain(answer[0]);
+      const { liveTokens } = await server.operator.showAccount('74100002');
+      expect(liveTokens, `round ${round}: live sessions after the race`).toBe(0);
+    }
+  });
+});

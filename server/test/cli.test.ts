@@ -279,6 +279,11 @@ describe('the operator command line', () => {
     },
     { argv: ['account', 'credit', '79999999', '100'], message: 'There is no account with the number 79999999.' },
     { argv: ['account', 'show', 'abc'], message: '"abc" is not a Burundi phone number of 8 digits.' },
+    { argv: ['account', 'reset-password'], message: 'Usage: quilora account reset-password NUM' },
+    {
+      argv: ['account', 'reset-password', '79999999'],
+      message: 'There is no account with the number 79999999.',
+    },
     { argv: ['launch-rockets'], message: 'Unknown command "launch-rockets"' },
   ])('refuses $argv with one sentence and a non-zero exit', async ({ argv, message }) => {
     const result = await quilora(...argv);
@@ -331,6 +336,20 @@ describe('the operator command line', () => {
       odds: ['4.00', '4.00', '4.00'],
       margin: -0.25,
     });
+  });
+
+  it('resets a password: prints the new one once, in one sentence, and shows the live sessions', async () => {
+    const reset = await quilora('account', 'reset-password', '+257 79 000 001');
+    expect(reset).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(
+        /^New password for 79000001: [a-z2-9]{10} \(shown only now; give it to the player\)\. 0 session\(s\) signed out\.$/,
+      ),
+    });
+    const again = await quilora('account', 'reset-password', '79000001');
+    expect(again.out.split(' ')[4]).not.toBe(reset.out.split(' ')[4]);
+    expect((await quilora('account', 'show', '79000001')).out).toContain('\nLive sessions: 0\n');
+    expect(JSON.parse((await quilora('account', 'show', '79000001', '--json')).out)).toMatchObject({ liveTokens: 0 });
   });
 
   it('refuses a wrong setting by name', async () => {

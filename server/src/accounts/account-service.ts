@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
 import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
@@ -37,7 +38,18 @@ export interface AccountService {
   authenticate(db: Executor, num: string, token: string): Promise<Outcome<AuthenticatedAccount>>;
   changeNumber(currentNumber: string, typedNewNumber: string, token: string): Promise<Outcome<string>>;
   balance(num: string, token: string): Promise<Outcome<number>>;
+  /**
+   * Operator help for a player locked out: a new random password, returned once and stored only
+   * hashed, and every session of the account signed out. Returns how many were signed out.
+   */
+  resetPassword(accountId: number): Promise<{ password: string; signedOut: number }>;
+  /** Sessions that still open the account. */
+  liveSessions(db: Executor, accountId: number): Promise<number>;
 }
+
+// Easy to read out and type on a phone: no 0/o, 1/l/i.
+const RESET_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const RESET_LENGTH = 10;
 
 export function createAccountService(
   database: Database,
@@ -89,14 +101,18 @@ export function createAccountService(
       await throttle.forgive(attempt);
       if (account.state !== 'active') return refuse('account-disabled');
       return kysely.transaction().execute(async (trx) => {
-        const token = await issueToken(trx, account.id);
-        // The balance is read in the same transaction as the token is issued, so it is current.
-        const { balance } = await trx
-          .selectFrom('accounts')
-          .select('balance')
+        // Touching the row with the hash just verified locks it against a password reset under way:
+        // a reset that came first leaves nothing to touch, one that comes next signs this session out.
+        // The balance comes from the same transaction as the token, so it is current.
+        const current = await trx
+          .updateTable('accounts')
+          .set({ password_hash: account.password_hash })
           .where('id', '=', account.id)
-          .executeTakeFirstOrThrow();
-        return accept({ num, balance, token });
+          .where('password_hash', '=', account.password_hash)
+          .returning('balance')
+          .executeTakeFirst();
+        if (!current) return refuse<Session>('invalid-credentials');
+        return accept({ num, balance: current.balance, token: await issueToken(trx, account.id) });
       });
     },
 
@@ -133,6 +149,28 @@ export function createAccountService(
     async balance(num, token) {
       const account = await service.authenticate(kysely, num, token);
       return account.ok ? accept(account.value.balance) : account;
+    },
+
+    async resetPassword(accountId) {
+      const password = Array.from(
+        { length: RESET_LENGTH },
+        () => RESET_ALPHABET[randomInt(RESET_ALPHABET.length)],
+      ).join('');
+      const passwordHash = await hashPassword(password, options.scryptN);
+      return kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+        const signedOut = await trx.deleteFrom('tokens').where('account_id', '=', accountId).executeTakeFirst();
+        return { password, signedOut: Number(signedOut.numDeletedRows) };
+      });
+    },
+
+    async liveSessions(db, accountId) {
+      const { n } = await db
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      return Number(n);
     },
   };
   return service;

@@ -39,6 +39,7 @@ export function accountJson(report: AccountReport): string {
 export function printAccount(report: AccountReport, io: Io): void {
   io.out(`Account ${report.num}: ${report.state}, opened ${fullLocalTime(report.createdAt)}`);
   io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
+  io.out(`Live sessions: ${report.liveTokens}`);
   io.out(`Tickets (${report.tickets.length} most recent):`);
   for (const ticket of report.tickets) {
     const event = ticket.kind === 'match' ? `${ticket.home} – ${ticket.away}` : ticket.question;

@@ -31,7 +31,8 @@ const USAGE = `Usage: quilora <command>
   event void ID                           call the event off and refund its open tickets
   account credit NUM AMOUNT               record a deposit of AMOUNT francs
   account disable NUM | account enable NUM
-  account show NUM [--json]
+  account show NUM [--json]               balance, live sessions, tickets, recent ledger entries
+  account reset-password NUM              a new random password, shown once; every session signed out
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
 A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
@@ -240,8 +241,16 @@ async function accountCommand(
       const report = await operator.showAccount(rest[0]!);
       return values.json ? io.out(accountJson(report)) : printAccount(report, io);
     }
+    case 'reset-password': {
+      const [num] = positionals(args, 1, 'account reset-password NUM');
+      const reset = await operator.resetPassword(num);
+      return io.out(
+        `New password for ${reset.num}: ${reset.password} (shown only now; give it to the player). ` +
+          `${reset.signedOut} session(s) signed out.`,
+      );
+    }
     default:
-      throw new UsageError('The account commands are credit, disable, enable and show.');
+      throw new UsageError('The account commands are credit, disable, enable, show and reset-password.');
   }
 }
 

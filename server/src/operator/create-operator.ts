@@ -16,6 +16,8 @@ export interface AccountReport {
   readonly ledgerTotal: number;
   readonly state: AccountState;
   readonly createdAt: Date;
+  /** Sessions that still open the account: signed-in phones. */
+  readonly liveTokens: number;
   readonly tickets: readonly TicketView[];
   readonly ledger: readonly LedgerEntry[];
 }
@@ -39,13 +41,15 @@ export interface Operator {
   disableAccount(num: string): Promise<void>;
   enableAccount(num: string): Promise<void>;
   showAccount(num: string): Promise<AccountReport>;
+  /** A new random password for a player locked out, shown once; every session is signed out. */
+  resetPassword(num: string): Promise<{ num: string; password: string; signedOut: number }>;
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
 }
 
 /** The operator works through the services the endpoints use; `scryptN` hashes the passwords it sets. */
 export function createOperator(
   database: Database,
-  { catalogue, tickets }: Pick<Services, 'catalogue' | 'tickets'>,
+  { accounts, catalogue, tickets }: Services,
   options: { scryptN: number },
 ): Operator {
   const { kysely } = database;
@@ -108,9 +112,15 @@ export function createOperator(
         ledgerTotal: await ledgerTotal(kysely, account.id),
         state: account.state,
         createdAt: new Date(account.created_at),
+        liveTokens: await accounts.liveSessions(kysely, account.id),
         tickets: await tickets.accountTickets(kysely, account.id, 50),
         ledger: await recentEntries(kysely, account.id, 20),
       };
+    },
+
+    async resetPassword(typedNumber) {
+      const account = await accountOf(typedNumber);
+      return { num: account.num, ...(await accounts.resetPassword(account.id)) };
     },
 
     async createAccount(typedNumber, password, openingBalance = 0) {
