@@ -9,13 +9,12 @@ import { bootFrame, currentTree } from '../shell';
 import type { Tree } from '../trees';
 import { formatFrancs } from './money';
 import { attachSteppers } from './stepper';
-import { TICKET_TEXTS, type TicketFilter, type TicketState } from './ticket-texts';
+import type { TicketFilter, TicketState, TicketTexts } from './ticket-texts';
 
 const LABELS = { number: 'number', pick: 'pick', stake: 'stake', odds: 'odds', result: 'result' } as const;
 
 /** Words and amounts on the backend's items, in the tree's language. */
-export function labelTickets(list: ParentNode, tree: Tree): void {
-  const texts = TICKET_TEXTS[tree];
+export function labelTickets(list: ParentNode, tree: Tree, texts: TicketTexts): void {
   for (const item of list.querySelectorAll<HTMLElement>('.ticket-item')) {
     const state = item.dataset.state as TicketState;
     for (const [part, label] of Object.entries(LABELS)) {
@@ -67,6 +66,8 @@ export async function startTickets(doc: Document = document): Promise<void> {
     doc.querySelector('[data-sheet="offcanvasBottom1"]')?.addEventListener('click', () => cart.showModal());
     for (const closer of cart.querySelectorAll('.sheet-close')) closer.addEventListener('click', () => cart.close());
   }
+  // The page carries its own tree's words, so the shared code holds no tree's table.
+  const texts = JSON.parse(doc.getElementById('mots')!.textContent ?? '') as TicketTexts;
   const list = doc.getElementById('ticket')!;
   const empty = doc.getElementById('vide')!;
   const search = doc.getElementById('recherche') as HTMLInputElement;
@@ -91,7 +92,7 @@ export async function startTickets(doc: Document = document): Promise<void> {
     {
       accept: (answer) => {
         list.innerHTML = markupOf(answer);
-        labelTickets(list, tree);
+        labelTickets(list, tree, texts);
         listed = true;
         refilter();
       },
