@@ -11,12 +11,14 @@ export function expectOnlyTemplateMarkup(markup: string, label: string): void {
   const outside = markup.replace(
     /<(\/?)([a-z]+)((?:\s+[a-z-]+="[^"<>]*")*)>/g,
     (_tag, _close, name: string, attributes: string) => {
-      expect(ELEMENTS.has(name), `${label}: element <${name}>`).toBe(true);
+      // Asserting only what breaks the rule keeps 10,000 generated fragments fast.
+      if (!ELEMENTS.has(name)) expect.fail(`${label}: element <${name}>`);
       for (const [, attribute] of attributes.matchAll(/([a-z-]+)="/g)) {
-        expect(ATTRIBUTES.has(attribute!), `${label}: attribute ${attribute} on <${name}>`).toBe(true);
+        if (!ATTRIBUTES.has(attribute!)) expect.fail(`${label}: attribute ${attribute} on <${name}>`);
       }
       return '';
     },
   );
-  expect(outside, `${label}: text between tags holds no markup character`).not.toMatch(/[<>"]/);
+  if (/[<>"]/.test(outside))
+    expect(outside, `${label}: text between tags holds no markup character`).not.toMatch(/[<>"]/);
 }
