@@ -132,6 +132,42 @@ describe('the bet screens', () => {
     await player.context.close();
   });
 
+  it('book a bet once when its answer was lost and the player taps again, and name the next bet afresh', async () => {
+    const { player, num } = await signedIn();
+    const { page } = player;
+    const refs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/app/takeTicket.php')) refs.push(new URLSearchParams(r.postData() ?? '').get('ref') ?? '');
+    });
+    // The server books the first request, but its answer never reaches the phone.
+    await page.route('**/app/takeTicket.php', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await open(page, `details_game.html?id=${matchId}`);
+    await page.fill('#mtn', '400');
+    await page.click('#ticket');
+    expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
+    await page.unroute('**/app/takeTicket.php');
+    await page.click('#ticket');
+    await page.waitForURL(/\/order-list\.html$/);
+    expect(player.alerts[1]).toBe('vos paris ont été enregistrés avec succès');
+    expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('2600');
+    const report = await suite.quilora.operator.showAccount(num);
+    expect([report.balance, report.tickets.length]).toEqual([2600, 1]);
+
+    await open(page, `details_game.html?id=${matchId}`);
+    await page.fill('#mtn', '100');
+    await page.click('#ticket');
+    await page.waitForURL(/\/order-list\.html$/);
+    expect(refs).toHaveLength(3);
+    expect(refs[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(refs[1]).toBe(refs[0]);
+    expect(refs[2]).not.toBe(refs[0]);
+    expect((await suite.quilora.operator.showAccount(num)).balance).toBe(2500);
+    await player.context.close();
+  });
+
   it('send the typed answer of a weather bet as the choice, and list it with the ticket', async () => {
     const { player, num } = await signedIn('BI/');
     const { page } = player;

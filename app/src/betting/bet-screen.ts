@@ -27,6 +27,7 @@ import { BET_TEXTS, type BetScreen } from './bet-texts';
 import { offerAnswers } from './answer-offer';
 import { formatFrancs, possibleWin } from './money';
 import { attachSteppers } from './stepper';
+import { newTicketRef } from './ticket-ref';
 
 /** Where each position of the details answer goes, by screen. */
 const DETAIL_SLOTS: Record<BetScreen, readonly (string | null)[]> = {
@@ -150,6 +151,8 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   mtn.addEventListener('input', showWin);
   showBalance(store.read('solde'));
 
+  // Kept across failed sends: a tap after a lost answer repeats the same bet.
+  let ref = newTicketRef();
   let busy = false;
   const settle = () => {
     busy = false;
@@ -194,11 +197,13 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         type: screen === 'match' ? 'sport' : 'meteo',
         token,
         choix,
+        ref,
       },
       {
         accept: (answer) => {
           // A refused ticket is not reported and changes nothing.
           if (!isAcceptedList(answer)) return settle();
+          ref = newTicketRef();
           store.write('solde', answer.fields[1] ?? '');
           window.alert(texts.taken);
           place.assign('order-list.html');

@@ -23,3 +23,16 @@ export async function holdEventExclusive(db: Executor, eventId: number): Promise
     await sql`select pg_advisory_xact_lock(${EVENT_LOCKS}, ${eventId})`.execute(db);
   }
 }
+
+const BET_REFERENCES = 4;
+
+/**
+ * Requests that carry one bet reference of one account take turns on PostgreSQL until their
+ * transactions end, so a repeat racing the first request finds it booked. SQLite's write
+ * transactions run one at a time already.
+ */
+export async function holdBetReference(db: Executor, accountId: number, ref: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(${BET_REFERENCES}, hashtext(${`${accountId}:${ref}`}))`.execute(db);
+  }
+}

@@ -8,7 +8,7 @@ export {
 } from './create-database';
 export { migrate } from './migrations';
 export { groupCommit } from './group-commit';
-export { holdEventExclusive, holdEventShared } from './event-lock';
+export { holdBetReference, holdEventExclusive, holdEventShared } from './event-lock';
 export { reusableQuery } from './reusable-query';
 export { serializeOn } from './serialize-on';
 export type * from './schema';

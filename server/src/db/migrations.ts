@@ -163,6 +163,18 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         }
       },
     },
+    '0006-ticket-references': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('tickets').addColumn('ref', 'text').execute();
+        // Tickets without a reference hold null, which never collides with another.
+        await db.schema
+          .createIndex('tickets_account_ref')
+          .on('tickets')
+          .columns(['account_id', 'ref'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

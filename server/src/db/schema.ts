@@ -85,6 +85,8 @@ export interface TicketTable {
   stake: number;
   /** The odds of the moment the ticket was taken. */
   odds: number;
+  /** The app's reference for this bet, booked once per account; null for requests without one. */
+  ref: string | null;
   state: TicketState;
   payout: number | null;
   created_at: number;

@@ -34,3 +34,12 @@ export function endpointRoute<N extends EndpointName>(
 ): void {
   app.post(`/${ENDPOINTS[name].path}`, (request, reply) => handler(fieldsOf(name, request.body), reply, request));
 }
+
+/**
+ * The app's reference for one bet: 16 random bytes in base64url (22 characters). Up to 64 such
+ * characters are taken, for other clients; anything else is no reference, and the ticket is
+ * booked as a request without one.
+ */
+export function parseTicketRef(text: string): string | null {
+  return /^[A-Za-z0-9_-]{16,64}$/.test(text) ? text : null;
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseEventId, parseStake } from '#protocol';
 import { ticketItems } from '../fragments';
 import { sendList, sendMarkup, sendRefusal } from './answers';
-import { endpointRoute } from './form-fields';
+import { endpointRoute, parseTicketRef } from './form-fields';
 import type { Services } from './services';
 
 // The ticket request names the kind of event in the app's words.
@@ -18,6 +18,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
       stake: parseStake(body.mise),
       kind: eventKind(body.type),
       pick: body.choix,
+      ref: parseTicketRef(body.ref),
     });
     return taken.ok ? sendList(reply, ['success', String(taken.value.balance)]) : sendRefusal(reply, taken.code);
   });

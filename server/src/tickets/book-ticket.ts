@@ -9,14 +9,25 @@ export interface Booking {
   readonly stake: number;
   /** Thousandths, as the event holds them. */
   readonly odds: number;
+  /** The app's reference for the bet, booked once per account (the caller has checked it is new). */
+  readonly ref: string | null;
   readonly at: number;
 }
 
 const insertTicket = reusableQuery(
-  (db: Executor, accountId: number, eventId: number, pick: string, stake: number, odds: number, at: number) =>
+  (
+    db: Executor,
+    accountId: number,
+    eventId: number,
+    pick: string,
+    stake: number,
+    odds: number,
+    ref: string | null,
+    at: number,
+  ) =>
     db
       .insertInto('tickets')
-      .values({ account_id: accountId, event_id: eventId, pick, stake, odds, state: 'open', created_at: at })
+      .values({ account_id: accountId, event_id: eventId, pick, stake, odds, ref, state: 'open', created_at: at })
       .returning('id'),
 );
 
@@ -30,7 +41,7 @@ const insertTicket = reusableQuery(
  * trip and the ledger's own steps run.
  */
 export async function bookTicket(trx: Transaction<Schema>, booking: Booking): Promise<number | null> {
-  const { accountId, eventId, pick, stake, odds, at } = booking;
+  const { accountId, eventId, pick, stake, odds, ref, at } = booking;
   if (engineOf(trx) === 'postgres') {
     const { rows } = await sql<{ balance: number }>`
       with debited as (
@@ -38,8 +49,8 @@ export async function bookTicket(trx: Transaction<Schema>, booking: Booking): Pr
         where id = ${accountId}::integer and balance >= ${stake}::bigint
         returning balance
       ), ticket as (
-        insert into tickets (account_id, event_id, pick, stake, odds, state, created_at)
-        select ${accountId}::integer, ${eventId}::integer, ${pick}::text, ${stake}::bigint, ${odds}::integer, 'open', ${at}::bigint
+        insert into tickets (account_id, event_id, pick, stake, odds, ref, state, created_at)
+        select ${accountId}::integer, ${eventId}::integer, ${pick}::text, ${stake}::bigint, ${odds}::integer, ${ref}::text, 'open', ${at}::bigint
         from debited
         returning id
       ), entry as (
@@ -50,7 +61,7 @@ export async function bookTicket(trx: Transaction<Schema>, booking: Booking): Pr
       select balance from debited`.execute(trx);
     return rows[0]?.balance ?? null;
   }
-  const [ticket] = (await insertTicket(trx, accountId, eventId, pick, stake, odds, at)).rows;
+  const [ticket] = (await insertTicket(trx, accountId, eventId, pick, stake, odds, ref, at)).rows;
   if (!ticket) throw new Error('The ticket was not stored.');
   return debit(trx, {
     accountId,

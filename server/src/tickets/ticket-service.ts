@@ -3,7 +3,9 @@ import type { AccountService } from '../accounts';
 import { formatOdds, listedAnswer, payout, type CatalogueService } from '../catalogue';
 import {
   groupCommit,
+  holdBetReference,
   holdEventExclusive,
+  reusableQuery,
   type Database,
   type EventKind,
   type Executor,
@@ -30,6 +32,8 @@ export interface TicketRequest {
   /** The kind of event the screen bet on; null when the request named neither. */
   readonly kind: EventKind | null;
   readonly pick: string;
+  /** The app's reference for this bet; null when the request carried none. */
+  readonly ref: string | null;
 }
 
 export interface TicketView {
@@ -68,6 +72,17 @@ export interface TicketService {
   /** Calls an event off: every open ticket on it is refunded. */
   voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
 }
+
+/** The balance that the booking of a reference answered: the one after its stake. */
+const bookedAnswer = reusableQuery((db: Executor, accountId: number, ref: string) =>
+  db
+    .selectFrom('tickets')
+    .innerJoin('ledger_entries', 'ledger_entries.ticket_id', 'tickets.id')
+    .select('ledger_entries.balance_after')
+    .where('tickets.account_id', '=', accountId)
+    .where('tickets.ref', '=', ref)
+    .where('ledger_entries.cause', '=', 'stake'),
+);
 
 export function createTicketService(
   database: Database,
@@ -121,6 +136,14 @@ export function createTicketService(
   async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
+    if (request.ref !== null) {
+      // A bet whose answer was lost comes again with its reference: it gets the first answer,
+      // whatever has happened to the event since, and is not debited twice. Requests of one
+      // reference take turns, so a repeat racing the first finds it booked.
+      await holdBetReference(trx, account.value.id, request.ref);
+      const [booked] = (await bookedAnswer(trx, account.value.id, request.ref)).rows;
+      if (booked) return accept({ balance: booked.balance_after });
+    }
     if (request.eventId === null) return refuse('unknown-event');
     const event = await catalogue.bettableEvent(trx, request.eventId);
     if (typeof event === 'string') return refuse(event);
@@ -140,6 +163,7 @@ export function createTicketService(
       pick,
       stake,
       odds,
+      ref: request.ref,
       at: Date.now(),
     });
     // A refusal rolls the ticket back with it.
