@@ -105,6 +105,7 @@ describe('sign-in (logique/login2.php)', () => {
     { name: 'an unusable number', mail: 'admin', mdp: PASSWORD, answer: ['invalid-credentials'] },
     { name: 'empty fields', mail: '', mdp: '', answer: ['invalid-credentials'] },
     { name: 'a disabled account', mail: '72000003', mdp: PASSWORD, answer: ['account-disabled'] },
+    { name: 'a disabled account, wrong password', mail: '72000003', mdp: 'wrong horse', answer: ['account-disabled'] },
   ])('$name', async ({ name, mail, mdp, answer }) => {
     const list = await server.list('logique/login2.php', { mail, mdp });
     if (answer[0] === 'success') {

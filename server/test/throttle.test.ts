@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountService, FAILURES_PER_ADDRESS, FAILURES_PER_NUMBER, THROTTLE_WINDOW_MS } from '../src/accounts';
+import {
+  createAccountService,
+  FAILURE_MEMORY_MS,
+  FREE_FAILURES,
+  GUESSING_NUMBERS,
+  holdSignInTurn,
+  MAX_WAIT_MS,
+  waitAfter,
+  type AccountService,
+} from '../src/accounts';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -17,57 +26,183 @@ const signIn = (mail: string, mdp: string, remoteAddress = '10.0.0.1') =>
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ mail, mdp }).toString(),
     })
-    .then((response) => JSON.parse(response.body)[0] as string);
+    .then((response) => (JSON.parse(response.body) as string[]).slice(0, 2));
 
-describe('sign-in throttling', () => {
-  it(`allows ${FAILURES_PER_NUMBER} failed sign-ins per number, counting those fired at once`, async () => {
+const checked = async (num: string) =>
+  (await server.database.kysely.selectFrom('sign_in_attempts').selectAll().where('num', '=', num).execute()).length;
+
+/** The account service on the test database with a clock of the test's own. */
+function clocked(): { accounts: AccountService; advance(ms: number): void } {
+  let now = Date.now() + 400 * 24 * 3_600_000;
+  return {
+    accounts: createAccountService(server.database, { scryptN: 1024, now: () => now }),
+    advance: (ms) => void (now += ms),
+  };
+}
+const code = (outcome: Awaited<ReturnType<AccountService['signIn']>>) =>
+  outcome.ok ? ['success'] : [outcome.code, ...(outcome.details ?? [])];
+
+describe('sign-in throttling per number', () => {
+  it(`checks ${FREE_FAILURES} passwords of a burst fired at once, and tells the rest how long to wait`, async () => {
     await server.player('79200001');
-    const wrong = await Promise.all(
-      Array.from({ length: FAILURES_PER_NUMBER + 5 }, (_, i) => signIn('79200001', 'wrong password', `10.1.0.${i}`)),
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn('79200001', 'wrong password', `10.1.0.${i}`)),
     );
-    expect(wrong.every((answer) => answer === 'invalid-credentials')).toBe(true);
-    const attempts = await server.database.kysely
-      .selectFrom('sign_in_attempts')
-      .selectAll()
-      .where('num', '=', '79200001')
-      .execute();
-    expect(attempts, 'passwords checked').toHaveLength(FAILURES_PER_NUMBER);
-    // Now the right password is refused too, from any address, with the usual refusal.
-    expect(await signIn('79200001', PASSWORD, '10.9.9.9')).toBe('invalid-credentials');
-    // Another number is not affected.
+    expect(answers.filter(([first]) => first === 'invalid-credentials')).toHaveLength(FREE_FAILURES);
+    expect(answers.filter(([first, minutes]) => first === 'too-many-attempts' && minutes === '1')).toHaveLength(
+      30 - FREE_FAILURES,
+    );
+    expect(await checked('79200001'), 'passwords checked').toBe(FREE_FAILURES);
+    // The right password now waits too, and is told so: it is not called wrong.
+    expect(await signIn('79200001', PASSWORD, '10.9.9.9')).toEqual(['too-many-attempts', '1']);
+    // Another number is not affected, from any of those addresses.
     await server.player('79200002');
-    expect(await signIn('79200002', PASSWORD, '10.1.0.1')).toBe('success');
+    expect((await signIn('79200002', PASSWORD, '10.1.0.1'))[0]).toBe('success');
   });
 
-  it('forgives the attempts that succeed', async () => {
-    await server.player('79200003');
-    for (let i = 0; i < FAILURES_PER_NUMBER - 1; i += 1)
-      expect(await signIn('79200003', 'nope nope')).toBe('invalid-credentials');
-    expect(await signIn('79200003', PASSWORD)).toBe('success');
-    expect(await signIn('79200003', PASSWORD)).toBe('success');
-    expect(await signIn('79200003', 'nope nope')).toBe('invalid-credentials');
-    expect(await signIn('79200003', PASSWORD)).toBe('invalid-credentials');
-  });
-
-  it(`allows ${FAILURES_PER_ADDRESS} failed sign-ins per address, over any numbers`, async () => {
-    await server.player('79200004');
-    const address = '10.2.0.1';
-    for (let i = 0; i < FAILURES_PER_ADDRESS; i += 1) {
-      expect(await signIn(`7930${String(i).padStart(4, '0')}`, 'guess', address)).toBe('invalid-credentials');
-    }
-    expect(await signIn('79200004', PASSWORD, address)).toBe('invalid-credentials');
-    expect(await signIn('79200004', PASSWORD, '10.2.0.2')).toBe('success');
-  });
-
-  it('lets a number try again once the window has passed', async () => {
-    let now = Date.UTC(2030, 0, 1);
-    const accounts = createAccountService(server.database, { scryptN: 1024, now: () => now });
+  it('makes each failure after the free ones wait twice as long, up to 15 minutes', async () => {
+    const { accounts, advance } = clocked();
     expect((await accounts.signUp('79200005', PASSWORD)).ok).toBe(true);
-    for (let i = 0; i < FAILURES_PER_NUMBER; i += 1) await accounts.signIn('79200005', 'wrong one', '10.3.0.1');
-    expect(await accounts.signIn('79200005', PASSWORD, '10.3.0.1')).toEqual({ ok: false, code: 'invalid-credentials' });
-    now += THROTTLE_WINDOW_MS - 1;
-    expect((await accounts.signIn('79200005', PASSWORD, '10.3.0.1')).ok).toBe(false);
-    now += 2;
-    expect((await accounts.signIn('79200005', PASSWORD, '10.3.0.1')).ok).toBe(true);
+    for (let i = 0; i < FREE_FAILURES; i += 1) {
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
+    }
+    // Minutes told after each further failure, and the wait that is really kept.
+    const waits = [1, 2, 4, 8, 15, 15];
+    for (const minutes of waits) {
+      expect(code(await accounts.signIn('79200005', PASSWORD, '10.3.0.1'))).toEqual([
+        'too-many-attempts',
+        String(minutes),
+      ]);
+      advance(minutes * 60_000 - 1);
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.2'))).toEqual(['too-many-attempts', '1']);
+      advance(1);
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.2'))).toEqual(['invalid-credentials']);
+    }
+    advance(MAX_WAIT_MS);
+    // The owner gets in, and the number's failures are forgotten.
+    expect(code(await accounts.signIn('79200005', PASSWORD, '10.3.0.1'))).toEqual(['success']);
+    for (let i = 0; i < FREE_FAILURES; i += 1) {
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
+    }
+  });
+
+  it('forgets failures after a day', async () => {
+    const { accounts, advance } = clocked();
+    expect((await accounts.signUp('79200006', PASSWORD)).ok).toBe(true);
+    for (let i = 0; i < FREE_FAILURES + 3; i += 1) {
+      await accounts.signIn('79200006', 'wrong one', '10.4.0.1');
+      advance(MAX_WAIT_MS);
+    }
+    advance(FAILURE_MEMORY_MS - MAX_WAIT_MS);
+    for (let i = 0; i < FREE_FAILURES; i += 1) {
+      expect(code(await accounts.signIn('79200006', 'wrong one', '10.4.0.1'))).toEqual(['invalid-credentials']);
+    }
+  });
+
+  it.each([
+    { failures: 4, free: 5, wait: 0 },
+    { failures: 5, free: 5, wait: 60_000 },
+    { failures: 6, free: 5, wait: 120_000 },
+    { failures: 9, free: 5, wait: MAX_WAIT_MS },
+    { failures: 400, free: 5, wait: MAX_WAIT_MS },
+    { failures: 1, free: 1, wait: 60_000 },
+  ])('waits $wait ms after $failures failures of which $free are free', ({ failures, free, wait }) => {
+    expect(waitAfter(failures, free)).toBe(wait);
+  });
+});
+
+describe('sign-in throttling per address', () => {
+  it('lets every player behind a busy carrier address in, however many mistype', async () => {
+    const carrier = '41.79.0.1';
+    const players = Array.from({ length: 40 }, (_, i) => `7910${String(i).padStart(4, '0')}`);
+    for (const num of players) await server.player(num);
+    for (const num of players) {
+      for (let i = 0; i < FREE_FAILURES - 1; i += 1) {
+        expect((await signIn(num, 'typo typo', carrier))[0]).toBe('invalid-credentials');
+      }
+    }
+    for (const num of players) expect((await signIn(num, PASSWORD, carrier))[0]).toBe('success');
+  });
+
+  it(`never holds back a number nobody guessed at, even behind an address that tried ${GUESSING_NUMBERS * 2} numbers`, async () => {
+    const address = '10.2.0.1';
+    await server.player('79200004');
+    await server.player('79200007');
+    const guessed = Array.from({ length: GUESSING_NUMBERS * 2 }, (_, i) => `7930${String(i).padStart(4, '0')}`);
+    const answers = await Promise.all(guessed.map((num) => signIn(num, 'guess', address)));
+    expect(answers.every(([first]) => first === 'invalid-credentials')).toBe(true);
+    expect(await signIn('79200004', PASSWORD, address)).toEqual(['success', '79200004']);
+    // A number this address guessed at waits after its first failure here, and only here.
+    expect((await signIn('79200007', 'guess', address))[0]).toBe('invalid-credentials');
+    expect(await signIn('79200007', PASSWORD, address)).toEqual(['too-many-attempts', '1']);
+    expect(await signIn('79200007', PASSWORD, '10.2.0.2')).toEqual(['success', '79200007']);
+  });
+
+  it(`counts a guessing address exactly: ${GUESSING_NUMBERS - 1} numbers are no pattern, ${GUESSING_NUMBERS} are`, async () => {
+    const address = '10.5.0.1';
+    const numbers = Array.from({ length: GUESSING_NUMBERS }, (_, i) => `7940${String(i).padStart(4, '0')}`);
+    await Promise.all(numbers.slice(0, -1).map((num) => signIn(num, 'guess', address)));
+    expect((await signIn(numbers[0]!, 'guess', address))[0]).toBe('invalid-credentials');
+    await signIn(numbers.at(-1)!, 'guess', address);
+    expect(await signIn(numbers[1]!, 'guess', address)).toEqual(['too-many-attempts', '1']);
+  });
+});
+
+describe('a disabled account', () => {
+  it('answers its right and its wrong password alike, and counts both', async () => {
+    await server.player('79200008');
+    await server.operator.disableAccount('79200008');
+    const answers = [];
+    for (const mdp of [PASSWORD, 'wrong one', PASSWORD, 'wrong one', PASSWORD])
+      answers.push(await signIn('79200008', mdp));
+    expect(answers).toEqual(Array(FREE_FAILURES).fill(['account-disabled']));
+    expect(await signIn('79200008', PASSWORD)).toEqual(['too-many-attempts', '1']);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('sign-ins side by side on PostgreSQL', () => {
+  it('holds a sign-in back only behind one of the same number or the same address', async () => {
+    for (const num of ['79200011', '79200012', '79200013']) await server.player(num);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let turnTaken!: () => void;
+    const taken = new Promise<void>((resolve) => (turnTaken = resolve));
+    // A sign-in of 79200011 from 10.6.0.1 that is slow to finish.
+    const slow = server.database.kysely.transaction().execute(async (trx) => {
+      await holdSignInTurn(server.database, trx, '79200011', '10.6.0.1');
+      turnTaken();
+      await held;
+    });
+    await taken;
+    const done: string[] = [];
+    const attempt = (label: string, num: string, address: string) =>
+      signIn(num, PASSWORD, address).then(([first]) => void done.push(`${label} ${first}`));
+    const attempts = [
+      attempt('same number', '79200011', '10.6.0.2'),
+      attempt('same address', '79200012', '10.6.0.1'),
+      attempt('another player', '79200013', '10.6.0.3'),
+    ];
+    await expect.poll(() => done).toEqual(['another player success']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(done).toEqual(['another player success']);
+    release();
+    await Promise.all([slow, ...attempts]);
+    expect(done.slice(1).sort()).toEqual(['same address success', 'same number success']);
+  });
+
+  it('keeps the counts exact for a burst on one number and a burst from one address at once', async () => {
+    await server.player('79200014');
+    const guessed = Array.from({ length: 60 }, (_, i) => `7950${String(i).padStart(4, '0')}`);
+    await Promise.all([
+      ...Array.from({ length: 40 }, (_, i) => signIn('79200014', 'wrong', `10.7.1.${i}`)),
+      ...guessed.map((num) => signIn(num, 'wrong', '10.7.0.1')),
+    ]);
+    expect(await checked('79200014')).toBe(FREE_FAILURES);
+    const fromAddress = await server.database.kysely
+      .selectFrom('sign_in_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', '10.7.0.1')
+      .executeTakeFirstOrThrow();
+    expect(Number(fromAddress.n)).toBe(60);
   });
 });

@@ -88,8 +88,8 @@ export function createAccountService(
     async signIn(typedNumber, password, address) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null || passwordLength(password) > MAX_PASSWORD_LENGTH) return refuse('invalid-credentials');
-      const attempt = await throttle.reserve(num, address);
-      if (attempt === null) return refuse('invalid-credentials');
+      const waitMs = await throttle.reserve(num, address);
+      if (waitMs > 0) return refuse('too-many-attempts', String(Math.ceil(waitMs / 60_000)));
       const account = await kysely
         .selectFrom('accounts')
         .select(['id', 'password_hash', 'state'])
@@ -97,9 +97,11 @@ export function createAccountService(
         .executeTakeFirst();
       decoy ??= decoyHash(options.scryptN);
       const matches = await verifyPassword(password, account?.password_hash ?? (await decoy));
+      // A disabled account answers the same to the right password and to a wrong one, and
+      // stays counted by the throttle: the answer says nothing of the password.
+      if (account?.state === 'disabled') return refuse('account-disabled');
       if (!account || !matches) return refuse('invalid-credentials');
-      await throttle.forgive(attempt);
-      if (account.state !== 'active') return refuse('account-disabled');
+      await throttle.forgive(num);
       return kysely.transaction().execute(async (trx) => {
         // Touching the row with the hash just verified locks it against a password reset under way:
         // a reset that came first leaves nothing to touch, one that comes next signs this session out.

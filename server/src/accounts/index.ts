@@ -1,4 +1,13 @@
 export { createAccountService, type AccountService, type AuthenticatedAccount, type Session } from './account-service';
 export { hashPassword } from './password-hash';
 export { normalizePhoneNumber } from '#protocol';
-export { FAILURES_PER_ADDRESS, FAILURES_PER_NUMBER, THROTTLE_WINDOW_MS } from './sign-in-throttle';
+export {
+  FAILURE_MEMORY_MS,
+  FIRST_WAIT_MS,
+  FREE_FAILURES,
+  GUESSING_NUMBERS,
+  GUESSING_WINDOW_MS,
+  holdSignInTurn,
+  MAX_WAIT_MS,
+  waitAfter,
+} from './sign-in-throttle';

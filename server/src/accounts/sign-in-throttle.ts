@@ -1,53 +1,110 @@
-import { serializeOn, type Database } from '../db';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Schema } from '../db';
 
 /**
- * Guessing passwords is slowed to a crawl: a number gets 10 failed sign-ins per 15 minutes, and
- * an address 100 (players behind one mobile carrier's address share that allowance, so it is
- * generous). An attempt is counted before its password is checked and forgiven once it succeeds,
- * so attempts fired all at once are counted too. A throttled attempt is refused like a wrong
- * password, without checking anything.
+ * Guessing a password is slowed, never the owner of a number nobody guesses at.
+ *
+ * - Per number: 5 failed sign-ins are free; after them each further attempt waits, 1 minute
+ *   after the 5th failure and twice as long after each one more, up to 15 minutes. Failures are
+ *   remembered for a day and forgotten at the number's next success.
+ * - Per address: a mobile carrier puts many players behind one address, so failures there are
+ *   no sign of guessing by themselves. Failures on many distinct numbers are: from an address
+ *   that has failed on 50 numbers within the hour, a number's first failure already starts its
+ *   wait. A number without failures is never held back, whoever shares its address.
+ *
+ * An attempt is counted before its password is checked and forgiven once it succeeds, so
+ * attempts fired all at once are counted too. A throttled attempt checks nothing and counts
+ * nothing; it is told how long to wait.
  */
-export const FAILURES_PER_NUMBER = 10;
-export const FAILURES_PER_ADDRESS = 100;
-export const THROTTLE_WINDOW_MS = 15 * 60_000;
+export const FREE_FAILURES = 5;
+export const FIRST_WAIT_MS = 60_000;
+export const MAX_WAIT_MS = 15 * 60_000;
+export const FAILURE_MEMORY_MS = 24 * 3_600_000;
+export const GUESSING_NUMBERS = 50;
+export const GUESSING_WINDOW_MS = 3_600_000;
+/** Free failures per number for attempts from an address that guesses. */
+const FREE_FAILURES_WHEN_GUESSING = 1;
+const PURGE_EVERY_MS = 60_000;
 
 export interface SignInThrottle {
-  /** Counts one attempt; null when the number or the address has no attempt left. */
-  reserve(num: string, address: string): Promise<number | null>;
-  /** The attempt succeeded: it does not count. */
-  forgive(attempt: number): Promise<void>;
+  /** Counts one attempt and returns 0, or returns how long the number must wait for its next one. */
+  reserve(num: string, address: string): Promise<number>;
+  /** The number's owner signed in: its failures are forgotten. */
+  forgive(num: string): Promise<void>;
+}
+
+/** The wait after `failures` failures, of which `free` cost nothing. */
+export function waitAfter(failures: number, free: number): number {
+  if (failures < free) return 0;
+  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - free));
+}
+
+// Key spaces of PostgreSQL's advisory locks; event locks use 1.
+const NUMBER_LOCKS = 2;
+const ADDRESS_LOCKS = 3;
+
+/**
+ * Takes a sign-in's turn on its number and its address until the transaction ends. Every count
+ * the throttle reads is of rows written in such a turn, so sign-ins of different numbers from
+ * different addresses run side by side and the counts stay exact. The number's turn is always
+ * taken first, so two sign-ins never wait on each other. SQLite runs write transactions one at
+ * a time already.
+ */
+export async function holdSignInTurn(
+  database: Database,
+  trx: Transaction<Schema>,
+  num: string,
+  address: string,
+): Promise<void> {
+  if (database.engine !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${NUMBER_LOCKS}, hashtext(${num}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCKS}, hashtext(${address}))`.execute(trx);
 }
 
 export function createSignInThrottle(database: Database, now: () => number): SignInThrottle {
   const { kysely } = database;
+  let purgedAt = -Infinity;
+
+  async function purge(at: number): Promise<void> {
+    if (at - purgedAt < PURGE_EVERY_MS) return;
+    purgedAt = at;
+    await kysely
+      .deleteFrom('sign_in_attempts')
+      .where('at', '<=', at - FAILURE_MEMORY_MS)
+      .execute();
+  }
+
   return {
-    reserve: (num, address) =>
-      kysely.transaction().execute(async (trx) => {
-        await serializeOn(database, trx, 'sign-in-attempts');
-        const since = now() - THROTTLE_WINDOW_MS;
-        await trx.deleteFrom('sign_in_attempts').where('at', '<=', since).execute();
-        const [byNumber, byAddress] = await Promise.all([
-          trx
-            .selectFrom('sign_in_attempts')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('num', '=', num)
-            .executeTakeFirstOrThrow(),
-          trx
-            .selectFrom('sign_in_attempts')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('address', '=', address)
-            .executeTakeFirstOrThrow(),
-        ]);
-        if (Number(byNumber.n) >= FAILURES_PER_NUMBER || Number(byAddress.n) >= FAILURES_PER_ADDRESS) return null;
-        const { id } = await trx
-          .insertInto('sign_in_attempts')
-          .values({ num, address, at: now() })
-          .returning('id')
+    async reserve(num, address) {
+      await purge(now());
+      return kysely.transaction().execute(async (trx) => {
+        await holdSignInTurn(database, trx, num, address);
+        // The clock is read in the turn, so waits count from the attempts before it.
+        const at = now();
+        const failures = await trx
+          .selectFrom('sign_in_attempts')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+          .where('num', '=', num)
+          .where('at', '>', at - FAILURE_MEMORY_MS)
           .executeTakeFirstOrThrow();
-        return id;
-      }),
-    async forgive(attempt) {
-      await kysely.deleteFrom('sign_in_attempts').where('id', '=', attempt).execute();
+        const count = Number(failures.n);
+        if (count > 0) {
+          const guessing = await trx
+            .selectFrom('sign_in_attempts')
+            .select((eb) => eb.fn.count<number>('num').distinct().as('n'))
+            .where('address', '=', address)
+            .where('at', '>', at - GUESSING_WINDOW_MS)
+            .executeTakeFirstOrThrow();
+          const free = Number(guessing.n) >= GUESSING_NUMBERS ? FREE_FAILURES_WHEN_GUESSING : FREE_FAILURES;
+          const until = Number(failures.last) + waitAfter(count, free);
+          if (until > at) return until - at;
+        }
+        await trx.insertInto('sign_in_attempts').values({ num, address, at }).execute();
+        return 0;
+      });
+    },
+    async forgive(num) {
+      await kysely.deleteFrom('sign_in_attempts').where('num', '=', num).execute();
     },
   };
 }

@@ -7,7 +7,7 @@ import type { Services } from './services';
 export async function accountRoutes(app: FastifyInstance, { accounts }: Services): Promise<void> {
   endpointRoute(app, 'signIn', async ({ mail, mdp }, reply, request) => {
     const session = await accounts.signIn(mail, mdp, request.ip);
-    if (!session.ok) return sendRefusal(reply, session.code);
+    if (!session.ok) return sendRefusal(reply, session.code, session.details);
     const { num, balance, token } = session.value;
     // Position 3 is read by no screen.
     return sendList(reply, ['success', num, String(balance), '', token]);

@@ -11,8 +11,8 @@ export function sendList(reply: FastifyReply, items: readonly string[]): Fastify
   return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(items));
 }
 
-export function sendRefusal(reply: FastifyReply, code: RefusalCode): FastifyReply {
-  return sendList(reply, [code]);
+export function sendRefusal(reply: FastifyReply, code: RefusalCode, details: readonly string[] = []): FastifyReply {
+  return sendList(reply, [code, ...details]);
 }
 
 export function sendMarkup(reply: FastifyReply, markup: Markup | null): FastifyReply {
