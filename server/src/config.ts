@@ -40,6 +40,8 @@ export interface Config {
   /** Seed the demo catalogue and the demo player into an empty database. */
   readonly demo: boolean;
   readonly demoPassword: string;
+  /** A token unused for this many days expires. */
+  readonly tokenIdleDays: number;
   /** scrypt cost; players' passwords use 2^17, tests a cheaper one. */
   readonly scryptN: number;
   readonly logLevel: LogLevel;
@@ -95,6 +97,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     maxStake,
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
+    tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
     connections: connectionLimits(env),

@@ -9,6 +9,8 @@ export interface ServiceSettings {
   readonly scryptN: number;
   readonly minStake: number;
   readonly maxStake: number;
+  /** Days after which an unused token expires; 90 when not given. */
+  readonly tokenIdleDays?: number;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface ServiceSettings {
  * share these very services, so one rule never runs with two sets of limits.
  */
 export function createServices(database: Database, settings: ServiceSettings): Services {
-  const accounts = createAccountService(database, { scryptN: settings.scryptN });
+  const accounts = createAccountService(database, settings);
   const catalogue = createCatalogueService(database);
   const tickets = createTicketService(database, accounts, catalogue, settings);
   return { accounts, catalogue, tickets };

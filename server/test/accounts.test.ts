@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountService } from '../src/accounts';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -203,5 +204,47 @@ describe('a password reset by the operator', () => {
       const { liveTokens } = await server.operator.showAccount('74100002');
       expect(liveTokens, `round ${round}: live sessions after the race`).toBe(0);
     }
+  });
+});
+
+describe('tokens', () => {
+  const balance = (num: string, token: string) => server.list('app/getSolde.php', { numUser: num, token });
+
+  it('are all revoked when the account is disabled, on every phone, and stay so once it is enabled', async () => {
+    const first = await server.player('74000001', 300);
+    const second = (await server.list('logique/login2.php', { mail: '74000001', mdp: PASSWORD }))[4]!;
+    await server.operator.disableAccount('74000001');
+    for (const token of [first.token, second]) expect(await balance('74000001', token)).toEqual(['invalid-token']);
+    await server.operator.enableAccount('74000001');
+    for (const token of [first.token, second]) expect(await balance('74000001', token)).toEqual(['invalid-token']);
+    const fresh = (await server.list('logique/login2.php', { mail: '74000001', mdp: PASSWORD }))[4]!;
+    expect(await balance('74000001', fresh)).toEqual(['success', '300']);
+  });
+
+  it('expire after 90 days unused, and live on while they are used', async () => {
+    const day = 86_400_000;
+    let now = Date.now();
+    const accounts = createAccountService(server.database, { scryptN: 1024, now: () => now, tokenIdleDays: 90 });
+    const signedUp = await accounts.signUp('74000002', PASSWORD);
+    const idle = await accounts.signIn('74000002', PASSWORD, '10.0.0.9');
+    if (!signedUp.ok || !idle.ok) throw new Error('sign-up and sign-in of 74000002');
+    const used = signedUp.value.token;
+    for (let i = 0; i < 4; i += 1) {
+      now += 60 * day;
+      expect((await accounts.balance('74000002', used)).ok, `used after ${60 * (i + 1)} days`).toBe(true);
+    }
+    expect(await accounts.balance('74000002', idle.value.token)).toEqual({ ok: false, code: 'invalid-token' });
+    now += 90 * day - 1;
+    expect((await accounts.balance('74000002', used)).ok, 'a moment before 90 idle days').toBe(true);
+    now += 90 * day;
+    expect(await accounts.balance('74000002', used)).toEqual({ ok: false, code: 'invalid-token' });
+    // The expired token is gone from the database once refused.
+    const left = await server.database.kysely
+      .selectFrom('tokens')
+      .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+      .select('token_hash')
+      .where('accounts.num', '=', '74000002')
+      .execute();
+    expect(left).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ describe('settings', () => {
       maxStake: 1_000_000,
       demo: false,
       demoPassword: 'quilora-demo',
+      tokenIdleDays: 90,
       scryptN: 131_072,
       logLevel: 'info',
       connections: {
@@ -64,6 +65,7 @@ describe('settings', () => {
     { name: 'demo on', env: { QUILORA_DEMO: 'yes' }, pick: 'demo', value: true },
     { name: 'a trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: true },
     { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
+    { name: 'a token lifetime', env: { QUILORA_TOKEN_IDLE_DAYS: '30' }, pick: 'tokenIdleDays', value: 30 },
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
     { name: 'a database pool size', env: { QUILORA_DB_POOL: '25' }, pick: 'dbPool', value: 25 },
     { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
@@ -109,6 +111,7 @@ describe('settings', () => {
       env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
       names: 'QUILORA_REQUEST_TIMEOUT_MS',
     },
+    { env: { QUILORA_TOKEN_IDLE_DAYS: '0' }, names: 'QUILORA_TOKEN_IDLE_DAYS' },
   ])('refuses $env with one sentence naming $names', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${names} .*\\.$`));
     // The command line tells a wrong setting from a failure by this type.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectOnlyTemplateMarkup } from './support/markup-shape';
-import { createTestServer, inHours, type TestServer } from './support/test-server';
+import { createTestServer, inHours, PASSWORD, type TestServer } from './support/test-server';
 
 let server: TestServer;
 let match: number;
@@ -185,14 +185,18 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     expect([answer[0], tickets[0]?.pick ?? null], choix).toEqual([listed ? 'success' : 'invalid-pick', listed]);
   });
 
-  it('disables an account that had a valid token', async () => {
+  it('disables an account that had a valid token, and enabling it brings the token back no more', async () => {
     const victim = await server.player('75000004', 500);
     await server.operator.disableAccount(victim.num);
     expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual([
-      'account-disabled',
+      'invalid-token',
     ]);
     await server.operator.enableAccount(victim.num);
     expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: victim.token })())).toEqual([
+      'invalid-token',
+    ]);
+    const again = await server.list('logique/login2.php', { mail: victim.num, mdp: PASSWORD });
+    expect(await server.list('app/takeTicket.php', ticket({ numUser: victim.num, token: again[4]! })())).toEqual([
       'success',
       '300',
     ]);

@@ -11,10 +11,12 @@ const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: stri
   db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state'])
+    .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', tokenHash)
     .where('accounts.num', '=', num),
 );
+
+const DAY_MS = 86_400_000;
 
 /** What the app learns at sign-in and sign-up. */
 export interface Session {
@@ -53,15 +55,27 @@ const RESET_LENGTH = 10;
 
 export function createAccountService(
   database: Database,
-  options: { scryptN: number; now?: () => number },
+  options: { scryptN: number; now?: () => number; tokenIdleDays?: number },
 ): AccountService {
   const { kysely } = database;
-  const throttle = createSignInThrottle(database, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const throttle = createSignInThrottle(database, now);
+  const tokenIdleMs = (options.tokenIdleDays ?? 90) * DAY_MS;
   let decoy: Promise<string> | undefined;
 
   async function issueToken(db: Executor, accountId: number): Promise<string> {
     const { token, hash } = newSessionToken();
-    await db.insertInto('tokens').values({ token_hash: hash, account_id: accountId, created_at: Date.now() }).execute();
+    const at = now();
+    // The account's expired tokens go as a new one comes, so they do not pile up.
+    await db
+      .deleteFrom('tokens')
+      .where('account_id', '=', accountId)
+      .where('last_used_at', '<=', at - tokenIdleMs)
+      .execute();
+    await db
+      .insertInto('tokens')
+      .values({ token_hash: hash, account_id: accountId, created_at: at, last_used_at: at })
+      .execute();
     return token;
   }
 
@@ -122,8 +136,18 @@ export function createAccountService(
       // Numbers are stored in their bare form; anything else (a NUL byte among them, which
       // PostgreSQL refuses in text) cannot name an account.
       if (!looksLikeSessionToken(token) || normalizePhoneNumber(num) !== num) return refuse('invalid-token');
-      const [account] = (await sessionAccount(db, hashSessionToken(token), num)).rows;
+      const tokenHash = hashSessionToken(token);
+      const [account] = (await sessionAccount(db, tokenHash, num)).rows;
       if (!account) return refuse('invalid-token');
+      const at = now();
+      if (account.last_used_at <= at - tokenIdleMs) {
+        await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+        return refuse('invalid-token');
+      }
+      // The last use is kept to the day: a write a day per token, not one per request.
+      if (account.last_used_at <= at - DAY_MS) {
+        await db.updateTable('tokens').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
+      }
       if (account.state !== 'active') return refuse('account-disabled');
       return accept({ id: account.id, num: account.num, balance: account.balance });
     },

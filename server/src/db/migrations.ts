@@ -175,6 +175,23 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
           .execute();
       },
     },
+    '0007-token-last-use': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('tokens')
+          .set({ last_used_at: sql`created_at` })
+          .execute();
+        // Disabling now revokes an account's tokens: accounts disabled before hold none either.
+        await db
+          .deleteFrom('tokens')
+          .where('account_id', 'in', db.selectFrom('accounts').select('id').where('state', '=', 'disabled'))
+          .execute();
+      },
+    },
   };
 }
 

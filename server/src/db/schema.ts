@@ -36,6 +36,8 @@ export interface TokenTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** Last day the token was used (kept to the day): a token idle for too long expires. */
+  last_used_at: number;
 }
 
 export interface CategoryTable {

@@ -75,7 +75,11 @@ export function createOperator(
 
   async function setState(typedNumber: string, state: AccountState): Promise<void> {
     const account = await accountOf(typedNumber);
-    await kysely.updateTable('accounts').set({ state }).where('id', '=', account.id).execute();
+    await kysely.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ state }).where('id', '=', account.id).execute();
+      // Disabling signs the account out everywhere; enabling it again brings back no old token.
+      if (state === 'disabled') await trx.deleteFrom('tokens').where('account_id', '=', account.id).execute();
+    });
   }
 
   return {
