@@ -49,7 +49,7 @@ describe('taking a ticket (app/takeTicket.php)', () => {
   beforeAll(async () => {
     player = await server.player('75000001', 1000);
     other = await server.player('75000002', 1000);
-    // Its token is real: only the disabled check can refuse it.
+    // Its token was real until disabling revoked it.
     disabled = await server.player('75000003', 1000);
     await server.operator.disableAccount(disabled.num);
   });
@@ -123,9 +123,9 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     { name: 'a stake above the maximum', fields: ticket({ mise: '50001' }), answer: ['stake-too-high'] },
     { name: 'a stake above the balance', fields: ticket({ mise: '1001' }), answer: ['insufficient-balance'] },
     {
-      name: 'a disabled account with its own token',
+      name: 'a disabled account with the token it had',
       fields: () => ticket({ numUser: disabled.num, token: disabled.token })(),
-      answer: ['account-disabled'],
+      answer: ['invalid-token'],
     },
   ];
 
