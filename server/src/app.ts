@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
 import { createDatabase, migrate, type Database } from './db';
-import { cors, errorPolicy, protocolRoutes, securityHeaders, staticFiles } from './http';
+import { badAddressAnswer, cors, errorPolicy, pathOf, protocolRoutes, securityHeaders, staticFiles } from './http';
 import { createOperator, seedDemo, type Operator } from './operator';
 
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
@@ -36,7 +36,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   };
   const app = Fastify({
-    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream && { stream: options.logStream }),
+      // A query may hold a password posted the wrong way: only the path is logged.
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: pathOf(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    frameworkErrors: badAddressAnswer({ https: config.tls !== null }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     requestTimeout: limits.requestTimeoutMs,

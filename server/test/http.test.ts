@@ -33,6 +33,10 @@ beforeAll(async () => {
     join(appDir, 'aviator.html'),
     '<!doctype html><iframe src="https://game.example.org/play/1" title="x"></iframe>',
   );
+  for (const tree of ['englais', 'BI']) {
+    mkdirSync(join(appDir, tree));
+    writeFileSync(join(appDir, tree, 'index.html'), `<!doctype html><title>${tree}</title>`);
+  }
   writeFileSync(join(appDir, '_astro', 'screens.A1b2C3.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js'), script);
   writeFileSync(join(appDir, '_astro', 'big.D4e5F6.js.br'), brotliCompressSync(Buffer.from(script)));
@@ -92,6 +96,29 @@ describe('the built app', () => {
     }
   });
 
+  it('tells shared caches that a file comes in several encodings, whichever is asked for', async () => {
+    for (const url of ['/_astro/big.D4e5F6.js', '/welcome.html', '/_astro/screens.A1b2C3.js']) {
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        expect(String(response.headers.vary).toLowerCase(), `${url} as ${encoding}`).toContain('accept-encoding');
+      }
+    }
+  });
+
+  it.each([
+    { url: '/englais', location: '/englais/' },
+    { url: '/BI', location: '/BI/' },
+    { url: '/englais?from=welcome', location: '/englais/?from=welcome' },
+  ])('sends $url to its folder, so the links of its screens stay in the tree', async ({ url, location }) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect([response.statusCode, response.headers.location]).toEqual([301, location]);
+    const folder = await server.app.inject({ method: 'GET', url: location });
+    expect([folder.statusCode, folder.body]).toEqual([
+      200,
+      `<!doctype html><title>${location.slice(1, -1).split('/')[0]}</title>`,
+    ]);
+  });
+
   it('answers the bare route and unknown paths', async () => {
     const health = await server.app.inject({ method: 'GET', url: '/healthz' });
     expect([health.statusCode, health.body]).toEqual([200, 'ok']);
@@ -103,7 +130,7 @@ describe('the built app', () => {
 describe('what the protocol refuses before the domain', () => {
   it('refuses a body over the limit with 413', async () => {
     const response = await server.post('logique/login2.php', `mail=1&mdp=${'x'.repeat(BODY_LIMIT)}`);
-    expect(response.statusCode).toBe(413);
+    expect([response.statusCode, response.body]).toEqual([413, 'too-large']);
   });
 
   it.each([
@@ -116,7 +143,18 @@ describe('what the protocol refuses before the domain', () => {
       headers: { 'content-type': type },
       payload,
     });
-    expect(response.statusCode, name).toBe(415);
+    expect([response.statusCode, response.body], name).toEqual([415, 'unsupported-media-type']);
+  });
+
+  it('refuses an address it cannot decode with a plain 400 of its own', async () => {
+    for (const url of ['/%c0%ae%c0%ae/etc/passwd', '/logique/%ff.php', '/%E0%A4%A']) {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect([response.statusCode, response.headers['content-type'], response.body], url).toEqual([
+        400,
+        'text/plain; charset=utf-8',
+        'bad-request',
+      ]);
+    }
   });
 
   it('reads a repeated field by its first value and ignores unknown ones', async () => {
@@ -258,6 +296,21 @@ describe('logs', () => {
     expect(text).toContain('/app/getSolde.php');
     for (const secret of [password, token, 'regpassword', 'yyyyyyyy']) expect(text, secret).not.toContain(secret);
   });
+
+  it('hold no query string, where a form sent the wrong way puts its password', async () => {
+    const secret = 'query-secret-password-88';
+    for (const [method, url] of [
+      ['GET', `/login.html?mail=79100004&mdp=${secret}`],
+      ['POST', `/logique/login2.php?mail=79100004&mdp=${secret}`],
+      ['GET', `/nothing?mdp=${secret}`],
+      ['GET', `/%c0?mdp=${secret}`],
+    ] as const) {
+      await server.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    }
+    const text = logs.join('');
+    expect(text).toContain('/logique/login2.php');
+    expect(text).not.toContain(secret);
+  });
 });
 
 describe('security headers', () => {
@@ -281,6 +334,9 @@ describe('security headers', () => {
     { name: 'a screen', method: 'GET' as const, url: '/welcome.html' },
     { name: 'an asset', method: 'GET' as const, url: '/_astro/screens.A1b2C3.js' },
     { name: 'an unknown path', method: 'GET' as const, url: '/nothing' },
+    { name: 'a malformed address', method: 'GET' as const, url: '/%c0%ae%c0%ae/etc/passwd' },
+    { name: 'a malformed address on an endpoint', method: 'POST' as const, url: '/app/%c0', payload: 'a=1' },
+    { name: 'a folder without its slash', method: 'GET' as const, url: '/englais' },
   ])('are on $name', async ({ name, method, url, payload }) => {
     const response = await server.app.inject({
       method,
@@ -296,6 +352,7 @@ describe('security headers', () => {
     expect(response.headers['x-content-type-options'], name).toBe('nosniff');
     expect(response.headers['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
     expect(response.headers['strict-transport-security'], `${name} over plain HTTP`).toBeUndefined();
+    expect(response.body, `${name}: no framework codes`).not.toMatch(/FST_|"statusCode"/);
   });
 
   it('let a screen run exactly its own inline scripts, styles and handlers', async () => {

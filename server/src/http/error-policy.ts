@@ -1,9 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+// What a refused request is told: a plain word, never the framework's inner error codes.
+const REQUEST_FAULTS: Record<number, string> = {
+  404: 'not-found',
+  405: 'method-not-allowed',
+  413: 'too-large',
+  415: 'unsupported-media-type',
+};
+
 /**
  * One policy for what goes wrong outside the domain. A fault of the request (a body over the limit,
- * an unknown media type) keeps its 4xx status; anything else is logged with the request's method
- * and path only (its body holds passwords and tokens) and answered with a bare 500.
+ * an unknown media type) keeps its 4xx status with a plain word; anything else is logged with the
+ * request's method and path only (its body and query hold passwords and tokens) and answered with
+ * a bare 500.
  */
 export function errorPolicy(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -12,12 +21,12 @@ export function errorPolicy(app: FastifyInstance): void {
       return reply
         .code(status)
         .type('text/plain; charset=utf-8')
-        .send(error.code ?? 'bad-request');
+        .send(REQUEST_FAULTS[status] ?? 'bad-request');
     }
     request.log.error(
       {
         method: request.method,
-        path: request.routeOptions.url ?? request.url,
+        path: request.routeOptions.url ?? pathOf(request.url),
         error: { name: error.name, message: error.message, stack: error.stack },
       },
       'request failed',
@@ -25,4 +34,10 @@ export function errorPolicy(app: FastifyInstance): void {
     return reply.code(500).type('text/plain; charset=utf-8').send('');
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not-found'));
+}
+
+/** An address without its query, which may hold a password typed into the wrong form. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }

@@ -18,11 +18,21 @@ export async function staticFiles(
     app.log.warn({ appDir: root }, 'the built app is missing; serving the protocol endpoints only');
     return;
   }
+  // The same address answers brotli, gzip or plain by the request's Accept-Encoding: a shared cache
+  // must keep them apart. Added to what the answer varies on already (the origin, for CORS).
+  app.addHook('onSend', async (_request, reply) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+      reply.header('vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+    }
+  });
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
+    // A folder named without its slash (`/englais`) is sent to it, so relative links stay in the tree.
+    redirect: true,
     setHeaders(response, path) {
       if (/[\\/]_astro[\\/]/.test(path)) {
         response.setHeader('cache-control', 'public, max-age=31536000, immutable');
