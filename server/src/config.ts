@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { MIN_PASSWORD_LENGTH, passwordLength } from '#protocol';
 import { SettingError } from './setting-error';
 
@@ -33,8 +34,11 @@ export interface Config {
   readonly allowedOrigins: readonly string[];
   /** Hosts the flying game's screen may load analytics from, when the app is built with them. */
   readonly analyticsHosts: readonly string[];
-  /** Behind a reverse proxy, the player's address is taken from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: none (false), the last N hops, counted from the
+   * right as the proxies appended them, or the entries added by the proxies at these addresses.
+   */
+  readonly trustProxy: false | number | readonly string[];
   readonly minStake: number;
   readonly maxStake: number;
   /** Seed the demo catalogue and the demo player into an empty database. */
@@ -92,7 +96,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     tls: tls(env),
     allowedOrigins: origins('QUILORA_ALLOWED_ORIGINS', env.QUILORA_ALLOWED_ORIGINS ?? '', true),
     analyticsHosts: origins('QUILORA_ANALYTICS_HOSTS', env.QUILORA_ANALYTICS_HOSTS ?? '', false),
-    trustProxy: flag(env, 'QUILORA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     minStake,
     maxStake,
     demo: flag(env, 'QUILORA_DEMO', false),
@@ -148,6 +152,35 @@ function flag(env: Record<string, string | undefined>, name: string, fallback: b
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingError(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${raw}".`);
+}
+
+/**
+ * `1` means one proxy in front (the usual reverse proxy), `2` two, and so on; `true` is one.
+ * Or the proxies' addresses (or networks) as a comma list. The leftmost X-Forwarded-For entry is
+ * written by the client itself, so only entries that trusted proxies appended are believed.
+ */
+function trustedProxies(env: Record<string, string | undefined>): Config['trustProxy'] {
+  const raw = env.QUILORA_TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'QUILORA_TRUST_PROXY', 0, 0, 32) || false;
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixFits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && rest.length === 0);
+    if (family === 0 || !prefixFits) {
+      throw new SettingError(
+        `QUILORA_TRUST_PROXY must be a number of proxies or a comma list of their addresses, and "${entry}" is neither.`,
+      );
+    }
+  }
+  return list;
 }
 
 function databaseLocation(raw: string): DatabaseLocation {

@@ -63,7 +63,16 @@ describe('settings', () => {
       value: ['https://a.bi', 'http://localhost:4321', 'null'],
     },
     { name: 'demo on', env: { QUILORA_DEMO: 'yes' }, pick: 'demo', value: true },
-    { name: 'a trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: true },
+    { name: 'one trusted proxy', env: { QUILORA_TRUST_PROXY: '1' }, pick: 'trustProxy', value: 1 },
+    { name: 'two trusted proxies', env: { QUILORA_TRUST_PROXY: '2' }, pick: 'trustProxy', value: 2 },
+    { name: 'no proxy', env: { QUILORA_TRUST_PROXY: '0' }, pick: 'trustProxy', value: false },
+    { name: 'a proxy as "true"', env: { QUILORA_TRUST_PROXY: 'true' }, pick: 'trustProxy', value: 1 },
+    {
+      name: 'the proxies by address',
+      env: { QUILORA_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1' },
+      pick: 'trustProxy',
+      value: ['10.0.0.1', '192.168.0.0/16', '::1'],
+    },
     { name: 'a free port', env: { PORT: '0' }, pick: 'port', value: 0 },
     { name: 'a token lifetime', env: { QUILORA_TOKEN_IDLE_DAYS: '30' }, pick: 'tokenIdleDays', value: 30 },
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
@@ -112,6 +121,9 @@ describe('settings', () => {
       names: 'QUILORA_REQUEST_TIMEOUT_MS',
     },
     { env: { QUILORA_TOKEN_IDLE_DAYS: '0' }, names: 'QUILORA_TOKEN_IDLE_DAYS' },
+    { env: { QUILORA_TRUST_PROXY: 'maybe' }, names: 'QUILORA_TRUST_PROXY' },
+    { env: { QUILORA_TRUST_PROXY: '10.0.0.1/33' }, names: 'QUILORA_TRUST_PROXY' },
+    { env: { QUILORA_TRUST_PROXY: '99' }, names: 'QUILORA_TRUST_PROXY' },
   ])('refuses $env with one sentence naming $names', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${names} .*\\.$`));
     // The command line tells a wrong setting from a failure by this type.

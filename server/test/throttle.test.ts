@@ -206,3 +206,33 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('sign-ins side 
     expect(Number(fromAddress.n)).toBe(60);
   });
 });
+
+describe('the address the throttle counts behind proxies', () => {
+  it.each([
+    { setting: '0', from: '10.0.0.1', forwarded: '203.0.113.9', seen: '10.0.0.1' },
+    { setting: '1', from: '10.0.0.1', forwarded: '198.51.100.7, 203.0.113.9', seen: '203.0.113.9' },
+    { setting: '1', from: '10.0.0.1', forwarded: '203.0.113.9', seen: '203.0.113.9' },
+    { setting: '2', from: '10.0.0.1', forwarded: '198.51.100.7, 203.0.113.9, 10.0.0.2', seen: '203.0.113.9' },
+    { setting: '10.0.0.1', from: '10.0.0.1', forwarded: '198.51.100.7, 203.0.113.9', seen: '203.0.113.9' },
+    { setting: '10.0.0.0/8', from: '10.0.0.1', forwarded: '198.51.100.7, 203.0.113.9, 10.0.0.2', seen: '203.0.113.9' },
+    { setting: '10.0.0.1', from: '192.0.2.50', forwarded: '203.0.113.9', seen: '192.0.2.50' },
+  ])(
+    'QUILORA_TRUST_PROXY=$setting: from $from forwarding "$forwarded" counts $seen, never the entry the client wrote',
+    async ({ setting, from, forwarded, seen }) => {
+      const proxied = await createTestServer({ QUILORA_TRUST_PROXY: setting });
+      try {
+        await proxied.app.inject({
+          method: 'POST',
+          url: '/logique/login2.php',
+          remoteAddress: from,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+          payload: 'mail=79200020&mdp=guess-guess',
+        });
+        const rows = await proxied.database.kysely.selectFrom('sign_in_attempts').select('address').execute();
+        expect(rows).toEqual([{ address: seen }]);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+});
