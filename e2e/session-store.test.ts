@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { newPlayer, useQuilora } from './support/harness';
+import { launchBrowser, newPlayer, useQuilora } from './support/harness';
 
 const suite = useQuilora({
   setup: async (quilora) => {
@@ -56,4 +56,59 @@ it('a signed-in player keeps the token only encrypted, under a key that cannot b
   await page.goto(new URL('order-list.html', suite.quilora.url).href);
   expect(new URLSearchParams((await sent).postData() ?? '').get('token')).toBe(token);
   await player.context.close();
+});
+
+it('on a page that is no secure context, a signed-in player keeps the token for the visit only, never in IndexedDB', async () => {
+  // A name of this machine that is not "localhost": plain HTTP to it is no secure context.
+  const browser = await launchBrowser({ extraArgs: ['--host-resolver-rules=MAP quilora.test 127.0.0.1'] });
+  try {
+    const base = `http://quilora.test:${new URL(suite.quilora.url).port}/`;
+    const player = await newPlayer(browser);
+    const { page } = player;
+    await page.goto(base + 'login.html');
+    expect(await page.evaluate(() => isSecureContext)).toBe(false);
+    await page.fill('#mail', '79500001');
+    await page.fill('#mdp', 'secret-pass');
+    let token = '';
+    await page.route('**/logique/login2.php', async (route) => {
+      // The test's own fetch has no such name to resolve: it goes to the same server by address.
+      const response = await route.fetch({ url: route.request().url().replace('quilora.test', '127.0.0.1') });
+      token = ((await response.json()) as string[])[4]!;
+      await route.fulfill({ response });
+    });
+    await page.click('#btnI');
+    await page.waitForURL(/index-2\.html$/);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const kept = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('quilora-vault');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const records = db.objectStoreNames.contains('vault')
+        ? await new Promise<unknown[]>((resolve) => {
+            const request = db.transaction('vault').objectStore('vault').getAll();
+            request.onsuccess = () => resolve(request.result);
+          })
+        : [];
+      return { indexedDb: JSON.stringify(records), local: JSON.stringify({ ...localStorage }) };
+    });
+    expect(kept.indexedDb).not.toContain(token);
+    expect(kept.local).not.toContain(token);
+
+    // The next screens of the visit still send it.
+    const sent = page.waitForRequest((request) => request.url().endsWith('app/getTicket.php'));
+    await page.goto(base + 'order-list.html');
+    expect(new URLSearchParams((await sent).postData() ?? '').get('token')).toBe(token);
+
+    // A new visit (a new tab) has none.
+    const later = await player.context.newPage();
+    const again = later.waitForRequest((request) => request.url().endsWith('app/getTicket.php'));
+    await later.goto(base + 'order-list.html');
+    expect(new URLSearchParams((await again).postData() ?? '').get('token')).toBe('');
+    expect(player.errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });

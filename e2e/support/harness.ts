@@ -53,7 +53,9 @@ function chromiumPath(): string {
  * The machine's Chromium. Playwright turns the back-forward cache off by default;
  * `backForwardCache` leaves it on, as phones have it.
  */
-export function launchBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
+export function launchBrowser(
+  options: { backForwardCache?: boolean; extraArgs?: readonly string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
@@ -63,6 +65,7 @@ export function launchBrowser(options: { backForwardCache?: boolean } = {}): Pro
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...(options.extraArgs ?? []),
     ],
   });
 }

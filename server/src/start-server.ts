@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { isIP } from 'node:net';
+import { buildApp, type BuildOptions } from './app';
 import type { Config } from './config';
 import type { Operator } from './operator';
 
@@ -12,14 +13,16 @@ export interface RunningServer {
 }
 
 /** Builds the app and listens; port 0 takes a free port. */
-export async function startServer(config: Config): Promise<RunningServer> {
-  const app = await buildApp(config);
+export async function startServer(config: Config, options: BuildOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(config, options);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();
     throw error;
   }
+  const exposed = plainHttpExposure(config);
+  if (exposed) app.log.warn(exposed);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -29,4 +32,22 @@ export async function startServer(config: Config): Promise<RunningServer> {
     operator: app.operator,
     close: () => app.close(),
   };
+}
+
+/**
+ * Plain HTTP beyond this machine, with no proxy said to stand in front: passwords and tokens
+ * would cross the network in the clear, and the app keeps its token only for the visit.
+ */
+export function plainHttpExposure(config: Config): string | null {
+  if (config.tls || config.trustProxy !== false || isLoopback(config.host)) return null;
+  return (
+    `Quilora serves plain HTTP on ${config.host}: passwords and tokens cross the network in the clear. ` +
+    'Serve HTTPS (QUILORA_TLS_CERT and QUILORA_TLS_KEY), or put an HTTPS proxy in front and say so with QUILORA_TRUST_PROXY.'
+  );
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
 }

@@ -4,6 +4,10 @@
  * IndexedDB database "quilora-vault", object store "vault", two records: "key", a
  * non-extractable AES-GCM CryptoKey made on first write (script can use it but never read it
  * out), and "token", the token encrypted under it with a fresh 12-byte IV per write.
+ *
+ * A page that is not a secure context (plain HTTP beyond this machine) has no WebCrypto to
+ * seal the token with: there the token is kept for the visit only, in the tab's session
+ * storage, which the browser drops when the tab closes, and never written to IndexedDB.
  */
 export interface TokenVault {
   read(): Promise<string | null>;
@@ -36,8 +40,16 @@ async function get<T>(db: IDBDatabase, key: string): Promise<T | undefined> {
 }
 
 async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  await change(db, (store) => store.put(value, key));
+}
+
+async function remove(db: IDBDatabase, key: string): Promise<void> {
+  await change(db, (store) => store.delete(key));
+}
+
+async function change(db: IDBDatabase, write: (store: IDBObjectStore) => void): Promise<void> {
   const tx = db.transaction(STORE, 'readwrite');
-  tx.objectStore(STORE).put(value, key);
+  write(tx.objectStore(STORE));
   await new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -45,10 +57,55 @@ async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> 
   });
 }
 
+const VISIT_KEY = 'quilora-token';
+
+/** The token for this visit only: the tab's session storage, or this page's memory without it. */
+function visitVault(visit: Storage | undefined, factory: IDBFactory | undefined): TokenVault {
+  let kept: string | null = null;
+  // An earlier version kept the token here in clear on such pages: it goes.
+  void (async () => {
+    try {
+      if (!factory) return;
+      const db = await open(factory);
+      if (typeof (await get(db, 'token')) === 'string') await remove(db, 'token');
+    } catch {
+      // Nothing was left there.
+    }
+  })();
+  return {
+    async read() {
+      try {
+        return visit?.getItem(VISIT_KEY) ?? kept;
+      } catch {
+        return kept;
+      }
+    },
+    async write(token) {
+      kept = token;
+      try {
+        visit?.setItem(VISIT_KEY, token);
+      } catch {
+        // Storage refused: the token lasts as long as this screen.
+      }
+    },
+  };
+}
+
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createTokenVault(
   factory: IDBFactory = globalThis.indexedDB,
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  secure: boolean = globalThis.isSecureContext ?? true,
+  visit: Storage | undefined = sessionStorageOrNone(),
 ): TokenVault {
+  if (!secure || !subtle) return visitVault(visit, factory);
   let db: Promise<IDBDatabase> | undefined;
   const database = () => (db ??= open(factory));
 
@@ -64,9 +121,7 @@ export function createTokenVault(
     async read() {
       try {
         const sealed = await get<Sealed | string>(await database(), 'token');
-        if (sealed === undefined) return null;
-        // Without SubtleCrypto (an insecure origin) the vault can only keep the text itself.
-        if (typeof sealed === 'string') return sealed;
+        if (sealed === undefined || typeof sealed === 'string') return null;
         const k = await key(false);
         if (!k || !subtle) return null;
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, k, sealed.data);
@@ -78,10 +133,7 @@ export function createTokenVault(
     async write(token) {
       try {
         const k = await key(true);
-        if (!k || !subtle) {
-          await put(await database(), 'token', token);
-          return;
-        }
+        if (!k) return;
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(token));
         await put(await database(), 'token', { iv, data } satisfies Sealed);
