@@ -30,6 +30,8 @@ export default defineConfig({
   trailingSlash: 'ignore',
   devToolbar: { enabled: false },
   compressHTML: true,
+  // offline() stays last: the worker's manifest holds each file's hash as it will be served, so
+  // every step that rewrites the built files comes before it.
   integrations: [testFixtures(), relativeUrls(), preload(), offline()],
   vite: {
     build: {
