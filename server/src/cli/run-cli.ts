@@ -39,6 +39,9 @@ A book that pays out more than it takes whatever the result (Σ 1/odds below 1) 
 --force lets a deliberate promotion through.
 Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 
+// A command beside a busy server waits its turn rather than fail.
+const OPERATOR_LOCK_WAIT_MS = 120_000;
+
 /** A mistake in the command line itself. */
 class UsageError extends Error {}
 
@@ -79,7 +82,7 @@ export async function runCli(
         info() {},
         warn: (_details, message) => io.err(`${message[0]!.toUpperCase()}${message.slice(1)}.`),
       },
-      { poolSize: dbPoolOf(config) },
+      { poolSize: dbPoolOf(config), lockWaitMs: OPERATOR_LOCK_WAIT_MS },
     );
     try {
       const applied = await migrate(database);

@@ -38,15 +38,26 @@ export function engineOf(db: Executor): Database['engine'] {
 // A health check that takes longer than this counts as no answer.
 const ANSWER_WITHIN_MS = 1_000;
 
+/**
+ * How long a write waits for another process's lock on SQLite before it is refused as busy: the
+ * server's requests briefly (a player is better told to try again than kept waiting), the
+ * operator's commands for as long as a settlement beside them may take.
+ */
+export const SERVER_LOCK_WAIT_MS = 2_000;
+
 export async function createDatabase(
   location: DatabaseLocation,
   log: DatabaseLog = SILENT,
-  { poolSize = DEFAULT_DB_POOL }: { poolSize?: number } = {},
+  { poolSize = DEFAULT_DB_POOL, lockWaitMs = SERVER_LOCK_WAIT_MS }: { poolSize?: number; lockWaitMs?: number } = {},
 ): Promise<Database> {
   if (location.kind === 'sqlite') {
     const sqlite = openSqlite(location.file, log);
     const kysely = new Kysely<Schema>({
-      dialect: immediateSqliteDialect({ database: withStatementCache(sqlite.db), beforeUse: sqlite.assertSameFile }),
+      dialect: immediateSqliteDialect({
+        database: withStatementCache(sqlite.db),
+        beforeUse: sqlite.assertSameFile,
+        lockWaitMs,
+      }),
     });
     return handle(kysely, async () => {
       sqlite.assertSameFile();
@@ -131,7 +142,8 @@ function configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
   // FULL syncs the log at every commit: an acknowledged ticket survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 10000');
+  // Locks held by another process are waited for off the event loop (immediate-sqlite-dialect).
+  db.pragma('busy_timeout = 0');
   return db;
 }
 

@@ -192,6 +192,17 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
           .execute();
       },
     },
+    '0008-settlements': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('settlements')
+          .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('settle', 'void')`))
+          .addColumn('result', 'text')
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -14,6 +14,7 @@ export interface Schema {
   tickets: TicketTable;
   ledger_entries: LedgerEntryTable;
   sign_in_attempts: SignInAttemptTable;
+  settlements: SettlementTable;
 }
 
 export type AccountState = 'active' | 'disabled';
@@ -113,4 +114,13 @@ export interface SignInAttemptTable {
   num: string;
   address: string;
   at: number;
+}
+
+/** An event being settled or voided: there while its tickets are paid a batch at a time. */
+export interface SettlementTable {
+  event_id: number;
+  kind: 'settle' | 'void';
+  /** The result being settled with; null for a void. */
+  result: string | null;
+  started_at: number;
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { ENDPOINTS } from '#protocol';
 import type { Markup } from '../fragments';
 import type { RefusalCode } from '../outcome';
 
@@ -7,6 +8,17 @@ import type { RefusalCode } from '../outcome';
  * tells them apart by position 0 or by the word, and keeps non-2xx statuses for broken transport.
  * Answers hold balances and tokens, so nothing may cache them.
  */
+const LIST_ANSWERS = new Set(
+  Object.values(ENDPOINTS)
+    .filter((endpoint) => endpoint.answer === 'list')
+    .map((endpoint) => `/${endpoint.path}`),
+);
+
+/** Whether the endpoint answers a field list, and so can carry a refusal's code. */
+export function answersWithList(path: string | undefined): boolean {
+  return path !== undefined && LIST_ANSWERS.has(path);
+}
+
 export function sendList(reply: FastifyReply, items: readonly string[]): FastifyReply {
   return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(items));
 }

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DatabaseBusyError } from '../db';
+import { answersWithList, sendRefusal } from './answers';
 
 // What a refused request is told: a plain word, never the framework's inner error codes.
 const REQUEST_FAULTS: Record<number, string> = {
@@ -16,6 +18,11 @@ const REQUEST_FAULTS: Record<number, string> = {
  */
 export function errorPolicy(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another writer held the database past the wait: nothing was done, and asking again works.
+    if (error instanceof DatabaseBusyError) {
+      if (answersWithList(request.routeOptions.url)) return sendRefusal(reply, 'busy');
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('busy');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply

@@ -57,15 +57,20 @@ const appendEntry = reusableQuery(
     }),
 );
 
+// A settlement credits every winning ticket: compiled once too.
+const addToBalance = reusableQuery((db: Executor, accountId: number, amount: number) =>
+  db
+    .updateTable('accounts')
+    .set({ balance: sql<number>`balance + ${amount}` })
+    .where('id', '=', accountId)
+    .returning('balance'),
+);
+
 /** Adds money to an account and records it; returns the balance after. */
 export async function credit(trx: Transaction<Schema>, movement: Movement): Promise<number> {
   assertWholePositive(movement.amount);
-  const row = await trx
-    .updateTable('accounts')
-    .set({ balance: sql<number>`balance + ${movement.amount}` })
-    .where('id', '=', movement.accountId)
-    .returning('balance')
-    .executeTakeFirstOrThrow(() => new Error(`No account ${movement.accountId} to credit.`));
+  const [row] = (await addToBalance(trx, movement.accountId, movement.amount)).rows;
+  if (!row) throw new Error(`No account ${movement.accountId} to credit.`);
   await append(trx, movement, movement.amount, row.balance);
   return row.balance;
 }

@@ -4,7 +4,6 @@ import { formatOdds, listedAnswer, payout, type CatalogueService } from '../cata
 import {
   groupCommit,
   holdBetReference,
-  holdEventExclusive,
   reusableQuery,
   type Database,
   type EventKind,
@@ -12,12 +11,13 @@ import {
   type Schema,
   type TicketState,
 } from '../db';
-import { credit } from '../ledger';
 import { bookTicket } from './book-ticket';
-import { OperatorError } from '../operator-error';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
-import { normalizePick, sameAnswer } from '#protocol';
+import { normalizePick } from '#protocol';
+import { createSettlement, type SettlementSummary } from './settlement';
+
+export type { SettlementSummary };
 
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
@@ -54,13 +54,6 @@ export interface TicketView {
   /** The event's result once settled: "1", "X", "2" or the right answer. */
   readonly result: string | null;
   readonly takenAt: Date;
-}
-
-export interface SettlementSummary {
-  readonly alreadySettled: boolean;
-  readonly won: number;
-  readonly lost: number;
-  readonly paid: number;
 }
 
 export interface TicketService {
@@ -172,6 +165,7 @@ export function createTicketService(
 
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
   const takeTicket = groupCommit(database, takeOne);
+  const settlement = createSettlement(database, catalogue);
 
   return {
     takeTicket,
@@ -183,127 +177,7 @@ export function createTicketService(
 
     accountTickets,
 
-    settleEvent: (eventId, result) =>
-      kysely.transaction().execute(async (trx) => {
-        await holdEventExclusive(trx, eventId);
-        const event = await trx
-          .selectFrom('events')
-          .select(['kind', 'state', 'result'])
-          .where('id', '=', eventId)
-          .executeTakeFirst();
-        if (!event) throw new OperatorError(`There is no event ${eventId}.`);
-        const outcome =
-          event.kind === 'match'
-            ? normalizePick('match', result)
-            : listedAnswer(await catalogue.answersOf(trx, eventId), result);
-        if (outcome === null) {
-          if (event.kind === 'match') throw new OperatorError(`The result of a match is 1, X or 2, not "${result}".`);
-          const answers = await catalogue.answersOf(trx, eventId);
-          throw new OperatorError(
-            answers.length === 0
-              ? `Weather bet ${eventId} has no answers yet; add the right one with "event add-answers" first.`
-              : `The result of weather bet ${eventId} must be one of its answers (${answers.join(', ')}), not "${result.trim()}".`,
-          );
-        }
-        if (event.state === 'void') throw new OperatorError(`Event ${eventId} is void and cannot be settled.`);
-        const claimed = await trx
-          .updateTable('events')
-          .set({ state: 'settled', result: outcome, settled_at: Date.now() })
-          .where('id', '=', eventId)
-          .where('state', 'in', ['open', 'closed'])
-          .executeTakeFirst();
-        if (claimed.numUpdatedRows === 0n) {
-          // Already settled, perhaps a moment ago by a concurrent command: it pays nothing twice.
-          const settled = await trx
-            .selectFrom('events')
-            .select('result')
-            .where('id', '=', eventId)
-            .executeTakeFirstOrThrow();
-          if (settled.result !== null && sameAnswer(settled.result, outcome))
-            return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
-          throw new OperatorError(`Event ${eventId} is already settled with the result "${settled.result}".`);
-        }
-        // Accounts are credited in one order everywhere, so two settlements never deadlock.
-        const open = await trx
-          .selectFrom('tickets')
-          .select(['id', 'account_id', 'pick', 'stake', 'odds'])
-          .where('event_id', '=', eventId)
-          .where('state', '=', 'open')
-          .orderBy('account_id')
-          .orderBy('id')
-          .execute();
-        const now = Date.now();
-        let won = 0;
-        let paid = 0;
-        for (const ticket of open) {
-          if (!sameAnswer(ticket.pick, outcome)) continue;
-          const amount = payout(ticket.stake, ticket.odds);
-          await trx
-            .updateTable('tickets')
-            .set({ state: 'won', payout: amount, settled_at: now })
-            .where('id', '=', ticket.id)
-            .execute();
-          await credit(trx, {
-            accountId: ticket.account_id,
-            amount,
-            cause: 'win',
-            reference: `ticket:${ticket.id}`,
-            ticketId: ticket.id,
-            at: now,
-          });
-          won += 1;
-          paid += amount;
-        }
-        const lost = await trx
-          .updateTable('tickets')
-          .set({ state: 'lost', payout: 0, settled_at: now })
-          .where('event_id', '=', eventId)
-          .where('state', '=', 'open')
-          .executeTakeFirst();
-        return { alreadySettled: false, won, lost: Number(lost.numUpdatedRows), paid };
-      }),
-
-    voidEvent: (eventId) =>
-      kysely.transaction().execute(async (trx) => {
-        await holdEventExclusive(trx, eventId);
-        const event = await trx.selectFrom('events').select('state').where('id', '=', eventId).executeTakeFirst();
-        if (!event) throw new OperatorError(`There is no event ${eventId}.`);
-        if (event.state === 'settled')
-          throw new OperatorError(`Event ${eventId} is already settled and cannot be voided.`);
-        const claimed = await trx
-          .updateTable('events')
-          .set({ state: 'void', settled_at: Date.now() })
-          .where('id', '=', eventId)
-          .where('state', 'in', ['open', 'closed'])
-          .executeTakeFirst();
-        if (claimed.numUpdatedRows === 0n) return { refunded: 0, amount: 0 };
-        const open = await trx
-          .selectFrom('tickets')
-          .select(['id', 'account_id', 'stake'])
-          .where('event_id', '=', eventId)
-          .where('state', '=', 'open')
-          .orderBy('account_id')
-          .orderBy('id')
-          .execute();
-        const now = Date.now();
-        let amount = 0;
-        for (const ticket of open) {
-          await trx
-            .updateTable('tickets')
-            .set({ state: 'void', payout: ticket.stake, settled_at: now })
-            .where('id', '=', ticket.id)
-            .execute();
-          await credit(trx, {
-            accountId: ticket.account_id,
-            amount: ticket.stake,
-            cause: 'refund',
-            reference: `ticket:${ticket.id}`,
-            ticketId: ticket.id,
-            at: now,
-          });
-          amount += ticket.stake;
-        }
-        return { refunded: open.length, amount };
-      }),
+    settleEvent: (eventId, result) => settlement.settle(eventId, result),
+    voidEvent: (eventId) => settlement.void(eventId),
   };
 }
