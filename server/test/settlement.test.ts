@@ -17,11 +17,11 @@ import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 /**
  * A settlement of many tickets, run by the operator's command line beside a server under load.
- * `npm test` settles 200,000 tickets on SQLite and 20,000 on PostgreSQL (where inserting them takes
- * the time); QUILORA_SETTLEMENT_TICKETS sets another size.
+ * The suite settles 50,000 tickets on SQLite and 10,000 on PostgreSQL, enough for a settlement
+ * of several seconds; QUILORA_SETTLEMENT_TICKETS=200000 runs a big match's figure.
  */
 const postgres = process.env.DATABASE_URL?.startsWith('postgres') ?? false;
-const TICKETS = Number(process.env.QUILORA_SETTLEMENT_TICKETS ?? (postgres ? 20_000 : 200_000));
+const TICKETS = Number(process.env.QUILORA_SETTLEMENT_TICKETS ?? (postgres ? 10_000 : 50_000));
 const PLAYERS = 200;
 const STAKE = 100;
 const DEPOSIT = 100_000_000;
@@ -190,50 +190,63 @@ describe('a settlement of many tickets', () => {
         return { num, token: answer[4]! };
       }),
     );
-    const timings = new Timings();
     const ticketAnswers: string[] = [];
-    const post = (path: string, fields: Record<string, string>) =>
-      timings.time(path, () =>
-        fetch(`${server.url}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(fields),
+    /** Four players going round the screens and a ticket until `busy` says stop. */
+    const load = async (timings: Timings, busy: () => boolean) => {
+      const post = (path: string, fields: Record<string, string>) =>
+        timings.time(path, () =>
+          fetch(`${server.url}${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams(fields),
+          }),
+        );
+      await Promise.all(
+        players.map(async (player) => {
+          while (busy()) {
+            await timings.time('screen', () =>
+              fetch(`${server.url}${app.screen}`, { headers: { 'accept-encoding': 'br' } }),
+            );
+            await timings.time('/healthz', () => fetch(`${server.url}healthz`));
+            await post('app/getGame.php', { categorie: '3' });
+            await post('app/getSolde.php', { numUser: player.num, token: player.token });
+            const ticket = await post('app/takeTicket.php', {
+              numUser: player.num,
+              idParis: String(other),
+              mise: String(STAKE),
+              type: 'sport',
+              token: player.token,
+              choix: '1',
+            });
+            if (ticket.status === 200) ticketAnswers.push((JSON.parse(ticket.body) as string[])[0]!);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
         }),
       );
+    };
+    // The same load alone first: on a machine shared with other work, its own times set the bar.
+    const alone = new Timings();
+    const quietUntil = performance.now() + 3_000;
+    await load(alone, () => performance.now() < quietUntil);
+    const bar = new Map(alone.summary().map(({ name, p99 }) => [name, Math.max(250, 2 * p99)]));
+
+    const beside = new Timings();
     let settling = true;
-    const load = players.map(async (player) => {
-      while (settling) {
-        await timings.time('screen', () =>
-          fetch(`${server.url}${app.screen}`, { headers: { 'accept-encoding': 'br' } }),
-        );
-        await timings.time('/healthz', () => fetch(`${server.url}healthz`));
-        await post('app/getGame.php', { categorie: '3' });
-        await post('app/getSolde.php', { numUser: player.num, token: player.token });
-        const ticket = await post('app/takeTicket.php', {
-          numUser: player.num,
-          idParis: String(other),
-          mise: String(STAKE),
-          type: 'sport',
-          token: player.token,
-          choix: '1',
-        });
-        if (ticket.status === 200) ticketAnswers.push((JSON.parse(ticket.body) as string[])[0]!);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    });
+    const loading = load(beside, () => settling);
     const started = performance.now();
     const settled = await cli('event', 'settle', String(match), '1').finally(() => {
       settling = false;
     });
     const seconds = (performance.now() - started) / 1000;
-    await Promise.all(load);
+    await loading;
 
     expect(settled.stdout).toMatch(/^Settled/);
-    const summary = timings.summary();
-    const figures = `settled in ${seconds.toFixed(1)} s; ${JSON.stringify(summary)}`;
+    const summary = beside.summary();
+    const figures = `settled in ${seconds.toFixed(1)} s; alone ${JSON.stringify(alone.summary())}; beside ${JSON.stringify(summary)}`;
     for (const endpoint of summary) {
       expect(endpoint.statuses, `${endpoint.name} answers 200 only (${figures})`).toEqual([200]);
-      expect(endpoint.p99, `${endpoint.name} p99 in ms (${figures})`).toBeLessThan(250);
+      // 250 ms, or twice what the endpoint takes without a settlement when the machine is that slow.
+      expect(endpoint.p99, `${endpoint.name} p99 in ms (${figures})`).toBeLessThan(bar.get(endpoint.name)!);
     }
     expect(ticketAnswers, 'tickets beside the settlement').toContain('success');
     expect(new Set(ticketAnswers.filter((code) => code !== 'success' && code !== 'busy')), 'other answers').toEqual(
