@@ -22,6 +22,8 @@ import { createTestDatabase, type TestDatabase } from './support/test-database';
  */
 const postgres = process.env.DATABASE_URL?.startsWith('postgres') ?? false;
 const TICKETS = Number(process.env.QUILORA_SETTLEMENT_TICKETS ?? (postgres ? 10_000 : 50_000));
+// Enough batches that a kill lands in the middle of them.
+const CRASH_TICKETS = postgres ? 3_000 : 20_000;
 const PLAYERS = 200;
 const STAKE = 100;
 const DEPOSIT = 100_000_000;
@@ -258,7 +260,7 @@ describe('a settlement of many tickets', () => {
 
 describe('a settlement that is killed part way', () => {
   it('is refused with another result, then resumes with its own and pays nobody twice', async () => {
-    const match = await matchWithTickets('Killed', 30_000);
+    const match = await matchWithTickets('Killed', CRASH_TICKETS);
     const child = spawn(process.execPath, ['bin/quilora.mjs', 'event', 'settle', String(match), '1'], {
       env,
       stdio: 'ignore',
@@ -276,7 +278,7 @@ describe('a settlement that is killed part way', () => {
         ).n,
       );
     let left = await open();
-    while (left === 30_000 && child.exitCode === null) {
+    while (left === CRASH_TICKETS && child.exitCode === null) {
       await new Promise((resolve) => setTimeout(resolve, 5));
       left = await open();
     }
@@ -284,7 +286,7 @@ describe('a settlement that is killed part way', () => {
     await exited;
     left = await open();
     expect(left, 'tickets still open when the command was killed').toBeGreaterThan(0);
-    expect(left).toBeLessThan(30_000);
+    expect(left).toBeLessThan(CRASH_TICKETS);
 
     await expect(cli('event', 'settle', String(match), '2')).rejects.toMatchObject({
       stderr: expect.stringMatching(/being settled with the result "1"/),
