@@ -12,6 +12,10 @@ import { loadConfig, startServer, type Operator } from '../../server/src/index';
 
 export interface Quilora {
   url: string;
+  /** The operators' back office of the same server. */
+  consoleUrl: string;
+  /** Its SQLite file, for the command line beside it. */
+  databaseFile: string;
   operator: Operator;
   close(): Promise<void>;
 }
@@ -32,6 +36,8 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
   const server = await startServer(config);
   return {
     url: server.url,
+    consoleUrl: server.consoleUrl!,
+    databaseFile: join(dir, 'quilora.sqlite'),
     operator: server.operator,
     close: async () => {
       await server.close();

@@ -7,6 +7,9 @@ import { createServices } from './create-services';
 import { createDatabase, migrate, type Database } from './db';
 import { badAddressAnswer, cors, errorPolicy, pathOf, protocolRoutes, securityHeaders, staticFiles } from './http';
 import { createOperator, seedDemo, type Operator } from './operator';
+import { createSignInThrottle } from './accounts';
+import { buildConsole } from './operator-console';
+import { createStaffService } from './staff';
 
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
 export const BODY_LIMIT = 16 * 1024;
@@ -19,6 +22,8 @@ declare module 'fastify' {
     operator: Operator;
     /** Whether this start seeded the demo catalogue into an empty database. */
     demoSeeded: boolean;
+    /** The operators' back office over the same services, not yet listening; null when off. */
+    operatorConsole: FastifyInstance | null;
   }
 }
 
@@ -89,6 +94,17 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   const operator = createOperator(database, services, config);
   app.decorate('operator', operator);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
+  if (config.operatorConsole) {
+    const staff = createStaffService(database, {
+      scryptN: config.scryptN,
+      throttle: createSignInThrottle(database, Date.now),
+    });
+    const operatorConsole = await buildConsole(config, { database, operator, staff, https: config.tls !== null });
+    app.decorate('operatorConsole', operatorConsole);
+    app.addHook('onClose', () => operatorConsole.close());
+  } else {
+    app.decorate('operatorConsole', null);
+  }
 
   errorPolicy(app);
   cors(app, config.allowedOrigins);

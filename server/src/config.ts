@@ -50,6 +50,8 @@ export interface Config {
   readonly scryptN: number;
   readonly logLevel: LogLevel;
   readonly connections: ConnectionLimits;
+  /** The operators' back office, on a port of its own; null when QUILORA_OPERATOR_PORT is "off". */
+  readonly operatorConsole: { readonly port: number; readonly host: string } | null;
 }
 
 /** What one client can hold of the server's sockets and time. */
@@ -86,8 +88,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   if (passwordLength(demoPassword) < MIN_PASSWORD_LENGTH) {
     throw new SettingError(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65_535);
   return {
-    port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
+    port,
     host: text(env, 'HOST', '127.0.0.1'),
     database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
     dbPool: env.QUILORA_DB_POOL?.trim() ? wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000) : undefined,
@@ -105,6 +108,15 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
     connections: connectionLimits(env),
+    operatorConsole:
+      env.QUILORA_OPERATOR_PORT?.trim() === 'off'
+        ? null
+        : {
+            // Beside an app on a free port (tests, a second server), the console takes one too.
+            port: wholeNumber(env, 'QUILORA_OPERATOR_PORT', port === 0 ? 0 : 8081, 0, 65_535),
+            // Reachable from this machine (or a tunnel) only, unless the operator says otherwise.
+            host: text(env, 'QUILORA_OPERATOR_HOST', '127.0.0.1'),
+          },
   };
 }
 

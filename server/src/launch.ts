@@ -12,6 +12,7 @@ export async function launch(config: Config): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Quilora is serving at ${server.url}`);
+  if (server.consoleUrl) console.log(`The operators' back office is at ${server.consoleUrl}`);
   if (config.demo) {
     const demoPlayer = await server.operator.showAccount(DEMO_NUMBER).catch(() => null);
     if (demoPlayer) {

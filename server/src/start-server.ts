@@ -9,6 +9,8 @@ export interface RunningServer {
   readonly url: string;
   readonly app: FastifyInstance;
   readonly operator: Operator;
+  /** The back office's address, when it is served. */
+  readonly consoleUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -23,13 +25,23 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
   }
   const exposed = plainHttpExposure(config);
   if (exposed) app.log.warn(exposed);
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const scheme = config.tls ? 'https' : 'http';
+  let consoleUrl: string | null = null;
+  if (app.operatorConsole && config.operatorConsole) {
+    const { port, host } = config.operatorConsole;
+    try {
+      await app.operatorConsole.listen({ port, host });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    consoleUrl = addressOf(scheme, host, app.operatorConsole.server.address(), port);
+  }
   return {
-    url: `${config.tls ? 'https' : 'http'}://${host}:${port}/`,
+    url: addressOf(scheme, config.host, app.server.address(), config.port),
     app,
     operator: app.operator,
+    consoleUrl,
     close: () => app.close(),
   };
 }
@@ -50,4 +62,12 @@ function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (bare === 'localhost' || bare === '::1') return true;
   return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+function addressOf(scheme: string, host: string, address: unknown, fallback: number): string {
+  const port =
+    typeof address === 'object' && address !== null && 'port' in address
+      ? (address as { port: number }).port
+      : fallback;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }

@@ -11,3 +11,6 @@ export {
   MAX_WAIT_MS,
   waitAfter,
 } from './sign-in-throttle';
+export { decoyHash, verifyPassword } from './password-hash';
+export { hashSessionToken, newSessionToken } from './session-token';
+export { createSignInThrottle, type SignInThrottle } from './sign-in-throttle';

@@ -7,6 +7,8 @@ import { launch } from '../launch';
 import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
+import { createSignInThrottle } from '../accounts';
+import { appendAudit, createStaffService, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
 import { accountJson, printAccount, printEvents } from './print';
 
@@ -33,6 +35,11 @@ const USAGE = `Usage: quilora <command>
   account disable NUM | account enable NUM
   account show NUM [--json]               balance, live sessions, tickets, recent ledger entries
   account reset-password NUM              a new random password, shown once; every session signed out
+  account withdraw NUM AMOUNT             record a withdrawal paid out to the player
+  operator add NAME --role trader|cashier|admin
+                                          a console account; its generated password is shown once
+  operator disable NAME | operator reset-password NAME | operator list
+  audit list [--since TIME] [--json]      every operator action, newest first
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
 A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
@@ -102,6 +109,14 @@ export async function runCli(
         await eventCommand(sub, argv.slice(2), operator, io);
       } else if (command === 'account') {
         await accountCommand(sub, argv.slice(2), operator, io);
+      } else if (command === 'operator') {
+        const staff = createStaffService(database, {
+          scryptN: config.scryptN,
+          throttle: createSignInThrottle(database, Date.now),
+        });
+        await staffCommand(sub, argv.slice(2), staff, database, io);
+      } else if (command === 'audit') {
+        await auditCommand(sub, argv.slice(2), database, io);
       } else {
         throw new UsageError(`Unknown command "${command}"; run "quilora help" for the list.`);
       }
@@ -244,6 +259,12 @@ async function accountCommand(
       const report = await operator.showAccount(rest[0]!);
       return values.json ? io.out(accountJson(report)) : printAccount(report, io);
     }
+    case 'withdraw': {
+      const [num, amount] = positionals(args, 2, 'account withdraw NUM AMOUNT');
+      if (!/^\d{1,13}$/.test(amount)) throw new UsageError(`AMOUNT must be a whole number of francs, not "${amount}".`);
+      const balance = await operator.withdraw(num, Number(amount));
+      return io.out(`Withdrew ${amount} BIF; the balance is ${balance} BIF.`);
+    }
     case 'reset-password': {
       const [num] = positionals(args, 1, 'account reset-password NUM');
       const reset = await operator.resetPassword(num);
@@ -253,7 +274,71 @@ async function accountCommand(
       );
     }
     default:
-      throw new UsageError('The account commands are credit, disable, enable, show and reset-password.');
+      throw new UsageError('The account commands are credit, withdraw, disable, enable, show and reset-password.');
+  }
+}
+
+async function staffCommand(
+  sub: string | undefined,
+  args: readonly string[],
+  staff: StaffService,
+  database: Database,
+  io: Io,
+): Promise<void> {
+  switch (sub) {
+    case 'add': {
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { role: { type: 'string' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (rest.length !== 1 || values.role === undefined)
+        throw new UsageError('Usage: quilora operator add NAME --role trader|cashier|admin');
+      const added = await staff.add(rest[0]!, values.role);
+      await appendAudit(database.kysely, {
+        actor: 'cli',
+        action: 'operator.add',
+        details: `${added.name} as ${added.role}`,
+      });
+      return io.out(`Added operator ${added.name} (${added.role}). Password: ${added.password} (shown only now).`);
+    }
+    case 'disable': {
+      const [name] = positionals(args, 1, 'operator disable NAME');
+      await staff.disable(name);
+      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.disable', details: name });
+      return io.out(`Operator ${name} is disabled and signed out.`);
+    }
+    case 'reset-password': {
+      const [name] = positionals(args, 1, 'operator reset-password NAME');
+      const password = await staff.resetPassword(name);
+      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.reset-password', details: name });
+      return io.out(`New password for ${name}: ${password} (shown only now). Every session of ${name} is signed out.`);
+    }
+    case 'list': {
+      for (const member of await staff.list())
+        io.out(`${member.name.padEnd(24)} ${member.role.padEnd(8)} ${member.disabled ? 'disabled' : 'active'}`);
+      return;
+    }
+    default:
+      throw new UsageError('The operator commands are add, disable, reset-password and list.');
+  }
+}
+
+async function auditCommand(sub: string | undefined, args: readonly string[], database: Database, io: Io) {
+  if (sub !== 'list') throw new UsageError('Usage: quilora audit list [--since TIME] [--json]');
+  const values = options(args, { since: 'string', json: 'boolean' });
+  const since = typeof values.since === 'string' ? time(values.since, '--since') : undefined;
+  const entries = await listAudit(database.kysely, { ...(since && { since }), limit: 10_000 });
+  if (values.json) return io.out(JSON.stringify(entries, null, 2));
+  for (const entry of entries) {
+    const on = [entry.eventId !== null ? `event ${entry.eventId}` : '', entry.accountNum ?? '']
+      .filter(Boolean)
+      .join(' ');
+    const amount = entry.amount !== null ? ` ${entry.amount} BIF` : '';
+    io.out(
+      `${entry.at.toISOString()}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
+    );
   }
 }
 

@@ -203,17 +203,102 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
           .execute();
       },
     },
+    '0010-operators-audit-withdrawals': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('operators'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('trader', 'cashier', 'admin')`))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('active', 'disabled')`))
+          .addColumn('language', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('fr')
+              .check(sql`language in ('fr', 'en')`),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('csrf', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('audit_entries'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('event_id', 'integer')
+          .addColumn('account_num', 'text')
+          .addColumn('amount', 'bigint')
+          .addColumn('details', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_entries_at').on('audit_entries').column('at').execute();
+        await forbidRewrites(db, engine, 'audit_entries', 'audit entries are never changed');
+
+        // Withdrawals are a cause of their own, and entries an operator makes name the operator.
+        // SQLite cannot change a check constraint in place: the table is rebuilt, entries kept.
+        if (engine === 'sqlite') {
+          await sql.raw('drop trigger ledger_entries_no_update').execute(db);
+          await sql.raw('drop trigger ledger_entries_no_delete').execute(db);
+          await sql.raw('alter table ledger_entries rename to ledger_entries_before_withdrawals').execute(db);
+          await sql.raw('drop index ledger_account').execute(db);
+          await withId(db.schema.createTable('ledger_entries'))
+            .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+            .addColumn('at', 'bigint', (c) => c.notNull())
+            .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount <> 0`))
+            .addColumn('balance_after', 'bigint', (c) => c.notNull().check(sql`balance_after >= 0`))
+            .addColumn('cause', 'text', (c) =>
+              c.notNull().check(sql`cause in ('deposit', 'withdrawal', 'stake', 'win', 'refund')`),
+            )
+            .addColumn('reference', 'text', (c) => c.notNull())
+            .addColumn('ticket_id', 'integer', (c) => c.references('tickets.id'))
+            .addColumn('operator', 'text')
+            .execute();
+          await sql
+            .raw(
+              `insert into ledger_entries (id, account_id, at, amount, balance_after, cause, reference, ticket_id)
+              select id, account_id, at, amount, balance_after, cause, reference, ticket_id
+              from ledger_entries_before_withdrawals`,
+            )
+            .execute(db);
+          await sql.raw('drop table ledger_entries_before_withdrawals').execute(db);
+          await db.schema.createIndex('ledger_account').on('ledger_entries').columns(['account_id', 'id']).execute();
+          await forbidLedgerRewrites(db, engine);
+        } else {
+          await db.schema.alterTable('ledger_entries').addColumn('operator', 'text').execute();
+          await sql
+            .raw(
+              `alter table ledger_entries drop constraint if exists ledger_entries_cause_check;
+              alter table ledger_entries add constraint ledger_entries_cause_check
+                check (cause in ('deposit', 'withdrawal', 'stake', 'win', 'refund'))`,
+            )
+            .execute(db);
+        }
+        await db.schema.createIndex('ledger_at').on('ledger_entries').column('at').execute();
+      },
+    },
   };
 }
 
 /** The ledger is an audit trail: entries are appended, never changed or removed. */
-async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine']): Promise<void> {
+function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine']): Promise<void> {
+  return forbidRewrites(db, engine, 'ledger_entries', 'ledger entries are never changed');
+}
+
+/** Rows of an append-only table: the database refuses to change or remove them. */
+async function forbidRewrites(
+  db: Kysely<any>,
+  engine: Database['engine'],
+  table: string,
+  message: string,
+): Promise<void> {
   if (engine === 'sqlite') {
     for (const verb of ['update', 'delete']) {
       await sql
         .raw(
-          `create trigger ledger_entries_no_${verb} before ${verb} on ledger_entries
-        begin select raise(abort, 'ledger entries are never changed'); end`,
+          `create trigger ${table}_no_${verb} before ${verb} on ${table} begin select raise(abort, '${message}'); end`,
         )
         .execute(db);
     }
@@ -221,14 +306,14 @@ async function forbidLedgerRewrites(db: Kysely<any>, engine: Database['engine'])
   }
   await sql
     .raw(
-      `create function ledger_entries_refuse_change() returns trigger language plpgsql as $$
-    begin raise exception 'ledger entries are never changed'; end $$`,
+      `create function ${table}_refuse_change() returns trigger language plpgsql as $$
+    begin raise exception '${message}'; end $$`,
     )
     .execute(db);
   await sql
     .raw(
-      `create trigger ledger_entries_no_change before update or delete on ledger_entries
-    for each row execute function ledger_entries_refuse_change()`,
+      `create trigger ${table}_no_change before update or delete on ${table}
+    for each row execute function ${table}_refuse_change()`,
     )
     .execute(db);
 }

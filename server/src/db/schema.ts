@@ -15,13 +15,18 @@ export interface Schema {
   ledger_entries: LedgerEntryTable;
   sign_in_attempts: SignInAttemptTable;
   settlements: SettlementTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_entries: AuditEntryTable;
 }
 
 export type AccountState = 'active' | 'disabled';
 export type EventKind = 'match' | 'weather';
 export type EventState = 'open' | 'closed' | 'settled' | 'void';
 export type TicketState = 'open' | 'won' | 'lost' | 'void';
-export type LedgerCause = 'deposit' | 'stake' | 'win' | 'refund';
+export type LedgerCause = 'deposit' | 'withdrawal' | 'stake' | 'win' | 'refund';
+export type OperatorRole = 'trader' | 'cashier' | 'admin';
+export type OperatorLanguage = 'fr' | 'en';
 
 export interface AccountTable {
   id: Generated<number>;
@@ -106,6 +111,8 @@ export interface LedgerEntryTable {
   /** What caused the entry: "ticket:12", "deposit:operator", ... */
   reference: string;
   ticket_id: number | null;
+  /** The operator who made the entry by hand (a deposit, a withdrawal); null for the app's own. */
+  operator: Generated<string | null>;
 }
 
 /** A sign-in that failed, or is being checked: what the throttle counts. */
@@ -123,4 +130,35 @@ export interface SettlementTable {
   /** The result being settled with; null for a void. */
   result: string | null;
   started_at: number;
+}
+
+/** The people who run the house: separate from players, with a role each. */
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  state: AccountState;
+  language: Generated<OperatorLanguage>;
+  created_at: number;
+}
+
+/** A signed-in console: the cookie's SHA-256, its form token, and when it was last used. */
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  last_seen_at: number;
+}
+
+/** One operator action, appended and never changed: who, when, what, on what, for how much. */
+export interface AuditEntryTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  event_id: number | null;
+  account_num: string | null;
+  amount: number | null;
+  details: string;
 }

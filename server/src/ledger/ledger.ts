@@ -14,6 +14,8 @@ export interface Movement {
   readonly reference: string;
   readonly ticketId?: number;
   readonly at: number;
+  /** The operator who records the movement by hand. */
+  readonly operator?: string;
 }
 
 export interface LedgerEntry {
@@ -23,6 +25,7 @@ export interface LedgerEntry {
   readonly balanceAfter: number;
   readonly cause: LedgerCause;
   readonly reference: string;
+  readonly operator: string | null;
 }
 
 // A stake is debited on every ticket: these two run compiled once.
@@ -90,7 +93,7 @@ export async function debit(trx: Transaction<Schema>, movement: Movement): Promi
 export async function recentEntries(db: Executor, accountId: number, limit: number): Promise<LedgerEntry[]> {
   const rows = await db
     .selectFrom('ledger_entries')
-    .select(['id', 'at', 'amount', 'balance_after', 'cause', 'reference'])
+    .select(['id', 'at', 'amount', 'balance_after', 'cause', 'reference', 'operator'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -102,6 +105,7 @@ export async function recentEntries(db: Executor, accountId: number, limit: numb
     balanceAfter: row.balance_after,
     cause: row.cause,
     reference: row.reference,
+    operator: row.operator,
   }));
 }
 
@@ -116,6 +120,23 @@ export async function ledgerTotal(db: Executor, accountId: number): Promise<numb
 }
 
 async function append(trx: Transaction<Schema>, movement: Movement, amount: number, balanceAfter: number) {
+  if (movement.operator !== undefined) {
+    // Rare and by hand: the compiled statement of the ticket path stays as it is.
+    await trx
+      .insertInto('ledger_entries')
+      .values({
+        account_id: movement.accountId,
+        at: movement.at,
+        amount,
+        balance_after: balanceAfter,
+        cause: movement.cause,
+        reference: movement.reference,
+        ticket_id: movement.ticketId ?? null,
+        operator: movement.operator,
+      })
+      .execute();
+    return;
+  }
   await appendEntry(
     trx,
     movement.accountId,

@@ -2,7 +2,8 @@ import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#prot
 import { hashPassword } from '../accounts';
 import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
 import type { AccountState, Database } from '../db';
-import { credit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
+import { credit, debit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
+import { appendAudit } from '../staff';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { SettlementSummary, TicketView } from '../tickets';
@@ -38,22 +39,32 @@ export interface Operator {
   voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
   /** Records a deposit; returns the balance after it. */
   credit(num: string, amount: number): Promise<number>;
+  /** Records a withdrawal paid out to the player; a balance never goes below 0. */
+  withdraw(num: string, amount: number): Promise<number>;
   disableAccount(num: string): Promise<void>;
   enableAccount(num: string): Promise<void>;
   showAccount(num: string): Promise<AccountReport>;
   /** A new random password for a player locked out, shown once; every session is signed out. */
   resetPassword(num: string): Promise<{ num: string; password: string; signedOut: number }>;
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
+  /** The same commands, recorded in the audit trail and the ledger under `actor`'s name. */
+  as(actor: string): Operator;
 }
 
 /** The operator works through the services the endpoints use; `scryptN` hashes the passwords it sets. */
 export function createOperator(
   database: Database,
-  { accounts, catalogue, tickets }: Services,
-  options: { scryptN: number },
+  services: Services,
+  options: { scryptN: number; actor?: string },
 ): Operator {
+  const { accounts, catalogue, tickets } = services;
   const { kysely } = database;
   const { scryptN } = options;
+  const actor = options.actor ?? 'cli';
+  const audit = (
+    action: string,
+    record: { eventId?: number; accountNum?: string; amount?: number; details?: string },
+  ) => appendAudit(kysely, { actor, action, ...record });
 
   async function accountOf(typedNumber: string) {
     const num = normalizePhoneNumber(typedNumber);
@@ -83,30 +94,96 @@ export function createOperator(
   }
 
   return {
-    addMatch: (input) => catalogue.addMatch(input),
-    addWeather: (input) => catalogue.addWeather(input),
-    addAnswers: (id, answers) => catalogue.addAnswers(id, answers),
+    async addMatch(input) {
+      const id = await catalogue.addMatch(input);
+      await audit('event.add-match', {
+        eventId: id,
+        details: `${input.championship}: ${input.home} - ${input.away} at ${input.odds.join(' / ')}${input.force ? ' (forced)' : ''}`,
+      });
+      return id;
+    },
+    async addWeather(input) {
+      const id = await catalogue.addWeather(input);
+      await audit('event.add-weather', {
+        eventId: id,
+        details: `${input.question} [${input.answers.join(', ')}] at ${input.odds}${input.force ? ' (forced)' : ''}`,
+      });
+      return id;
+    },
+    async addAnswers(id, answers) {
+      const all = await catalogue.addAnswers(id, answers);
+      await audit('event.add-answers', { eventId: id, details: answers.join(', ') });
+      return all;
+    },
     listEvents: () => catalogue.listEvents(),
-    closeEvent: (id) => catalogue.closeEvent(id),
-    settleEvent: (id, result) => tickets.settleEvent(id, result),
-    voidEvent: (id) => tickets.voidEvent(id),
+    async closeEvent(id) {
+      await catalogue.closeEvent(id);
+      await audit('event.close', { eventId: id });
+    },
+    async settleEvent(id, result) {
+      const summary = await tickets.settleEvent(id, result);
+      if (!summary.alreadySettled)
+        await audit('event.settle', {
+          eventId: id,
+          amount: summary.paid,
+          details: `result ${result}: ${summary.won} won, ${summary.lost} lost`,
+        });
+      return summary;
+    },
+    async voidEvent(id) {
+      const voided = await tickets.voidEvent(id);
+      await audit('event.void', {
+        eventId: id,
+        amount: voided.amount,
+        details: `${voided.refunded} ticket(s) refunded`,
+      });
+      return voided;
+    },
 
     async credit(typedNumber, amount) {
       checkAmount(amount);
       const account = await accountOf(typedNumber);
-      return kysely.transaction().execute((trx) =>
+      const balance = await kysely.transaction().execute((trx) =>
         credit(trx, {
           accountId: account.id,
           amount,
           cause: 'deposit',
           reference: 'deposit:operator',
           at: Date.now(),
+          operator: actor,
         }),
       );
+      await audit('account.deposit', { accountNum: account.num, amount, details: `balance ${balance}` });
+      return balance;
     },
 
-    disableAccount: (num) => setState(num, 'disabled'),
-    enableAccount: (num) => setState(num, 'active'),
+    async withdraw(typedNumber, amount) {
+      checkAmount(amount);
+      const account = await accountOf(typedNumber);
+      const balance = await kysely.transaction().execute((trx) =>
+        debit(trx, {
+          accountId: account.id,
+          amount,
+          cause: 'withdrawal',
+          reference: 'withdrawal:operator',
+          at: Date.now(),
+          operator: actor,
+        }),
+      );
+      if (balance === null)
+        throw new OperatorError(`The balance of ${account.num} does not cover a withdrawal of ${amount} BIF.`);
+      await audit('account.withdrawal', { accountNum: account.num, amount, details: `balance ${balance}` });
+      return balance;
+    },
+
+    async disableAccount(num) {
+      await setState(num, 'disabled');
+      await audit('account.disable', { accountNum: (await accountOf(num)).num });
+    },
+    async enableAccount(num) {
+      await setState(num, 'active');
+      await audit('account.enable', { accountNum: (await accountOf(num)).num });
+    },
 
     async showAccount(typedNumber) {
       const account = await accountOf(typedNumber);
@@ -124,7 +201,12 @@ export function createOperator(
 
     async resetPassword(typedNumber) {
       const account = await accountOf(typedNumber);
-      return { num: account.num, ...(await accounts.resetPassword(account.id)) };
+      const reset = { num: account.num, ...(await accounts.resetPassword(account.id)) };
+      await audit('account.reset-password', {
+        accountNum: account.num,
+        details: `${reset.signedOut} session(s) signed out`,
+      });
+      return reset;
     },
 
     async createAccount(typedNumber, password, openingBalance = 0) {
@@ -149,9 +231,13 @@ export function createOperator(
             cause: 'deposit',
             reference: 'deposit:opening',
             at: Date.now(),
+            operator: actor,
           });
         }
       });
+      await audit('account.create', { accountNum: num, amount: openingBalance });
     },
+
+    as: (name) => createOperator(database, services, { ...options, actor: name }),
   };
 }

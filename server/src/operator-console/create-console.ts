@@ -1,0 +1,170 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { Config } from '../config';
+import type { Database } from '../db';
+import { html } from '../fragments';
+import type { Operator } from '../operator';
+import { OperatorError } from '../operator-error';
+import type { ConsoleSession, StaffService } from '../staff';
+import { textsFor } from './console-texts';
+import { CONSOLE_CSS, mayReach, notice, sendPage, STYLE_PATH, type Area } from './console-page';
+import { auditPage } from './audit-page';
+import { eventPages } from './event-pages';
+import { playerPages } from './player-pages';
+import { reportPages } from './report-pages';
+import { dashboardPage } from './dashboard-page';
+
+const COOKIE = 'quilora_operator';
+const LOGIN_COOKIE = 'quilora_operator_login';
+/** No script at all, styles from our own sheet, forms only to ourselves, never in a frame. */
+const POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null;
+  }
+}
+
+export interface ConsoleDeps {
+  readonly database: Database;
+  readonly operator: Operator;
+  readonly staff: StaffService;
+  readonly https: boolean;
+}
+
+/**
+ * The operator's back office: server-made pages and plain forms (it works with scripting off),
+ * on a port of its own. Every form post carries the session's form token; every page checks the
+ * operator's role on the server.
+ */
+export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    ...(config.tls && {
+      https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+    }),
+  } as object) as unknown as FastifyInstance;
+  await app.register(formbody);
+  app.decorateRequest('consoleSession', null);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', POLICY);
+    reply.header('x-frame-options', 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (deps.https) reply.header('strict-transport-security', 'max-age=31536000');
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const token = cookies(request)[COOKIE];
+    request.consoleSession = token ? await deps.staff.session(token) : null;
+  });
+
+  // A form post must carry its session's token: a page of another site cannot forge one.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || request.url === '/login') return;
+    const session = request.consoleSession;
+    const sent = (request.body as Record<string, unknown> | undefined)?.csrf;
+    if (!session) return reply.redirect('/login', 303);
+    if (typeof sent !== 'string' || !same(sent, session.csrf)) {
+      return sendPage(reply, session, textsFor(session.operator.language).forbidden, notice('CSRF', 'error'), 403);
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const session = request.consoleSession;
+    const t = textsFor(session?.operator.language ?? 'fr');
+    if (error instanceof OperatorError) return sendPage(reply, session, t.title, notice(error.message, 'error'), 400);
+    request.log.error({ method: request.method, path: request.url.split('?')[0] }, 'console failure');
+    return sendPage(reply, session, t.title, notice('500', 'error'), 500);
+  });
+
+  app.get(STYLE_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(CONSOLE_CSS),
+  );
+
+  app.get('/login', async (request, reply) => loginPage(reply, null));
+  app.post('/login', async (request, reply) => {
+    const body = request.body as Record<string, string | undefined>;
+    const expected = cookies(request)[LOGIN_COOKIE];
+    if (!expected || typeof body.csrf !== 'string' || !same(body.csrf, expected))
+      return loginPage(reply, 'refused', 403);
+    const result = await deps.staff.signIn(body.name ?? '', body.password ?? '', request.ip);
+    if (!result.ok) return loginPage(reply, result.code === 'too-many-attempts' ? 'throttled' : 'refused', 403);
+    reply.header('set-cookie', cookie(COOKIE, result.token, deps.https, 8 * 3600));
+    return reply.redirect('/', 303);
+  });
+  app.post('/logout', async (request, reply) => {
+    const token = cookies(request)[COOKIE];
+    if (token) await deps.staff.signOut(token);
+    reply.header('set-cookie', cookie(COOKIE, '', deps.https, 0));
+    return reply.redirect('/login', 303);
+  });
+  app.post('/language', async (request, reply) => {
+    const session = request.consoleSession!;
+    await deps.staff.setLanguage(session.operator.id, session.operator.language === 'fr' ? 'en' : 'fr');
+    return reply.redirect('/', 303);
+  });
+
+  const guard = (area: Area | null) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = request.consoleSession;
+    if (!session) return reply.redirect('/login', 303);
+    if (area && !mayReach(session.operator, area)) {
+      const t = textsFor(session.operator.language);
+      return sendPage(reply, session, t.forbidden, notice(t.forbidden, 'error'), 403);
+    }
+  };
+  const context = { ...deps, guard };
+  dashboardPage(app, context);
+  eventPages(app, context);
+  playerPages(app, context);
+  reportPages(app, context);
+  auditPage(app, context);
+
+  function loginPage(reply: FastifyReply, problem: 'refused' | 'throttled' | null, status = 200) {
+    const t = textsFor('fr');
+    const csrf = randomBytes(24).toString('base64url');
+    reply.header('set-cookie', cookie(LOGIN_COOKIE, csrf, deps.https, 600));
+    return sendPage(
+      reply,
+      null,
+      t.signIn,
+      html`${problem ? notice(t[problem], 'error') : html``}<form class="card" method="post" action="/login">
+<input type="hidden" name="csrf" value="${csrf}">
+<label>${t.name}<input name="name" autocomplete="username" required></label>
+<label>${t.password}<input name="password" type="password" autocomplete="current-password" required></label>
+<button>${t.signIn}</button></form>`,
+      status,
+    );
+  }
+  return app;
+}
+
+export type ConsoleContext = ConsoleDeps & {
+  guard(area: Area | null): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+};
+
+function cookies(request: FastifyRequest): Record<string, string> {
+  const header = request.headers.cookie ?? '';
+  return Object.fromEntries(
+    header
+      .split(';')
+      .map((part) => part.trim().split('='))
+      .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== '')
+      .map(([name, value]) => [name, decodeURIComponent(value)]),
+  );
+}
+
+function cookie(name: string, value: string, secure: boolean, maxAge: number): string {
+  return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { html } from '../fragments';
+import { openRisks } from '../staff';
+import type { ConsoleContext } from './create-console';
+import { francs, mayReach, notice, sendPage, table } from './console-page';
+import { textsFor } from './console-texts';
+import { eventName } from './event-pages';
+
+/** The first page: the open events, the one that could cost the house most first. */
+export function dashboardPage(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
+  app.get('/', { preHandler: guard(null) }, async (request, reply) => {
+    const session = request.consoleSession!;
+    const t = textsFor(session.operator.language);
+    if (!mayReach(session.operator, 'events')) return sendPage(reply, session, t.title, notice(t.players));
+    const [risks, events] = await Promise.all([openRisks(database), operator.listEvents()]);
+    const rows = risks.map((risk) => {
+      const event = events.find((each) => each.id === risk.eventId);
+      return html`<tr><td>${risk.eventId}</td><td>${event ? eventName(event) : ''}</td><td class="n">${francs(risk.staked)}</td>
+<td class="n">${risk.tickets}</td><td class="n ${risk.worst < 0 ? 'loss' : ''}">${francs(risk.worst)}</td>
+<td>${risk.outcomes.map((o) => html`<div>${o.outcome}: ${t.payout} ${francs(o.payout)}, ${t.profit} <span class="${o.profit < 0 ? 'loss' : ''}">${francs(o.profit)}</span></div>`)}</td></tr>`;
+    });
+    return sendPage(
+      reply,
+      session,
+      t.dashboard,
+      rows.length ? table(['#', t.event, t.staked, t.tickets, t.worst, t.outcome], rows) : notice(t.nothing),
+    );
+  });
+}

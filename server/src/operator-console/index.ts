@@ -1,0 +1,1 @@
+export { buildConsole, type ConsoleDeps } from './create-console';

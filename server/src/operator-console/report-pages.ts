@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { html } from '../fragments';
+import { OperatorError } from '../operator-error';
+import { bujumburaToday, dayEntries, dayReport } from '../staff';
+import type { ConsoleContext } from './create-console';
+import { francs, sendPage, table } from './console-page';
+import { textsFor } from './console-texts';
+
+/** One Bujumbura day's money: totals by cause, the house's gross revenue, and the entries as CSV. */
+export function reportPages(app: FastifyInstance, { database, guard }: ConsoleContext): void {
+  const pre = { preHandler: guard('report') };
+
+  app.get('/report', pre, async (request, reply) => {
+    const session = request.consoleSession!;
+    const t = textsFor(session.operator.language);
+    const day = (request.query as { day?: string }).day ?? bujumburaToday();
+    const report = await dayReport(database, day);
+    if (!report) throw new OperatorError(`"${day}" is not a day such as 2026-12-24.`);
+    const line = (label: string, amount: number, id: string) =>
+      html`<tr><th>${label}</th><td class="n" id="${id}">${francs(amount)}</td></tr>`;
+    return sendPage(
+      reply,
+      session,
+      `${t.report} · ${day}`,
+      html`<form class="card" method="get" action="/report"><label>${t.day}<input type="date" name="day" value="${day}"></label><button>${t.show}</button></form>
+${table(
+  ['', ''],
+  [
+    line(t.deposits, report.deposits, 'deposits'),
+    line(t.withdrawals, report.withdrawals, 'withdrawals'),
+    line(t.stakes, report.stakes, 'stakes'),
+    line(t.winnings, report.winnings, 'winnings'),
+    line(t.refunds, report.refunds, 'refunds'),
+    line(t.ggr, report.ggr, 'ggr'),
+  ],
+)}<p><a href="/report.csv?day=${day}">${t.csv}</a></p>`,
+    );
+  });
+
+  app.get('/report.csv', pre, async (request, reply) => {
+    const day = (request.query as { day?: string }).day ?? bujumburaToday();
+    const entries = await dayEntries(database, day);
+    if (!entries) throw new OperatorError(`"${day}" is not a day such as 2026-12-24.`);
+    const cell = (value: string | number | null) => {
+      const text = String(value ?? '');
+      // A cell that a spreadsheet would run as a formula is written as text.
+      const safe = /^[=+\-@\t\r]/.test(text) && !/^-\d+$/.test(text) ? `'${text}` : text;
+      return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+    };
+    const lines = [
+      'id,at,number,cause,amount,balance_after,reference,operator',
+      ...entries.map((e) =>
+        [e.id, e.at.toISOString(), e.num, e.cause, e.amount, e.balanceAfter, e.reference, e.operator]
+          .map(cell)
+          .join(','),
+      ),
+    ];
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="quilora-ledger-${day}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(lines.join('\n') + '\n');
+  });
+}

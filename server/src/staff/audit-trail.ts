@@ -1,0 +1,56 @@
+import type { Executor } from '../db';
+
+/**
+ * The audit trail: one row per operator action, appended after the action succeeded and never
+ * changed (the database refuses updates and deletes). `actor` is the operator's name, or "cli"
+ * for the command line.
+ */
+export interface AuditEntry {
+  readonly id: number;
+  readonly at: Date;
+  readonly actor: string;
+  readonly action: string;
+  readonly eventId: number | null;
+  readonly accountNum: string | null;
+  readonly amount: number | null;
+  readonly details: string;
+}
+
+export type AuditRecord = Omit<AuditEntry, 'id' | 'at' | 'eventId' | 'accountNum' | 'amount' | 'details'> &
+  Partial<Pick<AuditEntry, 'eventId' | 'accountNum' | 'amount' | 'details'>>;
+
+export async function appendAudit(db: Executor, record: AuditRecord, at = Date.now()): Promise<void> {
+  await db
+    .insertInto('audit_entries')
+    .values({
+      at,
+      actor: record.actor,
+      action: record.action,
+      event_id: record.eventId ?? null,
+      account_num: record.accountNum ?? null,
+      amount: record.amount ?? null,
+      details: record.details ?? '',
+    })
+    .execute();
+}
+
+/** Newest first; `since` keeps the entries from that moment on. */
+export async function listAudit(
+  db: Executor,
+  options: { since?: Date; until?: Date; limit?: number } = {},
+): Promise<AuditEntry[]> {
+  let query = db.selectFrom('audit_entries').selectAll().orderBy('id', 'desc');
+  if (options.since) query = query.where('at', '>=', options.since.getTime());
+  if (options.until) query = query.where('at', '<', options.until.getTime());
+  const rows = await query.limit(options.limit ?? 500).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: new Date(Number(row.at)),
+    actor: row.actor,
+    action: row.action,
+    eventId: row.event_id,
+    accountNum: row.account_num,
+    amount: row.amount === null ? null : Number(row.amount),
+    details: row.details,
+  }));
+}

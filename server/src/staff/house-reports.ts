@@ -1,0 +1,173 @@
+import { sql } from 'kysely';
+import { payout, sameAnswer } from '#protocol';
+import type { Database, LedgerCause } from '../db';
+
+/**
+ * What the house stands to pay and what a day brought in, read from tickets and the ledger. Money
+ * is whole francs; a day is a Bujumbura day (UTC+2, no summer time).
+ */
+export interface OutcomeRisk {
+  readonly outcome: string;
+  readonly tickets: number;
+  readonly staked: number;
+  /** What the open tickets on this outcome would be paid. */
+  readonly payout: number;
+  /** The house's profit (negative: its loss) if this outcome is the result. */
+  readonly profit: number;
+}
+
+export interface EventRisk {
+  readonly eventId: number;
+  readonly staked: number;
+  readonly tickets: number;
+  readonly outcomes: readonly OutcomeRisk[];
+  /** The worst of the outcomes' profits. */
+  readonly worst: number;
+}
+
+export interface DayReport {
+  readonly day: string;
+  readonly deposits: number;
+  readonly withdrawals: number;
+  readonly stakes: number;
+  readonly winnings: number;
+  readonly refunds: number;
+  /** Gross gaming revenue: stakes minus winnings. */
+  readonly ggr: number;
+}
+
+export interface DayEntry {
+  readonly id: number;
+  readonly at: Date;
+  readonly num: string;
+  readonly cause: LedgerCause;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly reference: string;
+  readonly operator: string | null;
+}
+
+const BUJUMBURA_OFFSET_MS = 2 * 3600_000;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The moments a Bujumbura day starts and ends; null when `day` is no YYYY-MM-DD date. */
+export function bujumburaDay(day: string): { from: number; to: number } | null {
+  const match = DAY.exec(day);
+  if (!match) return null;
+  const from = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) - BUJUMBURA_OFFSET_MS;
+  if (Number.isNaN(from) || new Date(from + BUJUMBURA_OFFSET_MS).toISOString().slice(0, 10) !== day) return null;
+  return { from, to: from + 86_400_000 };
+}
+
+export function bujumburaToday(now = Date.now()): string {
+  return new Date(now + BUJUMBURA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** For every event not yet settled or void: the stake on each outcome and what each result costs. */
+export async function openRisks(database: Database): Promise<EventRisk[]> {
+  const { kysely } = database;
+  const events = await kysely
+    .selectFrom('events')
+    .select(['id', 'kind'])
+    .where('state', 'in', ['open', 'closed'])
+    .execute();
+  const answers = await kysely
+    .selectFrom('event_answers')
+    .select(['event_id', 'answer'])
+    .orderBy('event_id')
+    .orderBy('ordinal')
+    .execute();
+  const tickets = await kysely
+    .selectFrom('tickets')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .select(['tickets.event_id', 'tickets.pick', 'tickets.stake', 'tickets.odds'])
+    .where('tickets.state', '=', 'open')
+    .where('events.state', 'in', ['open', 'closed'])
+    .execute();
+  return events
+    .map((event) => {
+      const outcomes =
+        event.kind === 'match'
+          ? ['1', 'X', '2']
+          : answers.filter((answer) => answer.event_id === event.id).map((answer) => answer.answer);
+      const own = tickets.filter((ticket) => ticket.event_id === event.id);
+      const staked = own.reduce((sum, ticket) => sum + Number(ticket.stake), 0);
+      const risks = outcomes.map((outcome) => {
+        const on = own.filter((ticket) =>
+          event.kind === 'match' ? ticket.pick === outcome : sameAnswer(ticket.pick, outcome),
+        );
+        const paid = on.reduce((sum, ticket) => sum + payout(Number(ticket.stake), ticket.odds), 0);
+        return {
+          outcome,
+          tickets: on.length,
+          staked: on.reduce((sum, ticket) => sum + Number(ticket.stake), 0),
+          payout: paid,
+          profit: staked - paid,
+        };
+      });
+      return {
+        eventId: event.id,
+        staked,
+        tickets: own.length,
+        outcomes: risks,
+        worst: Math.min(staked, ...risks.map((risk) => risk.profit)),
+      };
+    })
+    .sort((a, b) => a.worst - b.worst || a.eventId - b.eventId);
+}
+
+export async function dayReport(database: Database, day: string): Promise<DayReport | null> {
+  const window = bujumburaDay(day);
+  if (!window) return null;
+  const rows = await database.kysely
+    .selectFrom('ledger_entries')
+    .select(['cause', sql<string | number>`sum(amount)`.as('total')])
+    .where('at', '>=', window.from)
+    .where('at', '<', window.to)
+    .groupBy('cause')
+    .execute();
+  const total = (cause: LedgerCause) => Math.abs(Number(rows.find((row) => row.cause === cause)?.total ?? 0));
+  const stakes = total('stake');
+  const winnings = total('win');
+  return {
+    day,
+    deposits: total('deposit'),
+    withdrawals: total('withdrawal'),
+    stakes,
+    winnings,
+    refunds: total('refund'),
+    ggr: stakes - winnings,
+  };
+}
+
+export async function dayEntries(database: Database, day: string): Promise<DayEntry[] | null> {
+  const window = bujumburaDay(day);
+  if (!window) return null;
+  const rows = await database.kysely
+    .selectFrom('ledger_entries')
+    .innerJoin('accounts', 'accounts.id', 'ledger_entries.account_id')
+    .select([
+      'ledger_entries.id',
+      'ledger_entries.at',
+      'accounts.num',
+      'ledger_entries.cause',
+      'ledger_entries.amount',
+      'ledger_entries.balance_after',
+      'ledger_entries.reference',
+      'ledger_entries.operator',
+    ])
+    .where('ledger_entries.at', '>=', window.from)
+    .where('ledger_entries.at', '<', window.to)
+    .orderBy('ledger_entries.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: new Date(Number(row.at)),
+    num: row.num,
+    cause: row.cause,
+    amount: Number(row.amount),
+    balanceAfter: Number(row.balance_after),
+    reference: row.reference,
+    operator: row.operator,
+  }));
+}
