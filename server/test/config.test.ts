@@ -28,7 +28,20 @@ describe('settings', () => {
         keepAliveTimeoutMs: 5_000,
         maxRequestsPerSocket: 1_000,
       },
+      operatorConsole: { port: 8081, host: '127.0.0.1' },
     });
+  });
+
+  it.each([
+    [{}, { port: 8081, host: '127.0.0.1' }],
+    [{ PORT: '0' }, { port: 0, host: '127.0.0.1' }],
+    [
+      { QUILORA_OPERATOR_PORT: '9443', QUILORA_OPERATOR_HOST: '0.0.0.0' },
+      { port: 9443, host: '0.0.0.0' },
+    ],
+    [{ QUILORA_OPERATOR_PORT: 'off' }, null],
+  ])('serves the back office as %j says', (env, expected) => {
+    expect(loadConfig(env).operatorConsole).toEqual(expected);
   });
 
   it.each([
