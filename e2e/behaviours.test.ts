@@ -81,10 +81,12 @@ describe('chat box', () => {
       ['2026-05-04T23:59:00', '11:59 pm'],
       ['2026-05-04T11:00:00', '11:00 am'],
     ];
-    for (const [time] of cases) {
+    for (const [i, [time]] of cases.entries()) {
       await page.clock.setFixedTime(new Date(time));
       await page.locator('.message-area .form-control').fill(`at ${time}`);
       await page.locator('.btn-chat').click();
+      // The first tap brings the chat box's code; each message is stamped when it is sent.
+      await expect.poll(async () => (await messages(page)).length).toBe(i + 1);
     }
     expect((await messages(page)).map((m) => [m.text, m.time])).toEqual(
       cases.map(([time, stamp]) => [`at ${time}`, stamp]),
@@ -124,7 +126,8 @@ describe('chat box', () => {
     const panel = page.locator('.message-icon');
     expect(await panel.isVisible()).toBe(false);
     await page.locator('.icon-popup').click();
-    expect(await fadeDurations(page, '.message-icon')).toEqual([600]);
+    // The picker's code comes with this first tap.
+    await expect.poll(() => fadeDurations(page, '.message-icon'), { interval: 20 }).toEqual([600]);
     await expect.poll(() => panel.isVisible()).toBe(true);
 
     const choices = page.locator('.messagebar-sheet-image input');
@@ -288,6 +291,42 @@ describe('install prompt', () => {
     }
   });
 
+  it('starts its wait at document ready, however slowly the code fetched later arrives', async () => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    // The code a screen fetches on demand comes 1500 ms late, as on a slow line.
+    await page.route(/\/_astro\/(install-prompt|fade-toggle)[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const readyAt = performance.now();
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector('.pwa-offcanvas')?.classList.contains('show')) return;
+          (window as unknown as { shownAfter: number }).shownAfter = performance.now() - readyAt;
+          watch.disconnect();
+        });
+        watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+    });
+    await page.goto(at('fixtures/install-prompt.html'));
+    const shownAfter = await page
+      .waitForFunction(() => (window as unknown as { shownAfter?: number }).shownAfter, undefined, { timeout: 10_000 })
+      .then((handle) => handle.jsonValue());
+    expect(shownAfter).toBeGreaterThanOrEqual(2990);
+    expect(shownAfter).toBeLessThan(3600);
+    await page.locator('.pwa-close').click();
+    await expect
+      .poll(() => state(page), { message: 'a closer still works once its code comes', timeout: 5000 })
+      .toEqual({
+        sheet: false,
+        backdrop: ['fade'],
+      });
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
   it('never shows when the app runs on its own', async () => {
     const player = await openPaused(true);
     await player.page.clock.runFor(60_000);
@@ -420,7 +459,7 @@ describe('the other template controls', () => {
 });
 
 describe('weight', () => {
-  it('fetches a template behaviour only on a screen that holds its elements', async () => {
+  it('fetches a template behaviour only on a screen that holds its elements, and what a tap needs at that tap', async () => {
     const chunks = [
       'chat-box',
       'scroll-top',
@@ -432,26 +471,36 @@ describe('weight', () => {
       'picture-select',
       'entrance',
     ];
-    const cases: [string, string[]][] = [
-      ['index.html', []],
-      ['index-2.html', []],
-      ['englais/index-3.html', []],
-      ['login.html', []],
-      ['welcome.html', []],
-      ['fixtures/chat.html', ['chat-box']],
-      ['fixtures/otp.html', ['otp']],
-      ['fixtures/template-misc.html', ['photo-gallery', 'popovers', 'picture-select']],
+    // [screen, fetched at load, then [a tap, what it fetches]]
+    const cases: [string, string[], [string, string][]][] = [
+      ['index.html', [], []],
+      ['index-2.html', [], []],
+      ['englais/index-3.html', [], []],
+      ['login.html', [], []],
+      ['welcome.html', [], []],
+      ['fixtures/chat.html', [], [['#btn-chat, .btn-chat', 'chat-box']]],
+      ['fixtures/otp.html', [], []],
+      ['fixtures/template-misc.html', ['picture-select'], [['[data-bs-toggle="popover"]', 'popovers']]],
+      ['fixtures/template-misc.html', ['picture-select'], [['.photo-gallery a[href]', 'photo-gallery']]],
     ];
-    for (const [path, expected] of cases) {
+    for (const [path, atLoad, taps] of cases) {
       const { page, context } = await newPlayer(suite.browser);
       const fetched = new Set<string>();
       page.on('request', (request) => {
         const file = request.url().split('/').pop()!;
+        // Code files only: the fixture page `otp.html` and its own script are not the behaviour's code.
+        if (!file.endsWith('.js') || file.includes('.astro_')) return;
         for (const chunk of chunks) if (file.startsWith(`${chunk}.`)) fetched.add(chunk);
       });
       await page.goto(at(path));
       await page.waitForLoadState('networkidle');
-      expect([...fetched].sort(), path).toEqual([...expected].sort());
+      expect([...fetched].sort(), path).toEqual([...atLoad].sort());
+      const expected = [...atLoad];
+      for (const [tap, chunk] of taps) {
+        await page.locator(tap).first().click();
+        expected.push(chunk);
+        await expect.poll(() => [...fetched].sort(), { message: `${path}: ${tap}` }).toEqual([...expected].sort());
+      }
       await context.close();
     }
   });

@@ -56,14 +56,14 @@ export function handleChatBox(doc: Document): void {
 }
 
 /** Media picker: `icon-popup` opens its panel; each ticked choice puts its picture in the tray. */
-export async function handleMessageHandle(doc: Document): Promise<void> {
+export function handleMessageHandle(doc: Document): void {
   const area = named(doc, 'message-area');
   const popup = area?.querySelector<HTMLElement>('.icon-popup, #icon-popup');
-  const { slideToggle } = await import('./fade-toggle');
+  // Bound at once, so the tap that brought this code is not lost; the slide's code follows.
   popup?.addEventListener('click', (event) => {
     event.preventDefault();
     const panel = named(doc, 'message-icon');
-    if (panel) slideToggle(panel, 600);
+    if (panel) void import('./fade-toggle').then(({ slideToggle }) => slideToggle(panel, 600));
   });
   for (const choice of doc.querySelectorAll<HTMLElement>('.messagebar-sheet-image')) {
     choice.addEventListener('change', () => {

@@ -14,23 +14,25 @@ export function isStandalone(view: Window): boolean {
   );
 }
 
-export async function handlePWAModal(doc: Document): Promise<void> {
+export function handlePWAModal(doc: Document): void {
   const view = doc.defaultView!;
   const sheet = doc.querySelector<HTMLElement>('.pwa-offcanvas');
   const backdrop = doc.querySelector<HTMLElement>('.pwa-backdrop');
   if (!sheet || isStandalone(view)) return;
-  const { slideUpAndHide } = await import('./fade-toggle');
   view.setTimeout(() => {
     sheet.style.removeProperty('display');
     sheet.classList.add('show');
     backdrop?.classList.add('fade', 'show');
   }, INSTALL_PROMPT_DELAY);
+  // The wait starts here, at document ready; only the slide away waits for its code.
   const close = () => {
-    slideUpAndHide(sheet, CLOSE_MS, () => {
-      sheet.classList.remove('show');
-      sheet.style.removeProperty('display');
-    });
     view.setTimeout(() => backdrop?.classList.remove('show'), CLOSE_MS);
+    void import('./fade-toggle').then(({ slideUpAndHide }) =>
+      slideUpAndHide(sheet, CLOSE_MS, () => {
+        sheet.classList.remove('show');
+        sheet.style.removeProperty('display');
+      }),
+    );
   };
   for (const closer of doc.querySelectorAll('.pwa-backdrop, .pwa-close, .pwa-btn'))
     closer.addEventListener('click', close);

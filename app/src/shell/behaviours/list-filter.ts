@@ -4,24 +4,28 @@
  */
 import { named } from './named';
 
-export async function handleSearch(doc: Document): Promise<void> {
+export function handleSearch(doc: Document): void {
   const field = doc.getElementById('myInput') as HTMLInputElement | null;
   if (!field) return;
-  const { fadeTo, hideNow, isFadedIn } = await import('./fade-toggle');
+  // The filter works from the first key; the clear button's fades come with that key.
+  const fades = () => import('./fade-toggle');
   const items = () => [...(named(doc, 'recent-jobs-list')?.children ?? [])] as HTMLElement[];
   const clear = doc.querySelector<HTMLElement>('.search-input .btn-close');
   field.addEventListener('keyup', () => {
     const wanted = field.value.toLowerCase();
     for (const item of items())
       item.style.display = (item.textContent ?? '').toLowerCase().includes(wanted) ? '' : 'none';
-    const shown = field.value !== '';
-    if (clear && shown !== isFadedIn(clear)) fadeTo(clear, shown, 500);
+    if (!clear) return;
+    void fades().then(({ fadeTo, isFadedIn }) => {
+      const shown = field.value !== '';
+      if (shown !== isFadedIn(clear)) fadeTo(clear, shown, 500);
+    });
   });
   clear?.addEventListener('click', (event) => {
     event.preventDefault();
     for (const item of items()) item.style.display = '';
     for (const input of doc.querySelectorAll<HTMLInputElement>('.search-input input, .search-input textarea'))
       input.value = '';
-    hideNow(clear);
+    void fades().then(({ hideNow }) => hideNow(clear));
   });
 }
