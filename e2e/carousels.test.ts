@@ -148,8 +148,20 @@ describe('carousel rows', () => {
     expect(await dots.nth(0).getAttribute('class')).toContain('active');
     await page.clock.runFor(700);
     expect(await firstSlideOffset(page, row), 'still on its way at 700 ms').toBeLessThan(-width * 0.05);
-    await page.clock.runFor(800);
-    expect(Math.abs(await firstSlideOffset(page, row)), 'in place at 1500 ms').toBeLessThanOrEqual(width * 0.02);
+    await page.clock.runFor(500);
+    expect(await firstSlideOffset(page, row), 'still moving at 1200 ms').toBeLessThan(0);
+    await page.clock.runFor(300);
+    expect(Math.abs(await firstSlideOffset(page, row)), 'at rest at 1500 ms').toBe(0);
+
+    // A touch on the banner and a dot tap pause the autoplay only: it plays on a full interval later.
+    await swipe(page, row, -width / 2);
+    await page.clock.runFor(4000 + 1500);
+    expect(await dots.nth(1).getAttribute('class'), 'playing again after a swipe').toContain('active');
+    await dots.nth(0).click();
+    await page.clock.runFor(3900);
+    expect(await dots.nth(0).getAttribute('class'), 'the tapped picture stays a whole interval').toContain('active');
+    await page.clock.runFor(100 + 1500);
+    expect(await dots.nth(1).getAttribute('class'), 'playing again after a dot tap').toContain('active');
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
@@ -174,9 +186,10 @@ describe('carousel rows', () => {
     await page.clock.runFor(200);
     expect(await firstSlideOffset(page, row), 'on its way at 200 ms').toBeGreaterThan(-2 * step * 0.9);
     await page.clock.runFor(300);
-    expect(Math.abs((await firstSlideOffset(page, row)) + 2 * step), 'in place at 500 ms').toBeLessThanOrEqual(
-      2 * step * 0.02,
-    );
+    const landed = await firstSlideOffset(page, row);
+    expect(Math.abs(landed + 2 * step), 'in place at 500 ms').toBeLessThanOrEqual(2 * step * 0.02);
+    await page.clock.runFor(1000);
+    expect(await firstSlideOffset(page, row), 'and at rest: nothing moves after 500 ms').toBe(landed);
     expect(await dots.nth(2).getAttribute('class')).toContain('active');
     expect(player.errors).toEqual([]);
     await player.context.close();

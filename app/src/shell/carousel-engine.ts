@@ -11,7 +11,8 @@ import type { CarouselPreset } from './carousel-presets';
 
 /**
  * Embla eases with a spring instead of a timed curve; these durations bring a slide within 1 %
- * of its place in about 500 ms and 1500 ms.
+ * of its place in about 500 ms and 1500 ms. Swipes and autoplay keep the spring; a dot or an
+ * arrow moves on a timed curve that ends at the preset's speed (see `timedMove`).
  */
 export const EMBLA_DURATION: Record<CarouselPreset['speedMs'], number> = { 500: 20, 1500: 46 };
 
@@ -28,6 +29,56 @@ export function emblaOptions(preset: CarouselPreset, track: HTMLElement): EmblaO
   };
 }
 
+/** Eases out: quick at first, settling exactly at the end. */
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+function translateOf(track: HTMLElement): number {
+  const transform = getComputedStyle(track).transform;
+  return !transform || transform === 'none' ? 0 : new DOMMatrixReadOnly(transform).m41;
+}
+
+/**
+ * A dot or arrow move that ends at the preset's speed: the control jumps to the slide, and the
+ * row is drawn from where it was to there over `ms`, frame by frame. A touch on the row during
+ * the move hands the row back to the control where it landed.
+ */
+function timedMove(embla: EmblaCarouselType, track: HTMLElement, ms: number) {
+  const view = track.ownerDocument.defaultView!;
+  let frame = 0;
+  let landed = '';
+  const stop = () => {
+    if (!frame) return;
+    view.cancelAnimationFrame(frame);
+    frame = 0;
+    track.style.transform = landed;
+  };
+  embla.on('pointerDown', stop);
+  return (index: number) => {
+    stop();
+    const from = translateOf(track);
+    embla.scrollTo(index, true);
+    let start: number | undefined;
+    let to = 0;
+    const draw = (now: number) => {
+      // The control has drawn its jump in this frame, before this callback.
+      if (start === undefined) {
+        start = now;
+        landed = track.style.transform;
+        to = translateOf(track);
+      }
+      const t = Math.min(1, (now - start) / ms);
+      if (t < 1) {
+        track.style.transform = `translate3d(${from + (to - from) * easeOut(t)}px, 0px, 0px)`;
+        frame = view.requestAnimationFrame(draw);
+      } else {
+        frame = 0;
+        track.style.transform = landed;
+      }
+    };
+    frame = view.requestAnimationFrame(draw);
+  };
+}
+
 export interface Carousel {
   reInit(): void;
 }
@@ -40,11 +91,18 @@ export function createCarousel(
   const track = (row.querySelector(':scope > .slidor-wrapper') ?? row.firstElementChild) as HTMLElement | null;
   if (!track) return undefined;
   const doc = row.ownerDocument;
+  // A touch pauses the autoplay only while it lasts: the row plays on after it.
   const embla: EmblaCarouselType = EmblaCarousel(
     row,
     emblaOptions(preset, track),
-    preset.autoplay && autoplay ? [autoplay()] : [],
+    preset.autoplay && autoplay ? [autoplay({ stopOnInteraction: false })] : [],
   );
+  const move = timedMove(embla, track, preset.speedMs);
+  /** A move asked for by a dot or an arrow; the autoplay then waits its full interval again. */
+  const goTo = (index: number) => {
+    move(index);
+    embla.plugins().autoplay?.reset();
+  };
   const own = () => [...track.children].filter((slide) => !slide.hasAttribute('data-copy'));
   const copies = () => track.childElementCount / Math.max(own().length, 1);
 
@@ -93,7 +151,7 @@ export function createCarousel(
         dot.type = 'button';
         dot.className = 'slidor-pagination-bullet';
         dot.setAttribute('aria-label', `${index + 1}`);
-        dot.addEventListener('click', () => embla.scrollTo(snapFor(index)));
+        dot.addEventListener('click', () => goTo(snapFor(index)));
         return dot;
       }),
     );
@@ -108,8 +166,14 @@ export function createCarousel(
       : null;
   const next = arrow(preset.navigation?.[0]);
   const prev = arrow(preset.navigation?.[1]);
-  next?.addEventListener('click', () => embla.scrollNext());
-  prev?.addEventListener('click', () => embla.scrollPrev());
+  const step = (by: number) => {
+    const total = embla.scrollSnapList().length;
+    const at = embla.selectedScrollSnap() + by;
+    if (preset.loop) goTo((at + total) % total);
+    else if (at >= 0 && at < total) goTo(at);
+  };
+  next?.addEventListener('click', () => step(1));
+  prev?.addEventListener('click', () => step(-1));
   const markArrows = () => {
     next?.setAttribute('aria-disabled', String(!embla.canScrollNext()));
     prev?.setAttribute('aria-disabled', String(!embla.canScrollPrev()));
