@@ -270,6 +270,31 @@ describe('tree views', () => {
       .locator(`#${tree} .tree-row`)
       .filter({ has: page.locator('.tree-label', { hasText: new RegExp(`^${name}$`) }) });
 
+  it('moves a node by finger too, and a tap without a move still selects it', async () => {
+    const page = await openWidgets();
+    const cdp = await page.context().newCDPSession(page);
+    await row(page, 'treeDemo1', 'Paris').scrollIntoViewIfNeeded();
+    const centre = async (name: string) => {
+      const box = (await row(page, 'treeDemo1', name).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre('Meteo');
+    const to = await centre('Jeux');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= 10; step++) {
+      const at = { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await childrenOf(page, 'treeDemo1', 'Jeux')).toEqual(['Lotto', 'Meteo']);
+    expect(await page.locator('#treeDemo1 .tree-dragging, #treeDemo1 [data-drop]').count(), 'no marks left').toBe(0);
+
+    await row(page, 'treeDemo1', 'Football').tap();
+    expect(await page.locator('#treeDemo1 .tree-selected > .tree-row .tree-label').textContent()).toBe('Football');
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+
   it('moves a node into another by drag and drop, never into itself', async () => {
     const page = await openWidgets();
     expect(await childrenOf(page, 'treeDemo1', 'Jeux')).toEqual(['Lotto']);

@@ -47,7 +47,7 @@ function buildTree(root: HTMLElement, preset: TreePreset): void {
     caret.type = 'button';
     caret.className = 'tree-caret';
     caret.tabIndex = -1;
-    caret.setAttribute('aria-label', 'Ouvrir');
+    caret.setAttribute('aria-label', doc.documentElement.lang === 'en' ? 'Open' : 'Ouvrir');
     const icon = doc.createElement('span');
     icon.className = item.dataset.type === 'file' ? 'tree-icon fa fa-file-text' : 'tree-icon';
     icon.innerHTML = item.dataset.type === 'file' ? FILE_ICON : FOLDER_ICON;
@@ -148,14 +148,52 @@ function bindDrag(root: HTMLElement, top: HTMLElement): void {
   const clearMarks = () => {
     for (const row of root.querySelectorAll('.tree-row[data-drop]')) row.removeAttribute('data-drop');
   };
-  const target = (event: DragEvent): { row: HTMLElement; node: HTMLElement } | null => {
-    const row = (event.target as HTMLElement).closest?.<HTMLElement>('.tree-row');
+  const target = (event: { target: EventTarget | null }): { row: HTMLElement; node: HTMLElement } | null => {
+    const row = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.tree-row');
     if (!row || !dragged || !root.contains(row)) return null;
     const node = row.parentElement!;
     // A node cannot go into itself or into what it holds.
     if (dragged === node || dragged.contains(node)) return null;
     return { row, node };
   };
+  const dropInto = (found: { node: HTMLElement }, place: Drop) => {
+    if (!dragged) return;
+    if (place === 'before') found.node.before(dragged);
+    else if (place === 'after') found.node.after(dragged);
+    else {
+      let list = childList(found.node);
+      if (!list) {
+        list = doc.createElement('ul');
+        list.setAttribute('role', 'group');
+        found.node.append(list);
+      }
+      list.append(dragged);
+      found.node.setAttribute('aria-expanded', 'true');
+    }
+    refreshFolders(top);
+    if (root.querySelector('.tree-check')) refreshTicks(top);
+  };
+  bindFingerDrag(root, {
+    start: (node) => {
+      dragged = node;
+      node.classList.add('tree-dragging');
+    },
+    over: (row, clientY) => {
+      clearMarks();
+      const found = target({ target: row });
+      if (found) found.row.dataset.drop = dropPlace(found.row, clientY);
+      return found;
+    },
+    drop: (found, clientY) => {
+      clearMarks();
+      if (found) dropInto(found, dropPlace(found.row, clientY));
+    },
+    end: () => {
+      dragged?.classList.remove('tree-dragging');
+      dragged = null;
+      clearMarks();
+    },
+  });
   root.addEventListener('dragstart', (event) => {
     const row = (event.target as HTMLElement).closest?.<HTMLElement>('.tree-row');
     if (!row) return;
@@ -177,27 +215,79 @@ function bindDrag(root: HTMLElement, top: HTMLElement): void {
     clearMarks();
     if (!found || !dragged) return;
     event.preventDefault();
-    const place = dropPlace(found.row, event.clientY);
-    if (place === 'before') found.node.before(dragged);
-    else if (place === 'after') found.node.after(dragged);
-    else {
-      let list = childList(found.node);
-      if (!list) {
-        list = doc.createElement('ul');
-        list.setAttribute('role', 'group');
-        found.node.append(list);
-      }
-      list.append(dragged);
-      found.node.setAttribute('aria-expanded', 'true');
-    }
-    refreshFolders(top);
-    if (root.querySelector('.tree-check')) refreshTicks(top);
+    dropInto(found, dropPlace(found.row, event.clientY));
   });
   root.addEventListener('dragend', () => {
     dragged?.classList.remove('tree-dragging');
     dragged = null;
     clearMarks();
   });
+}
+
+/** How far a finger moves on a row before it drags the node rather than taps it. */
+const DRAG_START_PX = 8;
+
+type Found = { row: HTMLElement; node: HTMLElement } | null;
+
+/**
+ * Drag by finger or pen: a phone's browser fires no drag-and-drop events for touch, so the
+ * same moves are made from pointer events. A mouse keeps the platform's own drag and drop.
+ */
+function bindFingerDrag(
+  root: HTMLElement,
+  moves: {
+    start: (node: HTMLElement) => void;
+    over: (row: HTMLElement | null, clientY: number) => Found;
+    drop: (found: Found, clientY: number) => void;
+    end: () => void;
+  },
+): void {
+  const doc = root.ownerDocument;
+  let press: { id: number; x: number; y: number; row: HTMLElement; dragging: boolean } | null = null;
+  let found: Found = null;
+  // Set by a drag's end, cleared by the next touch: the lift that ends a drag is no tap.
+  let dragEnded = false;
+  const rowAt = (x: number, y: number) => doc.elementFromPoint(x, y)?.closest<HTMLElement>('.tree-row') ?? null;
+  root.addEventListener('pointerdown', (event) => {
+    dragEnded = false;
+    if (event.pointerType === 'mouse' || press) return;
+    const row = (event.target as HTMLElement).closest<HTMLElement>('.tree-row');
+    if (!row || (event.target as HTMLElement).closest('.tree-caret, .tree-check')) return;
+    press = { id: event.pointerId, x: event.clientX, y: event.clientY, row, dragging: false };
+  });
+  root.addEventListener('pointermove', (event) => {
+    if (!press || event.pointerId !== press.id) return;
+    if (!press.dragging) {
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_START_PX) return;
+      press.dragging = true;
+      // The row keeps the finger's moves even when the finger leaves it.
+      press.row.setPointerCapture?.(event.pointerId);
+      moves.start(press.row.parentElement!);
+    }
+    event.preventDefault();
+    const row = rowAt(event.clientX, event.clientY);
+    found = moves.over(row && root.contains(row) ? row : null, event.clientY);
+  });
+  const finish = (event: PointerEvent, drop: boolean) => {
+    if (!press || event.pointerId !== press.id) return;
+    const dragging = press.dragging;
+    press = null;
+    if (!dragging) return;
+    if (drop) moves.drop(found, event.clientY);
+    found = null;
+    moves.end();
+    dragEnded = true;
+  };
+  root.addEventListener(
+    'click',
+    (click) => {
+      if (dragEnded) click.stopPropagation();
+      dragEnded = false;
+    },
+    { capture: true },
+  );
+  root.addEventListener('pointerup', (event) => finish(event, true));
+  root.addEventListener('pointercancel', (event) => finish(event, false));
 }
 
 export const wvTreeView = {
