@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ageBursts,
+  BURST_MS,
   createGame,
+  DEATH_MS,
   EFFECT_MS,
+  KEY_SPEED,
+  nudge,
   HIT_GRACE_MS,
   MAX_LIVES,
   spawnDot,
   step,
   steer,
   touches,
+  type Burst,
   type Dot,
   type DotKind,
   type Game,
@@ -182,5 +188,57 @@ describe('dodging game engine: scoring and levels', () => {
     expect(progress.unlocked).toBe(LEVELS.length);
     expect(recordScore(progress, LEVELS.length, 1e9).unlocked, 'the last level opens nothing more').toBe(LEVELS.length);
     expect(resetProgress({ ...progress, muted: true })).toEqual({ ...FRESH_PROGRESS, muted: true });
+  });
+});
+
+describe('dodging game engine: hit effects and keys', () => {
+  it('leaves a burst where each hit happened, for as long as its effect shows', () => {
+    const cases: [string, DotKind, number, Burst['kind'], number][] = [
+      ['a boost taken', 'timewarp', 1, 'timewarp', BURST_MS],
+      ['a life taken', 'life', 1, 'life', BURST_MS],
+      ['a lost life, with lives to spare', 'enemy', 2, 'enemy', BURST_MS],
+      ['the last life', 'enemy', 1, 'death', DEATH_MS],
+    ];
+    for (const [name, kind, lives, burst, lasts] of cases) {
+      const game = world();
+      game.lives = lives;
+      place(game, kind, 205, 203);
+      step(game, 16);
+      const at = burst === 'death' ? { x: 200, y: 200 } : { x: 205, y: 203 };
+      expect(game.bursts, name).toEqual([{ kind: burst, ...at, age: 0 }]);
+      // The effect plays out after the run has ended too.
+      for (let t = 0; t < lasts - 20; t += 20) (game.running ? step : ageBursts)(game, 20);
+      expect(game.bursts, `${name}: still showing`).toHaveLength(1);
+      (game.running ? step : ageBursts)(game, 20);
+      expect(game.bursts, `${name}: gone after ${lasts} ms`).toEqual([]);
+    }
+  });
+
+  it('moves the dot along a held key direction at key speed, scoring the way, and stops with no key', () => {
+    const cases: [string, number, number, number, number][] = [
+      ['left', -1, 0, 200 - KEY_SPEED * 500, 200],
+      ['down', 0, 1, 200, 200 + KEY_SPEED * 500],
+      [
+        'up and right, as fast overall',
+        1,
+        -1,
+        200 + (KEY_SPEED * 500) / Math.SQRT2,
+        200 - (KEY_SPEED * 500) / Math.SQRT2,
+      ],
+    ];
+    for (const [name, x, y, endX, endY] of cases) {
+      const game = world();
+      for (let t = 0; t < 500; t += 20) {
+        nudge(game, x, y, 20);
+        step(game, 20);
+      }
+      expect(game.player.x, name).toBeCloseTo(endX, 0);
+      expect(game.player.y, name).toBeCloseTo(endY, 0);
+      expect(game.score, `${name}: moving scores`).toBeCloseTo(5 + KEY_SPEED * 500 * 0.05, 0);
+      const stopped = { ...game.player };
+      nudge(game, 0, 0, 20);
+      step(game, 20);
+      expect(game.player, `${name}: no key, no move`).toEqual(stopped);
+    }
   });
 });

@@ -3,7 +3,8 @@
  * red enemies stream across the world, and other dots are boosts. Touching an enemy costs a
  * life (none while shielded); the run ends with the last life. The score grows with time and
  * with the distance the player moves. `step` advances the world and reports what happened,
- * so the screen can play sounds and keep progress.
+ * so the screen can play sounds and keep progress; each hit also leaves a short burst where it
+ * happened, for the drawing.
  */
 import type { RandomFraction } from '../random-fraction';
 import type { Level } from './levels';
@@ -42,6 +43,20 @@ const BOOST_KINDS: BoostKind[] = [
   'life',
 ];
 const MAX_STEP_MS = 50;
+/** How long the burst of a hit shows, and the burst of the player's end before "Game over". */
+export const BURST_MS = 450;
+export const DEATH_MS = 900;
+/** Keys move the dot slower than a finger does: a held key must leave room to aim. */
+export const KEY_SPEED = 0.35; // px per ms
+
+/** Where something was hit, for a short effect: a boost taken, a life lost, the end of a run. */
+export interface Burst {
+  kind: DotKind | 'death';
+  x: number;
+  y: number;
+  /** Milliseconds since the hit. */
+  age: number;
+}
 
 export interface Dot {
   kind: DotKind;
@@ -69,6 +84,7 @@ export interface Game {
   /** Milliseconds left of the safety after a lost life. */
   grace: number;
   spawn: { enemy: number; boost: number };
+  bursts: Burst[];
   random: RandomFraction;
 }
 
@@ -90,12 +106,24 @@ export function createGame(options: { width: number; height: number; level: Leve
     effects: { shield: 0, gravity: 0, timewarp: 0, minimize: 0 },
     grace: 0,
     spawn: { enemy: 0, boost: BOOST_EVERY_MS / 2 },
+    bursts: [],
     random,
   };
 }
 
 export function steer(game: Game, x: number, y: number): void {
   game.target = { x: clamp(x, 0, game.width), y: clamp(y, 0, game.height) };
+}
+
+/**
+ * Keyboard steering: the dot heads `dt` milliseconds' worth of key speed along the held
+ * direction (x and y each -1, 0 or 1), and stops where it is when no key is held.
+ */
+export function nudge(game: Game, x: number, y: number, dt: number): void {
+  const length = Math.hypot(x, y);
+  if (length === 0) return;
+  const reach = KEY_SPEED * Math.min(dt, MAX_STEP_MS);
+  steer(game, game.player.x + (x / length) * reach, game.player.y + (y / length) * reach);
 }
 
 export function resizeWorld(game: Game, width: number, height: number): void {
@@ -212,6 +240,7 @@ function collide(game: Game, events: GameEvent[]): void {
       if (game.effects.shield > 0) {
         game.score += SHIELD_HIT_POINTS;
         events.push('shieldHit');
+        game.bursts.push({ kind: 'shield', x: dot.x, y: dot.y, age: 0 });
       } else if (game.grace > 0) {
         kept.push(dot);
       } else {
@@ -220,11 +249,16 @@ function collide(game: Game, events: GameEvent[]): void {
         if (game.lives <= 0) {
           game.running = false;
           events.push('over');
+          game.bursts.push({ kind: 'death', x: game.player.x, y: game.player.y, age: 0 });
         } else {
           game.grace = HIT_GRACE_MS;
+          game.bursts.push({ kind: 'enemy', x: dot.x, y: dot.y, age: 0 });
         }
       }
-    } else if (dot.kind === 'life') {
+      continue;
+    }
+    game.bursts.push({ kind: dot.kind, x: dot.x, y: dot.y, age: 0 });
+    if (dot.kind === 'life') {
       game.lives = Math.min(MAX_LIVES, game.lives + 1);
       events.push('lifeUp');
     } else {
@@ -235,11 +269,19 @@ function collide(game: Game, events: GameEvent[]): void {
   game.dots = kept;
 }
 
+/** Ages the bursts; they also play out after the run has ended. */
+export function ageBursts(game: Game, dt: number): void {
+  const ms = clamp(dt, 0, MAX_STEP_MS);
+  for (const burst of game.bursts) burst.age += ms;
+  game.bursts = game.bursts.filter((burst) => burst.age < (burst.kind === 'death' ? DEATH_MS : BURST_MS));
+}
+
 /** Advances the world by `dt` milliseconds (long pauses count as one short step). */
 export function step(game: Game, dt: number): GameEvent[] {
   const events: GameEvent[] = [];
   if (!game.running) return events;
   const ms = clamp(dt, 0, MAX_STEP_MS);
+  ageBursts(game, ms);
   game.elapsed += ms;
   for (const effect of EFFECTS) game.effects[effect] = Math.max(0, game.effects[effect] - ms);
   game.grace = Math.max(0, game.grace - ms);

@@ -1,5 +1,5 @@
 /** Drawing of one frame of the dodging game on a 2D canvas; it reads the game and changes nothing. */
-import { GRAVITY_RADIUS, reach, type DotKind, type Game } from './engine';
+import { BURST_MS, DEATH_MS, GRAVITY_RADIUS, reach, type Burst, type DotKind, type Game } from './engine';
 
 export const DOT_LOOKS: Record<DotKind | 'player', { fill: string; letter?: string }> = {
   player: { fill: '#ffffff' },
@@ -10,6 +10,38 @@ export const DOT_LOOKS: Record<DotKind | 'player', { fill: string; letter?: stri
   minimize: { fill: '#ff9500', letter: 'M' },
   life: { fill: '#ffc400', letter: '1' },
 };
+
+/** A hit: a ring in the dot's colour that widens and fades where the dot was taken. */
+function drawBurst(ctx: CanvasRenderingContext2D, burst: Burst): void {
+  if (burst.kind === 'death') return drawDeath(ctx, burst);
+  const t = burst.age / BURST_MS;
+  ctx.globalAlpha = 1 - t;
+  ctx.strokeStyle = DOT_LOOKS[burst.kind].fill;
+  ctx.lineWidth = 4 * (1 - t) + 1;
+  ctx.beginPath();
+  ctx.arc(burst.x, burst.y, 10 + 30 * t, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+}
+
+/** The end of a run: the player's dot flashes red and scatters into sparks. */
+function drawDeath(ctx: CanvasRenderingContext2D, burst: Burst): void {
+  const t = burst.age / DEATH_MS;
+  ctx.globalAlpha = 1 - t;
+  ctx.fillStyle = DOT_LOOKS.enemy.fill;
+  ctx.beginPath();
+  ctx.arc(burst.x, burst.y, 8 + 40 * t, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  for (let i = 0; i < 12; i++) {
+    const angle = (i / 12) * Math.PI * 2;
+    const distance = 10 + 70 * t;
+    ctx.beginPath();
+    ctx.arc(burst.x + Math.cos(angle) * distance, burst.y + Math.sin(angle) * distance, 3, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.globalAlpha = 1;
+}
 
 export function drawFrame(ctx: CanvasRenderingContext2D, game: Game, now: number): void {
   const { width, height, player, effects } = game;
@@ -39,7 +71,10 @@ export function drawFrame(ctx: CanvasRenderingContext2D, game: Game, now: number
     }
   }
 
-  // The player blinks while spared after a lost life.
+  for (const burst of game.bursts) drawBurst(ctx, burst);
+
+  // The player is gone once the run has ended, and blinks while spared after a lost life.
+  if (!game.running) return;
   if (game.grace > 0 && Math.floor(now / 100) % 2 === 0) return;
   ctx.fillStyle = DOT_LOOKS.player.fill;
   ctx.beginPath();

@@ -1,8 +1,9 @@
 /**
  * The dodging game's page: the panels, the settings in the header, and the frame loop that
- * steps the game and draws it. The loop stops while the page is hidden and at the end of a run.
+ * steps the game and draws it. The loop stops while the page is hidden, while the header is
+ * open over the field, and after the short burst that ends a run.
  */
-import { createGame, resizeWorld, step, steer, type Game, type GameEvent } from './engine';
+import { ageBursts, createGame, DEATH_MS, nudge, resizeWorld, step, steer, type Game, type GameEvent } from './engine';
 import { levelItems, levelOf, recordScore, resetProgress, selectLevel, type Progress } from './levels';
 import { loadProgress, saveProgress } from './progress-store';
 import { drawFrame } from './renderer';
@@ -13,6 +14,25 @@ const WORLD_WIDTH = 1000;
 const SOCIAL_WIDTH = 760;
 const STATUS_EVERY_MS = 100;
 const FPS_EVERY_MS = 500;
+
+/** A finger covers what it touches: the dot keeps this far above it. */
+export const TOUCH_OFFSET = 40;
+
+/** Held keys as a direction: the arrows, and W A S D as typed or where they sit on the keyboard. */
+const KEY_DIRECTIONS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+  a: [-1, 0],
+  d: [1, 0],
+  w: [0, -1],
+  s: [0, 1],
+  KeyA: [-1, 0],
+  KeyD: [1, 0],
+  KeyW: [0, -1],
+  KeyS: [0, 1],
+};
 
 export const MUTE_LABELS = { on: 'Sound: on', off: 'Sound: off' } as const;
 export const INSTRUCTIONS = 'Instructions';
@@ -48,6 +68,9 @@ export function startSpace(win: Window = window): void {
   let last = 0;
   let statusAt = 0;
   let fps = { frames: 0, since: 0 };
+  /** When the run ended: its burst plays out before the game-over panel. */
+  let endedAt: number | undefined;
+  const held = new Map<string, [number, number]>();
 
   const keep = (next: Progress) => {
     progress = next;
@@ -61,6 +84,13 @@ export function startSpace(win: Window = window): void {
         item.className = look;
         item.textContent = String(number);
         item.dataset.level = String(number);
+        // Levels that can be chosen are reached with Tab and chosen with Enter.
+        if (look === 'locked') item.setAttribute('aria-disabled', 'true');
+        else {
+          item.tabIndex = 0;
+          item.setAttribute('role', 'button');
+          item.setAttribute('aria-pressed', String(look === 'selected'));
+        }
         return item;
       }),
     );
@@ -85,7 +115,7 @@ export function startSpace(win: Window = window): void {
     show.lives.textContent = String(g.lives);
   };
 
-  const react = (events: GameEvent[], g: Game) => {
+  const react = (events: GameEvent[], g: Game, now: number) => {
     for (const event of events) {
       sound.play(event);
       if (event === 'goal') {
@@ -93,7 +123,17 @@ export function startSpace(win: Window = window): void {
         renderLevels();
       }
     }
-    if (!g.running) endRun(g);
+    if (!g.running) endedAt ??= now;
+  };
+
+  const keyDirection = (): [number, number] => {
+    let x = 0;
+    let y = 0;
+    for (const [dx, dy] of held.values()) {
+      x += dx;
+      y += dy;
+    }
+    return [Math.sign(x), Math.sign(y)];
   };
 
   const tick = (now: number) => {
@@ -101,7 +141,9 @@ export function startSpace(win: Window = window): void {
     if (!game) return;
     const dt = last ? now - last : 16;
     last = now;
-    react(step(game, dt), game);
+    if (held.size > 0) nudge(game, ...keyDirection(), dt);
+    if (game.running) react(step(game, dt), game, now);
+    else ageBursts(game, dt);
     if (ctx) drawFrame(ctx, game, now);
     fps.frames += 1;
     if (now - fps.since >= FPS_EVERY_MS) {
@@ -112,11 +154,16 @@ export function startSpace(win: Window = window): void {
       statusAt = now;
       writeStatus(game);
     }
-    if (game.running && !doc.hidden) frame = win.requestAnimationFrame(tick);
+    if (endedAt !== undefined && now - endedAt >= DEATH_MS) return endRun(game);
+    if (!doc.hidden && !paused()) frame = win.requestAnimationFrame(tick);
   };
 
+  /** The run waits while the header lies open over the field. */
+  const paused = () => header.classList.contains('open');
+  const playing = () => game !== undefined && (game.running || endedAt !== undefined);
+
   const run = () => {
-    if (frame === undefined && game?.running && !doc.hidden) {
+    if (frame === undefined && playing() && !doc.hidden && !paused()) {
       last = 0;
       fps = { frames: 0, since: win.performance.now() };
       frame = win.requestAnimationFrame(tick);
@@ -129,6 +176,7 @@ export function startSpace(win: Window = window): void {
 
   const endRun = (g: Game) => {
     halt();
+    endedAt = undefined;
     keep(recordScore(progress, g.level.number, g.score));
     title.textContent = `Game over: ${Math.floor(g.score)} points`;
     renderLevels();
@@ -136,6 +184,9 @@ export function startSpace(win: Window = window): void {
   };
 
   const start = () => {
+    if (endedAt !== undefined) return;
+    // A run starts on the whole field: an open header goes away.
+    header.classList.remove('open');
     sound.wake();
     panels.hidden = true;
     status.hidden = false;
@@ -155,12 +206,21 @@ export function startSpace(win: Window = window): void {
   const point = (event: PointerEvent) => {
     if (!game) return;
     const box = canvas.getBoundingClientRect();
+    const above = event.pointerType === 'touch' ? TOUCH_OFFSET : 0;
     steer(
       game,
       ((event.clientX - box.left) * game.width) / box.width,
-      ((event.clientY - box.top) * game.height) / box.height,
+      ((event.clientY - above - box.top) * game.height) / box.height,
     );
   };
+  doc.addEventListener('keydown', (event) => {
+    const direction = KEY_DIRECTIONS[event.key] ?? KEY_DIRECTIONS[event.code];
+    if (!direction || !game?.running) return;
+    event.preventDefault();
+    held.set(event.code || event.key, direction);
+  });
+  doc.addEventListener('keyup', (event) => held.delete(event.code || event.key));
+  win.addEventListener('blur', () => held.clear());
   canvas.addEventListener('pointermove', point);
   canvas.addEventListener('pointerdown', point);
 
@@ -168,11 +228,20 @@ export function startSpace(win: Window = window): void {
     event.preventDefault();
     start();
   });
-  levels.addEventListener('click', (event) => {
-    const item = (event.target as HTMLElement).closest<HTMLElement>('li.unlocked');
+  const choose = (target: EventTarget | null) => {
+    const item = (target as HTMLElement).closest<HTMLElement>('li.unlocked, li.selected');
     if (!item) return;
-    keep(selectLevel(progress, Number(item.dataset.level)));
+    const number = Number(item.dataset.level);
+    keep(selectLevel(progress, number));
     renderLevels();
+    if (doc.activeElement === doc.body || !doc.activeElement)
+      levels.querySelector<HTMLElement>(`li[data-level="${number}"]`)?.focus();
+  };
+  levels.addEventListener('click', (event) => choose(event.target));
+  levels.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    choose(event.target);
   });
   mute.addEventListener('click', (event) => {
     event.preventDefault();
@@ -183,8 +252,9 @@ export function startSpace(win: Window = window): void {
   });
   byId('reset-button').addEventListener('click', (event) => {
     event.preventDefault();
-    if (game?.running) {
-      game.running = false;
+    if (game?.running || endedAt !== undefined) {
+      if (game) game.running = false;
+      endedAt = undefined;
       halt();
     }
     keep(resetProgress(progress));
@@ -194,13 +264,19 @@ export function startSpace(win: Window = window): void {
   });
   header.addEventListener('click', (event) => {
     if ((event.target as HTMLElement).closest('a')) return;
-    header.classList.toggle('open');
+    if (header.classList.toggle('open')) {
+      halt();
+      sound.pause();
+    } else if (playing()) {
+      sound.wake();
+      run();
+    }
   });
   doc.addEventListener('visibilitychange', () => {
     if (doc.hidden) {
       halt();
       sound.pause();
-    } else if (game?.running) {
+    } else if (playing() && !paused()) {
       sound.wake();
       run();
     }
