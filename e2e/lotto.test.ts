@@ -49,4 +49,27 @@ describe('playing the lotto', () => {
       await player.context.close();
     }
   });
+
+  it('draws bold 16 px numbers, and a logo whose balls keep clear of the name', async () => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    await page.goto(new URL('lotto/index.html', suite.quilora.url).href);
+    await page.locator('#lit1').waitFor();
+    expect(
+      await page.locator('#lit49').evaluate((b) => [getComputedStyle(b).fontWeight, getComputedStyle(b).fontSize]),
+    ).toEqual(['700', '16px']);
+    // The logo as the browser lays it out, measured inside the picture itself.
+    const logo = await (await page.request.get(new URL('lotto/lotto.svg', suite.quilora.url).href)).text();
+    const gaps = await page.evaluate((svg) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = svg;
+      document.body.append(holder);
+      const name = [...holder.querySelectorAll('text')].find((t) => t.textContent === 'LOTTO')!.getBBox();
+      const [left, right] = [...holder.querySelectorAll('circle')].map((c) => c.getBBox()).sort((a, b) => a.x - b.x);
+      return [name.x - (left!.x + left!.width), right!.x - (name.x + name.width)];
+    }, logo);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(4);
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
 });
