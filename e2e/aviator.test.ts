@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPlayer, useQuilora } from './support/harness';
 
 const suite = useQuilora();
+// The deployment built with its game and site addresses set.
+const siteSuite = useQuilora({ env: { QUILORA_APP_DIR: inject('appDirWithGame') } });
 
 const DESCRIPTION = "Loop and swoop your bi-plane around the magical island. What's your highscore?";
 
@@ -158,6 +160,26 @@ describe('the flying game page', () => {
       const page = await context.newPage();
       await page.goto(new URL('aviator.html', suite.quilora.url).href);
       await expect.poll(() => page.locator('#viewcount').textContent(), { message: locale }).toBe(shown);
+      await context.close();
+    }
+  });
+
+  it('gives share cards an absolute picture from the site address, and none without one', async () => {
+    const cases: [string, string, string | null][] = [
+      ['without a site address', new URL('englais/aviator.html', suite.quilora.url).href, null],
+      [
+        'with PUBLIC_SITE_URL',
+        new URL('englais/aviator.html', siteSuite.quilora.url).href,
+        'https://play.example/englais/img/TKYXB8-image-50.jpg',
+      ],
+    ];
+    for (const [name, address, picture] of cases) {
+      const { page, context } = await newPlayer(suite.browser);
+      await page.goto(address);
+      const images = await page
+        .locator('meta[property="og:image"], meta[name="twitter:image"]')
+        .evaluateAll((metas) => metas.map((m) => m.getAttribute('content')));
+      expect(images, name).toEqual(picture ? [picture, picture] : []);
       await context.close();
     }
   });

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
 
+// A deployment with the flying game's address set: all three tiles lead to their games.
 const suite = useQuilora({
+  env: { QUILORA_APP_DIR: inject('appDirWithGame') },
   setup: async (quilora) => {
     await quilora.operator.createAccount('79500001', 'games-pass', 500);
   },
@@ -154,5 +156,40 @@ describe('the games hub', () => {
     expect(new URL(page.url()).pathname).toBe('/englais/index-3.html');
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('the games hub without a flying game address', () => {
+  const plain = useQuilora();
+
+  it('shows the flying game as coming soon, with nothing to tap, signed in or not, in every tree', async () => {
+    const cases: [string, string, string][] = [
+      ['root', '', 'bientôt'],
+      ['English', 'englais/', 'coming soon'],
+      ['BI', 'BI/', 'bientôt'],
+    ];
+    for (const [tree, folder, soon] of cases) {
+      for (const keys of [{}, { num: '79500001', statut: 'conected' }] as Record<string, string>[]) {
+        const name = `${tree}, ${Object.keys(keys).length ? 'signed in' : 'signed out'}`;
+        const player = await newPlayer(plain.browser);
+        const { page } = player;
+        await seedSession(page, plain.quilora.url, keys);
+        await page.goto(new URL(`${folder}index-3.html`, plain.quilora.url).href);
+        await page.locator('#preloader').waitFor({ state: 'hidden' });
+        const card = page.locator('.game-card', { hasText: 'AVIATION' });
+        expect(await card.locator('.soon-badge').textContent(), name).toBe(soon);
+        expect(await card.locator('a').count(), `${name}: no link`).toBe(0);
+        expect(await page.locator('#aviator').count(), name).toBe(0);
+        const before = page.url();
+        await card.locator('.game-picture').click();
+        await page.waitForTimeout(300);
+        expect([page.url(), player.alerts], `${name}: the tap leads nowhere`).toEqual([before, []]);
+        // The other games keep their gate.
+        await page.locator('#space img').click();
+        await page.waitForURL((url) => /\/(space\/index|login)\.html$/.test(url.pathname));
+        expect(player.errors, name).toEqual([]);
+        await player.context.close();
+      }
+    }
   });
 });

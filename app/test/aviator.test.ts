@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAnalytics } from '../src/games/aviator/analytics';
-import { aviatorSettings } from '../src/games/aviator/settings';
+import { aviatorSettings, shareImageAddress } from '../src/games/aviator/settings';
 import { share, shareAddress, startShareBar, tweetText } from '../src/games/aviator/share-bar';
 import { appleVersion } from '../src/games/aviator/sizing';
 import { fullscreenRequest } from '../src/games/aviator/fullscreen';
@@ -162,6 +162,8 @@ describe('flying game: settings and device', () => {
   it('reads build settings with safe defaults', () => {
     expect(aviatorSettings({})).toEqual({
       gameUrl: 'aviator/stand-in.html',
+      gameHosted: false,
+      siteUrl: '',
       gameImage: 'img/TKYXB8-image-50.jpg',
       hostHome: 'https://playcanvas.com/',
       analyticsProperty: '',
@@ -172,7 +174,29 @@ describe('flying game: settings and device', () => {
       PUBLIC_AVIATOR_GAME_URL: 'https://games.example/p/1/',
       PUBLIC_AVIATOR_ANALYTICS_ID: ' G-1 ',
     });
-    expect([set.gameUrl, set.analyticsProperty]).toEqual(['https://games.example/p/1/', 'G-1']);
+    expect([set.gameUrl, set.gameHosted, set.analyticsProperty]).toEqual(['https://games.example/p/1/', true, 'G-1']);
+  });
+
+  it('gives share cards an absolute picture address, or none without a site address', () => {
+    const cases: [string, string, string | undefined, string | undefined][] = [
+      ['img/TKYXB8-image-50.jpg', 'https://play.example', undefined, 'https://play.example/img/TKYXB8-image-50.jpg'],
+      [
+        'img/TKYXB8-image-50.jpg',
+        'https://play.example/app/',
+        'englais',
+        'https://play.example/app/englais/img/TKYXB8-image-50.jpg',
+      ],
+      [
+        'img/TKYXB8-image-50.jpg',
+        'https://play.example/app',
+        'BI',
+        'https://play.example/app/BI/img/TKYXB8-image-50.jpg',
+      ],
+      ['img/TKYXB8-image-50.jpg', '', 'englais', undefined],
+      ['https://cdn.example/swooop.jpg', '', undefined, 'https://cdn.example/swooop.jpg'],
+    ];
+    for (const [image, site, folder, expected] of cases)
+      expect(shareImageAddress(image, site, folder), `${image} on ${site || 'no site'}`).toBe(expected);
   });
 
   it('reads the system version of Apple devices only', () => {
