@@ -82,15 +82,14 @@ export function startSpace(win: Window = window): void {
       ...levelItems(progress).map(({ number, look }) => {
         const item = doc.createElement('li');
         item.className = look;
-        item.textContent = String(number);
         item.dataset.level = String(number);
-        // Levels that can be chosen are reached with Tab and chosen with Enter.
-        if (look === 'locked') item.setAttribute('aria-disabled', 'true');
-        else {
-          item.tabIndex = 0;
-          item.setAttribute('role', 'button');
-          item.setAttribute('aria-pressed', String(look === 'selected'));
-        }
+        // A button in each item: levels are reached with Tab and chosen with Enter.
+        const choice = doc.createElement('button');
+        choice.type = 'button';
+        choice.textContent = String(number);
+        choice.disabled = look === 'locked';
+        choice.setAttribute('aria-pressed', String(look === 'selected'));
+        item.append(choice);
         return item;
       }),
     );
@@ -234,15 +233,11 @@ export function startSpace(win: Window = window): void {
     const number = Number(item.dataset.level);
     keep(selectLevel(progress, number));
     renderLevels();
+    // The chosen item was drawn again: the keyboard stays on it.
     if (doc.activeElement === doc.body || !doc.activeElement)
-      levels.querySelector<HTMLElement>(`li[data-level="${number}"]`)?.focus();
+      levels.querySelector<HTMLElement>(`li[data-level="${number}"] button`)?.focus();
   };
   levels.addEventListener('click', (event) => choose(event.target));
-  levels.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    choose(event.target);
-  });
   mute.addEventListener('click', (event) => {
     event.preventDefault();
     sound.wake();
