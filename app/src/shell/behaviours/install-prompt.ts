@@ -1,11 +1,10 @@
 /**
  * The install prompt: 3000 ms after the behaviours are attached, the sheet rises with its
- * backdrop, unless the app already runs on its own (standalone display mode). Any of its
- * closers slides it away.
+ * backdrop, unless the app already runs on its own (standalone display mode). The wait starts
+ * here, at document ready; the closers' code comes with the first close.
  */
 
 export const INSTALL_PROMPT_DELAY = 3000;
-const CLOSE_MS = 500;
 
 export function isStandalone(view: Window): boolean {
   return (
@@ -14,26 +13,16 @@ export function isStandalone(view: Window): boolean {
   );
 }
 
-export function handlePWAModal(doc: Document): void {
+/** Starts the wait; false where there is no prompt to show (none held, or running on its own). */
+export function scheduleInstallPrompt(doc: Document): boolean {
   const view = doc.defaultView!;
   const sheet = doc.querySelector<HTMLElement>('.pwa-offcanvas');
   const backdrop = doc.querySelector<HTMLElement>('.pwa-backdrop');
-  if (!sheet || isStandalone(view)) return;
+  if (!sheet || isStandalone(view)) return false;
   view.setTimeout(() => {
     sheet.style.removeProperty('display');
     sheet.classList.add('show');
     backdrop?.classList.add('fade', 'show');
   }, INSTALL_PROMPT_DELAY);
-  // The wait starts here, at document ready; only the slide away waits for its code.
-  const close = () => {
-    view.setTimeout(() => backdrop?.classList.remove('show'), CLOSE_MS);
-    void import('./fade-toggle').then(({ slideUpAndHide }) =>
-      slideUpAndHide(sheet, CLOSE_MS, () => {
-        sheet.classList.remove('show');
-        sheet.style.removeProperty('display');
-      }),
-    );
-  };
-  for (const closer of doc.querySelectorAll('.pwa-backdrop, .pwa-close, .pwa-btn'))
-    closer.addEventListener('click', close);
+  return true;
 }

@@ -1,5 +1,4 @@
-/** Shown only above this offset: exactly 100 px keeps the button hidden. */
-export const SCROLL_TOP_OFFSET = 100;
+import { SCROLL_TOP_OFFSET } from './scroll-top-offset';
 
 /** The scroll-to-top button fades in above 100 px of scrolling and out again below; a tap goes to the top. */
 export function handleScrollTop(doc: Document): void {
