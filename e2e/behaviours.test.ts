@@ -359,7 +359,8 @@ describe('the other template controls', () => {
       .locator('#file')
       .setInputFiles({ name: 'recu du 3 mai.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
     const label = page.locator('.custom-file-label');
-    expect(await label.textContent()).toBe('recu du 3 mai.png');
+    // The label's code comes with this first choice of a file.
+    await expect.poll(() => label.textContent()).toBe('recu du 3 mai.png');
     expect(await label.getAttribute('class')).toContain('selected');
     await player.context.close();
   });
