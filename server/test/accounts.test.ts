@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../src/accounts';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
@@ -169,8 +170,16 @@ describe('a password reset by the operator', () => {
     const signUp = await server.list('logique/register2.php', { regenum: '74100001', regpassword: PASSWORD });
     const tokens = [signUp[3]!, (await signIn(PASSWORD))[4]!, (await signIn(PASSWORD))[4]!];
     expect(await live()).toBe(3);
+    // A session unused past the idle limit no longer counts, though its row is still there.
+    await server.database.kysely
+      .updateTable('tokens')
+      .set({ last_used_at: 0 })
+      .where('token_hash', '=', createHash('sha256').update(tokens[0]!).digest('hex'))
+      .execute();
+    expect(await live()).toBe(2);
 
     const reset = await server.operator.resetPassword('+257 74 10 00 01');
+    // Reset clears every stored token, the expired one too.
     expect(reset).toMatchObject({ num: '74100001', signedOut: 3 });
     expect(reset.password).toMatch(/^[a-km-np-z2-9]{10}$/);
     expect(await live()).toBe(0);

@@ -45,7 +45,7 @@ export interface AccountService {
    * hashed, and every session of the account signed out. Returns how many were signed out.
    */
   resetPassword(accountId: number): Promise<{ password: string; signedOut: number }>;
-  /** Sessions that still open the account. */
+  /** Sessions that still open the account: not revoked, not expired. */
   liveSessions(db: Executor, accountId: number): Promise<number>;
 }
 
@@ -195,6 +195,8 @@ export function createAccountService(
         .selectFrom('tokens')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('account_id', '=', accountId)
+        // An expired token stays stored until it is next shown, but opens nothing.
+        .where('last_used_at', '>', now() - tokenIdleMs)
         .executeTakeFirstOrThrow();
       return Number(n);
     },
