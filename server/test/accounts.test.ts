@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../src/accounts';
+import { normalizePhoneNumber } from '#protocol';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -255,5 +256,25 @@ describe('tokens', () => {
       .where('accounts.num', '=', '74000002')
       .execute();
     expect(left).toEqual([]);
+  });
+});
+
+describe('the number kept after a change is the one the shared rule gives the app', () => {
+  // After an accepted change the app stores normalizePhoneNumber(typed) and sends it from then on.
+  let next = 74300001;
+  it.each([
+    ['+257 73 44 44 01', '73444401'],
+    ['73 44 44 02', '73444402'],
+    ['00257-73-444-403', '73444403'],
+    ['73444404', '73444404'],
+    ['+257 73 44 44', null],
+    ['73 44 44 4x', null],
+  ])('%j', async (typed, kept) => {
+    expect(normalizePhoneNumber(typed), 'the shared rule').toBe(kept);
+    const player = await server.player(String(next++));
+    const response = await server.post('app/upDate.php', { numA: player.num, numN: typed, token: player.token });
+    expect(response.body).toBe(kept === null ? 'invalid-number' : 'success');
+    const holder = kept ?? player.num;
+    expect(await server.list('app/getSolde.php', { numUser: holder, token: player.token })).toEqual(['success', '0']);
   });
 });

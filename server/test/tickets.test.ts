@@ -114,13 +114,19 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       fields: () => ticket({ idParis: String(weather), type: 'meteo', choix })(),
       answer: ['invalid-pick'],
     })),
-    ...['', '0', '-0', '-100', '200.5', '1e3', '0x10', ' 200', '200abc', 'NaN', 'Infinity', '1e309'].map((mise) => ({
-      name: `the stake "${mise}"`,
-      fields: ticket({ mise }),
-      answer: ['invalid-stake'],
-    })),
-    { name: 'a stake below the minimum', fields: ticket({ mise: '99' }), answer: ['stake-too-low'] },
-    { name: 'a stake above the maximum', fields: ticket({ mise: '50001' }), answer: ['stake-too-high'] },
+    ...['', '0', '-0', '-100', '200.5', '150,5', '1e3', '0x10', ' 200', '200abc', 'NaN', 'Infinity', '1e309'].map(
+      (mise) => ({
+        name: `the stake "${mise}"`,
+        fields: ticket({ mise }),
+        answer: ['invalid-stake'],
+      }),
+    ),
+    { name: 'a stake below the minimum', fields: ticket({ mise: '99' }), answer: ['stake-too-low', '100', '50000'] },
+    {
+      name: 'a stake above the maximum',
+      fields: ticket({ mise: '50001' }),
+      answer: ['stake-too-high', '100', '50000'],
+    },
     { name: 'a stake above the balance', fields: ticket({ mise: '1001' }), answer: ['insufficient-balance'] },
     {
       name: 'a disabled account with the token it had',

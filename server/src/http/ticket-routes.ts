@@ -20,7 +20,13 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
       pick: body.choix,
       ref: parseTicketRef(body.ref),
     });
-    return taken.ok ? sendList(reply, ['success', String(taken.value.balance)]) : sendRefusal(reply, taken.code);
+    if (taken.ok) return sendList(reply, ['success', String(taken.value.balance)]);
+    if (taken.code === 'stake-too-low' || taken.code === 'stake-too-high') {
+      // The player is told the limits, so the next stake can be right.
+      const { minStake, maxStake } = tickets.limits;
+      return sendList(reply, [taken.code, String(minStake), String(maxStake)]);
+    }
+    return sendRefusal(reply, taken.code);
   });
 
   endpointRoute(app, 'tickets', async ({ numUser, token }, reply) => {

@@ -57,6 +57,8 @@ export interface TicketView {
 }
 
 export interface TicketService {
+  /** The stake limits in francs, told to a player whose stake falls outside them. */
+  readonly limits: { readonly minStake: number; readonly maxStake: number };
   takeTicket(request: TicketRequest): Promise<Outcome<{ balance: number }>>;
   /** The player's tickets, or null when the number/token pair does not match. */
   listTickets(num: string, token: string): Promise<TicketView[] | null>;
@@ -168,6 +170,7 @@ export function createTicketService(
   const settlement = createSettlement(database, catalogue);
 
   return {
+    limits,
     takeTicket,
 
     async listTickets(num, token) {
