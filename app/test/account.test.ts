@@ -22,6 +22,9 @@ function memoryVault(log: string[] = []): TokenVault {
       log.push('token');
       token = value;
     },
+    clear: async () => {
+      token = null;
+    },
   };
 }
 

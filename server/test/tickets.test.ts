@@ -319,8 +319,13 @@ describe('the ticket list (app/getTicket.php)', () => {
     { name: 'no token', fields: async () => ({ numUser: '76000001', token: '' }) },
     { name: 'the number "null"', fields: async () => ({ numUser: 'null', token: '' }) },
     { name: 'a NUL byte with a well-formed token', fields: async () => ({ numUser: '\u0000', token: 'A'.repeat(43) }) },
-  ])('answers an empty list for $name', async ({ name, fields }) => {
-    expect(await server.markup('app/getTicket.php', await fields()), name).toBe('');
+  ])('answers invalid-token, not an empty list, for $name', async ({ name, fields }) => {
+    expect(await server.list('app/getTicket.php', await fields()), name).toEqual(['invalid-token']);
+  });
+
+  it('answers an empty fragment to a player who has no ticket yet', async () => {
+    const player = await server.player('76000004');
+    expect(await server.markup('app/getTicket.php', { numUser: player.num, token: player.token })).toBe('');
   });
 });
 

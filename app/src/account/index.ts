@@ -33,3 +33,14 @@ export {
 } from './server-client';
 export { get_var } from './page-params';
 export { signIn, signUp, SIGN_IN_REFUSED, type AccountDeps } from './sign-in';
+export {
+  endSession,
+  refusalOf,
+  refusalText,
+  sayRefusal,
+  type FixedTexts,
+  type Refusal,
+  type RefusalContext,
+  type SaidRefusal,
+} from './refusals';
+export { francs, REFUSAL_TEXTS, type RefusalText, type RefusalTexts } from './refusal-texts';

@@ -3,7 +3,7 @@
  * `btnI` sends the two fields as typed. After sign-in, a player who came from the games hub
  * (`type` = "lotto") lands back there.
  */
-import { bootFrame } from '../shell';
+import { bootFrame, currentTree } from '../shell';
 import { get_var } from './page-params';
 import { isSignedIn, sessionStore } from './session-store';
 import { signIn } from './sign-in';
@@ -23,6 +23,7 @@ export function startLogin(doc: Document = document): void {
     event.preventDefault();
     void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), {
       store,
+      tree: currentTree(doc),
     });
   });
 }

@@ -3,8 +3,9 @@
  *
  * Six keys map to texts. `num`, `solde`, `statut`, `langue` and `userName` live in the plain
  * store (localStorage); `token` lives apart in the token vault, encrypted at rest. A key is
- * either absent or holds a text (possibly empty). Nothing is ever removed: there is no sign-out,
- * and a new sign-up overwrites the account keys.
+ * either absent or holds a text (possibly empty). There is no sign-out, and a new sign-up
+ * overwrites the account keys; only a session the backend no longer knows is ended, which
+ * removes `statut` and the token and leaves every other key as it was.
  */
 import { createTokenVault, type TokenVault } from './token-vault';
 
@@ -16,8 +17,10 @@ export const SIGNED_IN = 'conected';
 export interface SessionStore {
   read(key: PlainKey): string | null;
   write(key: PlainKey, value: string): void;
+  remove(key: PlainKey): void;
   readToken(): Promise<string | null>;
   writeToken(value: string): Promise<void>;
+  clearToken(): Promise<void>;
 }
 
 export interface Account {
@@ -39,8 +42,10 @@ export function createSessionStore(
         // A full or refused store is not reported to the player.
       }
     },
+    remove: (key) => storage.removeItem(key),
     readToken: () => vault.read(),
     writeToken: (value) => vault.write(value),
+    clearToken: () => vault.clear(),
   };
 }
 

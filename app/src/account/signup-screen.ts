@@ -1,20 +1,35 @@
 /**
- * `signup`: each press of `btnI` registers the number and the first password as typed (the
- * confirmation and the terms box are not read), whether or not a player is signed in already.
+ * `signup`: each press of `btnI` registers the number and the first password as typed, whether
+ * or not a player is signed in already. The two password fields must agree first: a typo in one
+ * of them would make an account nobody can open, and strand whatever is deposited on it.
  */
-import { bootFrame } from '../shell';
+import { bootFrame, currentTree } from '../shell';
+import type { PerTree } from '../trees';
 import { sessionStore } from './session-store';
 import { signUp } from './sign-in';
+
+const PASSWORDS_DIFFER: PerTree<string> = {
+  fr: 'Les deux mots de passe sont différents, saisissez-les à nouveau',
+  en: 'The two passwords are different, type them again',
+  bi: 'Les deux mots de passe sont différents, saisissez-les à nouveau',
+};
 
 export function startSignup(doc: Document = document): void {
   bootFrame({ carousels: false });
   const store = sessionStore();
+  const tree = currentTree(doc);
   const place = doc.defaultView!.location;
   const tel = doc.getElementById('tel') as HTMLInputElement;
   const mdp = doc.getElementById('mdp') as HTMLInputElement;
+  // The confirmation field has no identifier: it is the form's other password field.
+  const confirmation = [...doc.querySelectorAll<HTMLInputElement>('input.wv-password')].find((field) => field !== mdp);
   doc.getElementById('btnI')!.addEventListener('click', (event) => {
     event.preventDefault();
-    void signUp(tel.value, mdp.value, () => place.assign('index-2.html'), { store });
+    if (confirmation && confirmation.value !== mdp.value) {
+      window.alert(PASSWORDS_DIFFER[tree]);
+      return;
+    }
+    void signUp(tel.value, mdp.value, () => place.assign('index-2.html'), { store, tree });
   });
   const terms = doc.getElementById('offcanvasBottom2') as HTMLDialogElement | null;
   for (const link of doc.querySelectorAll('[data-sheet="offcanvasBottom2"]')) {

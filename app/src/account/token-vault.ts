@@ -12,6 +12,8 @@
 export interface TokenVault {
   read(): Promise<string | null>;
   write(token: string): Promise<void>;
+  /** Forgets the token; the key stays for the next one. */
+  clear(): Promise<void>;
 }
 
 interface Sealed {
@@ -88,6 +90,14 @@ function visitVault(visit: Storage | undefined, factory: IDBFactory | undefined)
         // Storage refused: the token lasts as long as this screen.
       }
     },
+    async clear() {
+      kept = null;
+      try {
+        visit?.removeItem(VISIT_KEY);
+      } catch {
+        // Storage refused: nothing was kept there.
+      }
+    },
   };
 }
 
@@ -139,6 +149,13 @@ export function createTokenVault(
         await put(await database(), 'token', { iv, data } satisfies Sealed);
       } catch {
         // A refused write is not reported; the next sign-in writes again.
+      }
+    },
+    async clear() {
+      try {
+        await remove(await database(), 'token');
+      } catch {
+        // The backend refuses this token already: a delete that fails harms nothing.
       }
     },
   };

@@ -1,20 +1,30 @@
 /**
  * Brings the stored balance up to date at load, so deposits and wins reach the app. Only an
- * accepted answer writes `solde`; a refusal or a failure changes nothing and shows nothing.
+ * accepted answer writes `solde`; a failure changes nothing and shows nothing. A refusal is said
+ * when the screen asks for it (`said`): above all a session the backend no longer knows.
  */
 import {
   hasSignedInMarker,
   isAcceptedList,
+  sayRefusal,
   serverClient,
   textOf,
+  type SaidRefusal,
   type ServerClient,
   type SessionStore,
 } from '../account';
+import type { Tree } from '../trees';
+
+export interface SaidBy {
+  readonly tree: Tree;
+  readonly refused?: (refusal: SaidRefusal) => void;
+}
 
 export async function refreshBalance(
   store: SessionStore,
   client: ServerClient = serverClient(),
   refreshed: (solde: string) => void = () => {},
+  said?: SaidBy,
 ): Promise<void> {
   // A signed-out phone has no account to ask about: spare the player the data.
   if (!hasSignedInMarker(store)) return;
@@ -23,10 +33,15 @@ export async function refreshBalance(
     'balance',
     { numUser: textOf(store.read('num')), token },
     {
-      accept: (answer) => {
-        if (!isAcceptedList(answer) || answer.fields[1] === undefined) return;
-        store.write('solde', answer.fields[1]);
-        refreshed(answer.fields[1]);
+      accept: async (answer) => {
+        if (isAcceptedList(answer) && answer.fields[1] !== undefined) {
+          store.write('solde', answer.fields[1]);
+          refreshed(answer.fields[1]);
+          return;
+        }
+        if (!said) return;
+        const refusal = await sayRefusal(answer, { tree: said.tree, store, token });
+        if (refusal) said.refused?.(refusal);
       },
       fail: () => {},
     },

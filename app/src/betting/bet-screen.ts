@@ -13,6 +13,8 @@ import {
   get_var,
   hasSignedInMarker,
   isAcceptedList,
+  refusalOf,
+  sayRefusal,
   serverClient,
   sessionStore,
   signIn,
@@ -151,8 +153,27 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   mtn.addEventListener('input', showWin);
   showBalance(store.read('solde'));
 
+  /** The bet button gives way to the sign-in block until a sign-in through the panel. */
+  const askSignIn = () => {
+    ticket.hidden = true;
+    slideDown(seco, 200);
+    showBalance(store.read('solde'));
+  };
+
+  /** A refused ticket is said; the screen's own words stay for a low balance and a wrong stake. */
+  const sayTicketRefused = async (answer: Answer, token: string) => {
+    // The balance message names the balance: the backend's, not what this phone last knew.
+    if (refusalOf(answer)?.code === 'insufficient-balance') await refreshBalance(store, client, showBalance);
+    const fixed = {
+      'insufficient-balance': texts.lowBalance(textOf(store.read('solde'))),
+      'invalid-stake': texts.badStake,
+    };
+    if ((await sayRefusal(answer, { tree, store, token, fixed }))?.sessionEnded) askSignIn();
+  };
+
   // Kept across failed sends: a tap after a lost answer repeats the same bet.
   let ref = newTicketRef();
+
   let busy = false;
   const settle = () => {
     busy = false;
@@ -177,8 +198,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     });
     if (verdict.kind === 'sign-in') {
       window.alert(verdict.alert);
-      ticket.hidden = true;
-      slideDown(seco, 200);
+      askSignIn();
       return;
     }
     if (verdict.kind === 'refuse') {
@@ -200,9 +220,11 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         ref,
       },
       {
-        accept: (answer) => {
-          // A refused ticket is not reported and changes nothing.
-          if (!isAcceptedList(answer)) return settle();
+        accept: async (answer) => {
+          if (!isAcceptedList(answer)) {
+            settle();
+            return sayTicketRefused(answer, token);
+          }
           ref = newTicketRef();
           store.write('solde', answer.fields[1] ?? '');
           window.alert(texts.taken);
@@ -234,7 +256,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         slideUp(seco, 200);
         closePanel(panel, PANEL_CLOSE_MS);
       },
-      { store, client },
+      { store, client, tree },
     );
   });
 
@@ -253,5 +275,8 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
       },
     },
   );
-  void refreshBalance(store, client, showBalance);
+  void refreshBalance(store, client, showBalance, {
+    tree,
+    refused: (refusal) => refusal.sessionEnded && askSignIn(),
+  });
 }

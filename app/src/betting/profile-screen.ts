@@ -4,14 +4,17 @@
  * change the store holds the new number, so later requests name the number the backend knows.
  */
 import { normalizePhoneNumber } from '#protocol';
-import { isAcceptedWord, serverClient, sessionStore, textOf } from '../account';
-import { bootFrame } from '../shell';
+import { isAcceptedWord, sayRefusal, serverClient, sessionStore, textOf } from '../account';
+import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
+import { signInAgainAfter } from './session-ended';
 
 export function startProfile(doc: Document = document): void {
   bootFrame();
   const store = sessionStore();
   const client = serverClient();
+  const tree = currentTree(doc);
+  const place = doc.defaultView!.location;
   const num = doc.getElementById('num')!;
   const num2 = doc.getElementById('num2')!;
   const solde = doc.getElementById('solde')!;
@@ -22,7 +25,7 @@ export function startProfile(doc: Document = document): void {
   showNumber(store.read('num') ?? '');
   const showBalance = (value: string | null) => void (solde.textContent = `${textOf(value)} BIF`);
   showBalance(store.read('solde'));
-  void refreshBalance(store, client, showBalance);
+  void refreshBalance(store, client, showBalance, { tree, refused: (refusal) => signInAgainAfter(refusal, place) });
 
   const block = doc.getElementById('changer');
   const opener = doc.getElementById('changer2');
@@ -41,9 +44,12 @@ export function startProfile(doc: Document = document): void {
       'changeNumber',
       { numA: textOf(store.read('num')), numN, token },
       {
-        accept: (answer) => {
-          // Anything but the bare word is a refusal, and a refusal says nothing.
-          if (!isAcceptedWord(answer)) return;
+        accept: async (answer) => {
+          // Anything but the bare word is a refusal; only a refusal code is said.
+          if (!isAcceptedWord(answer)) {
+            signInAgainAfter(await sayRefusal(answer, { tree, store, token }), place);
+            return;
+          }
           block.hidden = true;
           // The backend keeps the bare 8-digit form of what was typed ("+257 79 12 34 56").
           const held = normalizePhoneNumber(numN) ?? numN;

@@ -2,12 +2,14 @@
  * `order-list`: the player's tickets, asked for at load with the stored number and token
  * whatever the signed-in state; the fragment replaces the list, placeholder included. The screen
  * puts its tree's words and amounts on the items, and its tabs and search field filter them in
- * place: no new request.
+ * place: no new request. A refusal in its place (a session the backend no longer knows) empties
+ * the list and is said.
  */
-import { markupOf, serverClient, sessionStore, textOf } from '../account';
+import { markupOf, sayRefusal, serverClient, sessionStore, textOf } from '../account';
 import { bootFrame, currentTree } from '../shell';
 import type { Tree } from '../trees';
 import { formatFrancs } from './money';
+import { signInAgainAfter } from './session-ended';
 import { attachSteppers } from './stepper';
 import type { TicketFilter, TicketState, TicketTexts } from './ticket-texts';
 
@@ -90,7 +92,15 @@ export async function startTickets(doc: Document = document): Promise<void> {
     'tickets',
     { numUser: textOf(store.read('num')), token },
     {
-      accept: (answer) => {
+      accept: async (answer) => {
+        // The fragment is markup; a field list here can only be a refusal.
+        if (answer.json) {
+          list.replaceChildren();
+          listed = true;
+          refilter();
+          signInAgainAfter(await sayRefusal(answer, { tree, store, token }), doc.defaultView!.location);
+          return;
+        }
         list.innerHTML = markupOf(answer);
         labelTickets(list, tree, texts);
         listed = true;

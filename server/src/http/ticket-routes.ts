@@ -31,6 +31,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
 
   endpointRoute(app, 'tickets', async ({ numUser, token }, reply) => {
     const list = await tickets.listTickets(numUser, token);
-    return sendMarkup(reply, list && ticketItems(list));
+    // A dead session is said as such, so the app can end it instead of showing an empty list.
+    return list ? sendMarkup(reply, ticketItems(list)) : sendRefusal(reply, 'invalid-token');
   });
 }

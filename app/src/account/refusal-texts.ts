@@ -1,0 +1,108 @@
+/**
+ * What the player reads when the backend refuses a request: one short text per refusal code and
+ * tree, saying what to do next. A text may use the figures the refusal carries after its code
+ * (the stake limits, the minutes to wait, the current odds); when they are missing or are not
+ * whole numbers, it says the same without them. The `BI` tree reads the French texts.
+ */
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type RefusalCode } from '#protocol';
+import type { PerTree, Tree } from '../trees';
+
+/** The refused sign-in's words, in every tree; a refused sign-up with no code of its own says them too. */
+export const SIGN_IN_REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
+
+/** A text, or the text made from the refusal's figures. */
+export type RefusalText = string | ((figures: readonly string[]) => string);
+
+export type RefusalTexts = Record<RefusalCode, RefusalText>;
+
+/** A whole number of francs grouped as the tree writes it: "1 000 000" or "1,000,000". */
+export function francs(digits: string, tree: Tree): string {
+  return digits.replace(/\B(?=(\d{3})+$)/g, tree === 'en' ? ',' : ' ');
+}
+
+const whole = (figure: string | undefined): figure is string => figure !== undefined && /^\d{1,15}$/.test(figure);
+
+/** The two stake limits, or the plain text when the answer did not carry them. */
+function limits(tree: Tree, said: (min: string, max: string) => string, plain: string) {
+  return ([min, max]: readonly string[]) =>
+    whole(min) && whole(max) ? said(francs(min, tree), francs(max, tree)) : plain;
+}
+
+function minutes(said: (n: string) => string, plain: string) {
+  return ([n]: readonly string[]) => (whole(n) ? said(String(Math.max(1, Number(n)))) : plain);
+}
+
+const odds =
+  (said: (odds: string) => string, plain: string) =>
+  ([now]: readonly string[]) =>
+    now !== undefined && /^\d{1,6}([.,]\d{1,4})?$/.test(now) ? said(now) : plain;
+
+const french: RefusalTexts = {
+  'invalid-credentials': SIGN_IN_REFUSED,
+  'account-disabled': 'Ce compte est désactivé, contactez le service client',
+  'too-many-attempts': minutes(
+    (n) => `Trop de tentatives, réessayez dans ${n} ${n === '1' ? 'minute' : 'minutes'}`,
+    'Trop de tentatives, réessayez plus tard',
+  ),
+  busy: 'Réessayez dans un instant',
+  'invalid-number': 'Numéro incorrect : saisissez les 8 chiffres de votre numéro',
+  'password-too-short': `Mot de passe trop court : au moins ${MIN_PASSWORD_LENGTH} caractères`,
+  'password-too-long': `Mot de passe trop long : ${MAX_PASSWORD_LENGTH} caractères au plus`,
+  'number-taken': 'Ce numéro a déjà un compte : connectez-vous ou choisissez un autre numéro',
+  'invalid-token': 'Votre session a expiré, reconnectez-vous',
+  'unknown-event': "Ce pari n'est plus proposé, choisissez-en un autre",
+  'event-closed': 'Paris fermés sur cet événement, choisissez-en un autre',
+  'invalid-pick': 'Choisissez une des réponses proposées',
+  'invalid-stake': 'somme incorrect',
+  'stake-too-low': limits(
+    'fr',
+    (min, max) => `Mise trop faible : misez entre ${min} et ${max} BIF`,
+    'Mise trop faible : misez davantage',
+  ),
+  'stake-too-high': limits(
+    'fr',
+    (min, max) => `Mise trop élevée : misez entre ${min} et ${max} BIF`,
+    'Mise trop élevée : misez moins',
+  ),
+  'odds-changed': odds(
+    (now) => `La cote a changé, elle est maintenant de ${now} : vérifiez avant de parier`,
+    'La cote a changé : vérifiez avant de parier',
+  ),
+  'insufficient-balance': 'Solde insufisant veiller recharger votre compte',
+};
+
+const english: RefusalTexts = {
+  'invalid-credentials': SIGN_IN_REFUSED,
+  'account-disabled': 'This account is disabled, please contact customer service',
+  'too-many-attempts': minutes(
+    (n) => `Too many attempts, try again in ${n} ${n === '1' ? 'minute' : 'minutes'}`,
+    'Too many attempts, try again later',
+  ),
+  busy: 'Try again in a moment',
+  'invalid-number': 'Wrong number: type the 8 digits of your phone number',
+  'password-too-short': `Password too short: use at least ${MIN_PASSWORD_LENGTH} characters`,
+  'password-too-long': `Password too long: use at most ${MAX_PASSWORD_LENGTH} characters`,
+  'number-taken': 'This number already has an account: log in or choose another number',
+  'invalid-token': 'Your session has expired, please log in again',
+  'unknown-event': 'This bet is no longer offered, choose another one',
+  'event-closed': 'Betting is closed on this event, choose another one',
+  'invalid-pick': 'Choose one of the offered answers',
+  'invalid-stake': 'somme incorrect',
+  'stake-too-low': limits(
+    'en',
+    (min, max) => `Stake too low: bet between ${min} and ${max} BIF`,
+    'Stake too low: bet more',
+  ),
+  'stake-too-high': limits(
+    'en',
+    (min, max) => `Stake too high: bet between ${min} and ${max} BIF`,
+    'Stake too high: bet less',
+  ),
+  'odds-changed': odds(
+    (now) => `The odds have changed, they are now ${now}: check them before betting`,
+    'The odds have changed: check them before betting',
+  ),
+  'insufficient-balance': 'Your balance is insufficient, please top up your account',
+};
+
+export const REFUSAL_TEXTS: PerTree<RefusalTexts> = { fr: french, en: english, bi: french };
