@@ -124,6 +124,11 @@ describe('the bet button checks the player, the balance and the stake before a t
       const { page } = player;
       await page.clock.install();
       await page.goto(new URL('welcome.html', suite.quilora.url).href);
+      // The store is made up and its session unknown to the backend: the balance refresh and a
+      // ticket that leaves would end it. What is tested is what the tap decides before sending,
+      // so the refresh finds no network (silent) and a ticket that leaves is held unanswered.
+      await page.route('**/app/getSolde.php', (route) => route.abort('internetdisconnected'));
+      await page.route('**/app/takeTicket.php', () => {});
       const tickets: string[] = [];
       page.on('request', (request) => {
         if (request.url().endsWith('/app/takeTicket.php')) tickets.push(request.postData() ?? '');

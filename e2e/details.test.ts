@@ -104,9 +104,9 @@ describe('the bet screens', () => {
     await page.click('#ticket');
     await expect.poll(() => sent).toBe(1);
     release();
-    // A refused ticket says nothing and changes nothing; the next tap sends again.
+    // A refused ticket is said once and changes nothing; the next tap sends again.
     await expect.poll(() => page.locator('#ticket').getAttribute('aria-busy')).toBe(null);
-    expect(player.alerts).toEqual([]);
+    expect(await waitForAlerts(player, 1)).toEqual(['Solde insufisant veiller recharger votre compte']);
     expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3000');
     expect(await page.inputValue('#mtn')).toBe('100');
     expect(page.url()).toContain('details_game.html');

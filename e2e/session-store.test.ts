@@ -11,8 +11,11 @@ it('a signed-in player keeps the token only encrypted, under a key that cannot b
   const player = await newPlayer(suite.browser);
   const { page } = player;
   let token = '';
-  page.on('response', async (response) => {
-    if (response.url().endsWith('logique/login2.php')) token = ((await response.json()) as string[])[4] ?? '';
+  // Read on its way through: the screen moves on at once, and a page's answer bodies go with it.
+  await page.route('**/logique/login2.php', async (route) => {
+    const response = await route.fetch();
+    token = ((await response.json()) as string[])[4] ?? '';
+    await route.fulfill({ response });
   });
   await page.goto(new URL('login.html', suite.quilora.url).href);
   await page.fill('#mail', '79500001');

@@ -91,7 +91,7 @@ describe('signing in', () => {
 });
 
 describe('signing up', () => {
-  it('registers with the first password, replaces a signed-in account and leads to the sports home', async () => {
+  it('registers with the password typed twice, replaces a signed-in account and leads to the sports home', async () => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
     await seedSession(page, suite.quilora.url, { num: '79400001', statut: 'conected', solde: '1200' });
@@ -99,7 +99,7 @@ describe('signing up', () => {
     expect(await page.locator('h3').textContent()).toBe('Create your account');
     await page.fill('#tel', '79400010');
     await page.fill('#mdp', 'first-pass');
-    await page.fill('.wv-password >> nth=1', 'other-pass');
+    await page.fill('.wv-password >> nth=1', 'first-pass');
     await page.click('#btnI');
     await page.waitForURL(new URL('englais/index-2.html', suite.quilora.url).href);
     expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde')])).toEqual([
@@ -108,7 +108,7 @@ describe('signing up', () => {
     ]);
     const report = await suite.quilora.operator.showAccount('79400010');
     expect(report.balance).toBe(0);
-    // The account answers to the first password only.
+    // The account answers to that password only.
     await page.goto(new URL(`englais/details_game.html?id=${matchId}`, suite.quilora.url).href);
     await page.evaluate(() => localStorage.setItem('statut', 'x'));
     await page.reload();

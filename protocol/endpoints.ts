@@ -15,7 +15,10 @@ export interface Endpoint {
   /** Trailing fields that older apps do not send; a body without them is read as before. */
   readonly optional: readonly string[];
   readonly answer: AnswerKind;
-  /** What position 0 (or the word) may hold besides "success". Markup answers refuse with nothing. */
+  /**
+   * What position 0 (or the word) may hold besides "success". A markup answer that refuses is a
+   * field list in place of the fragment.
+   */
   readonly refusals: readonly RefusalCode[];
 }
 
@@ -73,7 +76,8 @@ export const ENDPOINTS = {
     ],
     ['cote', 'ref'],
   ),
-  tickets: endpoint('app/getTicket.php', ['numUser', 'token'], 'markup', []),
+  // A dead session is said, not answered with an empty list, so the app can end it.
+  tickets: endpoint('app/getTicket.php', ['numUser', 'token'], 'markup', ['invalid-token']),
   changeNumber: endpoint('app/upDate.php', ['numA', 'numN', 'token'], 'word', [
     ...ACCOUNT_PROOF,
     'invalid-number',

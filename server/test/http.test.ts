@@ -226,7 +226,9 @@ describe('what the protocol refuses before the domain', () => {
           if (response.statusCode !== 200) return;
           const type = response.headers['content-type'];
           const status = ['success', ...refusals];
-          if (answer === 'markup') expect(type, what).toBe('text/html; charset=utf-8');
+          if (answer === 'markup' && /^application\/json/.test(String(type))) {
+            expect(refusals, what).toContain((JSON.parse(response.body) as unknown[])[0]);
+          } else if (answer === 'markup') expect(type, what).toBe('text/html; charset=utf-8');
           if (answer === 'word') expect(status, what).toContain(response.body);
           if (answer === 'list') {
             expect(type, what).toMatch(/^application\/json/);
