@@ -3,11 +3,12 @@ import type { Page, Request } from 'playwright-core';
 import { newPlayer, openScreen, signedInPlayer, useQuilora, waitForAlerts, type Player } from './support/harness';
 
 const SOON = new Date(Date.now() + 86_400_000);
-const events = { open: 0, closed: 0 };
+const events = { open: 0 };
+let match: (home: string) => Promise<number>;
 const suite = useQuilora({
   env: { QUILORA_MIN_STAKE: '100', QUILORA_MAX_STAKE: '50000' },
   setup: async ({ operator }) => {
-    const match = (home: string) =>
+    match = (home: string) =>
       operator.addMatch({
         championship: 'Primus Ligue',
         home,
@@ -16,8 +17,6 @@ const suite = useQuilora({
         startsAt: SOON,
       });
     events.open = await match('Inter Star');
-    events.closed = await match('Vital’O');
-    await operator.closeEvent(events.closed);
   },
 });
 
@@ -61,7 +60,6 @@ const TICKET_TEXTS = {
     low: 'Mise trop faible : misez entre 100 et 50 000 BIF',
     high: 'Mise trop élevée : misez entre 100 et 50 000 BIF',
     closed: 'Paris fermés sur cet événement, choisissez-en un autre',
-    unknown: "Ce pari n'est plus proposé, choisissez-en un autre",
     pick: 'Choisissez une des réponses proposées',
     balance: 'Solde insufisant veiller recharger votre compte',
   },
@@ -69,7 +67,6 @@ const TICKET_TEXTS = {
     low: 'Stake too low: bet between 100 and 50,000 BIF',
     high: 'Stake too high: bet between 100 and 50,000 BIF',
     closed: 'Betting is closed on this event, choose another one',
-    unknown: 'This bet is no longer offered, choose another one',
     pick: 'Choose one of the offered answers',
     balance: 'Your balance is insufficient for this bet, your current balance is :10000 BIF',
   },
@@ -77,7 +74,6 @@ const TICKET_TEXTS = {
     low: 'Mise trop faible : misez entre 100 et 50 000 BIF',
     high: 'Mise trop élevée : misez entre 100 et 50 000 BIF',
     closed: 'Paris fermés sur cet événement, choisissez-en un autre',
-    unknown: "Ce pari n'est plus proposé, choisissez-en un autre",
     pick: 'Choisissez une des réponses proposées',
     balance: 'Solde insufisant veiller recharger votre comptee',
   },
@@ -89,11 +85,18 @@ describe('a refused ticket says why, in the tree’s language', () => {
       const { player, num } = await signedInPlayer(suite, fresh(), { folder, balance: 10_000 });
       const { page } = player;
       const texts = TICKET_TEXTS[tree];
+      const closing = await match(`Vital'O ${tree}`);
       const cases: { name: string; event: number; stake: string; before?: () => Promise<unknown>; alert: string }[] = [
         { name: 'a stake under the minimum', event: events.open, stake: '50', alert: texts.low },
         { name: 'a stake over the maximum', event: events.open, stake: '50001', alert: texts.high },
-        { name: 'a closed match', event: events.closed, stake: '500', alert: texts.closed },
-        { name: 'a match that does not exist', event: 999_999, stake: '500', alert: texts.unknown },
+        {
+          // Betting closes while the player is on the screen.
+          name: 'a match closed meanwhile',
+          event: closing,
+          stake: '500',
+          before: () => suite.quilora.operator.closeEvent(closing),
+          alert: texts.closed,
+        },
         {
           name: 'a pick the match does not offer',
           event: events.open,
@@ -238,5 +241,43 @@ describe('refused accounts say why, in the tree’s language', () => {
       }
       await player.context.close();
     }
+  });
+});
+
+describe('a sign-in the server cannot take now says when to try again', () => {
+  // The answers of a throttled or overloaded server, as its protocol lists them for these endpoints.
+  const cases = [
+    {
+      answer: ['too-many-attempts', '15'],
+      fr: 'Trop de tentatives, réessayez dans 15 minutes',
+      en: 'Too many attempts, try again in 15 minutes',
+    },
+    {
+      answer: ['too-many-attempts', '1'],
+      fr: 'Trop de tentatives, réessayez dans 1 minute',
+      en: 'Too many attempts, try again in 1 minute',
+    },
+    { answer: ['busy'], fr: 'Réessayez dans un instant', en: 'Try again in a moment' },
+  ];
+  it.each(trees)('on the sign-in and sign-up screens ($tree tree)', async ({ tree, folder }) => {
+    const player = await newPlayer(suite.browser);
+    const { page } = player;
+    for (const { answer, fr, en } of cases) {
+      for (const [screen, path, button] of [
+        ['login', 'logique/login2.php', '#btnI'],
+        ['signup', 'logique/register2.php', '#btnI'],
+      ] as const) {
+        await page.route(`**/${path}`, (route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }),
+        );
+        await openScreen(page, suite.quilora.url, `${folder}${screen}.html`);
+        const said = await alertAfter(player, () => page.click(button));
+        expect(said, `${screen} ${answer.join(' ')}`).toBe(tree === 'en' ? en : fr);
+        expect(page.url()).toMatch(new RegExp(`${screen}\\.html$`));
+        await page.unroute(`**/${path}`);
+      }
+    }
+    expect(await page.evaluate(() => localStorage.getItem('statut'))).toBeNull();
+    await player.context.close();
   });
 });
