@@ -186,7 +186,7 @@ describe('a password reset by the operator', () => {
     expect(await live()).toBe(0);
     for (const token of tokens) {
       expect(await server.list('app/getSolde.php', { numUser: '74100001', token })).toEqual(['invalid-token']);
-      expect(await server.markup('app/getTicket.php', { numUser: '74100001', token })).toBe('');
+      expect(await server.list('app/getTicket.php', { numUser: '74100001', token })).toEqual(['invalid-token']);
     }
     expect(await signIn(PASSWORD)).toEqual(['invalid-credentials']);
     const fresh = await signIn(reset.password);
