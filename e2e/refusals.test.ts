@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { newPlayer, openScreen, signedInPlayer, useQuilora, waitForAlerts, type Player } from './support/harness';
 
 const SOON = new Date(Date.now() + 86_400_000);
-const events = { open: 0 };
+const events = { open: 0, weather: 0 };
 let match: (home: string) => Promise<number>;
 const suite = useQuilora({
   env: { QUILORA_MIN_STAKE: '100', QUILORA_MAX_STAKE: '50000' },
@@ -17,6 +17,12 @@ const suite = useQuilora({
         startsAt: SOON,
       });
     events.open = await match('Inter Star');
+    events.weather = await operator.addWeather({
+      question: 'Pleuvra-t-il à Gitega demain ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: SOON,
+    });
   },
 });
 
@@ -124,6 +130,22 @@ describe('a refused ticket says why, in the tree’s language', () => {
       await player.context.close();
     });
   }
+
+  it('says an answer the weather bet does not list', async () => {
+    for (const { tree, folder } of trees) {
+      const { player, num } = await signedInPlayer(suite, fresh(), { folder, balance: 5000 });
+      const { page } = player;
+      const refreshed = page.waitForResponse('**/app/getSolde.php');
+      await openScreen(page, suite.quilora.url, `${folder}details_game2.html?id=${events.weather}`);
+      await refreshed;
+      await page.fill('#mtn', '500');
+      await page.fill('#rsp', 'peut-être');
+      expect(await alertAfter(player, () => page.click('#ticket')), tree).toBe(TICKET_TEXTS[tree].pick);
+      expect(await page.inputValue('#rsp'), tree).toBe('peut-être');
+      expect((await suite.quilora.operator.showAccount(num)).balance, tree).toBe(5000);
+      await player.context.close();
+    }
+  });
 
   it('refuses a stake typed with a decimal comma on the screen, before sending', async () => {
     for (const { tree, folder } of trees) {
