@@ -267,6 +267,28 @@ describe('refused accounts say why, in the tree’s language', () => {
 });
 
 describe('a sign-in the server cannot take now says when to try again', () => {
+  it.each(trees)(
+    'after five wrong passwords, even the right one is told to wait ($tree tree)',
+    async ({ tree, folder }) => {
+      const num = fresh();
+      await suite.quilora.operator.createAccount(num, 'secret-pass', 0);
+      const player = await newPlayer(suite.browser);
+      const { page } = player;
+      await openScreen(page, suite.quilora.url, folder + 'login.html');
+      await page.fill('#mail', num);
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        await page.fill('#mdp', `wrong-${attempt}`);
+        expect(await alertAfter(player, () => page.click('#btnI')), `attempt ${attempt}`).toBe(SIGN_IN_REFUSED);
+      }
+      await page.fill('#mdp', 'secret-pass');
+      expect(await alertAfter(player, () => page.click('#btnI'))).toBe(
+        tree === 'en' ? 'Too many attempts, try again in 1 minute' : 'Trop de tentatives, réessayez dans 1 minute',
+      );
+      expect(page.url()).toMatch(/login\.html$/);
+      await player.context.close();
+    },
+  );
+
   // The answers of a throttled or overloaded server, as its protocol lists them for these endpoints.
   const cases = [
     {
