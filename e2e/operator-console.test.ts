@@ -104,6 +104,12 @@ describe('the back office', () => {
     await page.locator('main form button').click();
     await expect.poll(() => page.locator('.notice.ok').textContent()).toContain('1 800 BIF');
 
+    // The list filters by state on the server.
+    await page.goto(new URL('events?state=settled', suite.quilora.consoleUrl).href);
+    expect(await page.locator('tbody tr', { hasText: 'Aigle Noir' }).count()).toBe(1);
+    await page.goto(new URL('events?state=open&sort=staked', suite.quilora.consoleUrl).href);
+    expect(await page.locator('tbody tr', { hasText: 'Aigle Noir' }).count()).toBe(0);
+
     // A trader may not touch players' money.
     const refused = await page.goto(new URL('players?num=79111111', suite.quilora.consoleUrl).href);
     expect(refused?.status()).toBe(403);

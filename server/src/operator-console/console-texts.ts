@@ -72,6 +72,7 @@ const FR = {
   language: 'English',
   done: 'Fait.',
   nothing: 'Rien à afficher.',
+  sort: 'Trier par',
 };
 
 const EN: typeof FR = {
@@ -145,6 +146,7 @@ const EN: typeof FR = {
   language: 'Français',
   done: 'Done.',
   nothing: 'Nothing to show.',
+  sort: 'Sort by',
 };
 
 export type ConsoleTexts = typeof FR;

@@ -7,7 +7,7 @@ import type { Database } from '../db';
 import { html } from '../fragments';
 import type { Operator } from '../operator';
 import { OperatorError } from '../operator-error';
-import type { ConsoleSession, StaffService } from '../staff';
+import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
 import { textsFor } from './console-texts';
 import { CONSOLE_CSS, mayReach, notice, sendPage, STYLE_PATH, type Area } from './console-page';
 import { auditPage } from './audit-page';
@@ -18,6 +18,7 @@ import { dashboardPage } from './dashboard-page';
 
 const COOKIE = 'quilora_operator';
 const LOGIN_COOKIE = 'quilora_operator_login';
+const IDLE_SECONDS = SESSION_IDLE_MS / 1000;
 /** No script at all, styles from our own sheet, forms only to ourselves, never in a frame. */
 const POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -59,9 +60,11 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
     if (deps.https) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const token = cookies(request)[COOKIE];
     request.consoleSession = token ? await deps.staff.session(token) : null;
+    // The cookie lives 8 hours from the last use, as the session does.
+    if (request.consoleSession && token) reply.header('set-cookie', cookie(COOKIE, token, deps.https, IDLE_SECONDS));
   });
 
   // A form post must carry its session's token: a page of another site cannot forge one.
@@ -95,7 +98,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
       return loginPage(reply, 'refused', 403);
     const result = await deps.staff.signIn(body.name ?? '', body.password ?? '', request.ip);
     if (!result.ok) return loginPage(reply, result.code === 'too-many-attempts' ? 'throttled' : 'refused', 403);
-    reply.header('set-cookie', cookie(COOKIE, result.token, deps.https, 8 * 3600));
+    reply.header('set-cookie', cookie(COOKIE, result.token, deps.https, IDLE_SECONDS));
     return reply.redirect('/', 303);
   });
   app.post('/logout', async (request, reply) => {

@@ -38,7 +38,33 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
   app.get('/events', pre, async (request, reply) => {
     const session = request.consoleSession!;
     const t = textsFor(session.operator.language);
-    const [events, risks] = await Promise.all([operator.listEvents(), openRisks(database)]);
+    const [all, risks] = await Promise.all([operator.listEvents(), openRisks(database)]);
+    const { state = '', sort = 'closes' } = request.query as { state?: string; sort?: string };
+    const staked = (id: number) => risks.find((each) => each.eventId === id)?.staked ?? 0;
+    const order: Record<string, (a: EventSummary, b: EventSummary) => number> = {
+      closes: (a, b) => a.closesAt.getTime() - b.closesAt.getTime(),
+      staked: (a, b) => staked(b.id) - staked(a.id),
+      margin: (a, b) => (a.margin ?? Infinity) - (b.margin ?? Infinity),
+      id: (a, b) => a.id - b.id,
+    };
+    const events = all.filter((event) => !state || event.state === state).sort(order[sort] ?? order.closes);
+    const choose = (name: string, value: string, options: readonly [string, string][]) =>
+      html`<select name="${name}">${options.map(([v, label]) => (v === value ? html`<option value="${v}" selected>${label}</option>` : html`<option value="${v}">${label}</option>`))}</select>`;
+    const filters = html`<form class="inline" method="get" action="/events">
+<label>${t.state} ${choose('state', state, [
+      ['', '—'],
+      ['open', 'open'],
+      ['closed', 'closed'],
+      ['settled', 'settled'],
+      ['void', 'void'],
+    ])}</label>
+<label>${t.sort} ${choose('sort', sort, [
+      ['closes', t.closes],
+      ['staked', t.staked],
+      ['margin', t.margin],
+      ['id', '#'],
+    ])}</label>
+<button>${t.show}</button></form>`;
     const rows = events.map((event) => {
       const risk = risks.find((each) => each.eventId === event.id);
       const outcomes = event.kind === 'match' ? ['1', 'X', '2'] : event.answers;
@@ -60,7 +86,7 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       reply,
       session,
       t.events,
-      html`${table(['#', t.event, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows)}
+      html`${filters}${table(['#', t.event, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows)}
 <h2>${t.addMatch}</h2><form class="card" method="post" action="/events/match">${csrfField(session)}
 <label>${t.championship}<input name="championship" required></label><label>${t.home}<input name="home" required></label>
 <label>${t.away}<input name="away" required></label><label>${t.odds} (1, X, 2)<input name="odds" placeholder="1.85,3.20,4.10" required></label>
