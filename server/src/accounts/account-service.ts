@@ -85,6 +85,9 @@ export function createAccountService(
       if (num === null) return refuse('invalid-number');
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
       if (passwordLength(password) > MAX_PASSWORD_LENGTH) return refuse('password-too-long');
+      // A number already taken is refused before any hashing, which is what costs.
+      const holder = await kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirst();
+      if (holder) return refuse('number-taken');
       // Hashing takes a while: it runs before the transaction, so it holds no lock.
       const passwordHash = await hashPassword(password, options.scryptN);
       return kysely.transaction().execute(async (trx) => {
