@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, waitForAlerts, type Player, useQuilora, openScreen, signedInPlayer } from './support/harness';
+import { newPlayer, waitForAlerts, useQuilora, openScreen, signedInPlayer } from './support/harness';
 
 let matchId: number;
 let weatherId: number;

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  newPlayer,
-  seedSession,
-  waitForAlerts,
-  type Player,
-  useQuilora,
-  openScreen,
-  signedInPlayer,
-} from './support/harness';
+import { newPlayer, seedSession, waitForAlerts, useQuilora, openScreen, signedInPlayer } from './support/harness';
 
 const suite = useQuilora();
 

@@ -14,6 +14,7 @@ export function normalizePick(kind: EventKindOfPick, typed: string): string | nu
     return pick === '1' || pick === 'X' || pick === '2' ? pick : null;
   }
   const answer = typed.trim().replace(/\s+/g, ' ');
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (answer === '' || answer.length > MAX_ANSWER_LENGTH || /[\u0000-\u001f\u007f]/.test(answer)) return null;
   return answer;
 }

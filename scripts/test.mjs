@@ -1,4 +1,5 @@
-// The one check script: types, unit and server tests, browser tests. CI runs it through `npm test`.
+// The one check script: lint, formatting, types, then unit and server tests and browser tests.
+// CI runs it through `npm test`; each step is also an npm script of its own.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 
@@ -11,7 +12,7 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('npx', ['astro', 'check', '--root', 'app', '--minimumSeverity', 'warning']);
+run('npm', ['run', '--silent', 'lint']);
+run('npm', ['run', '--silent', 'format:check']);
+run('npm', ['run', '--silent', 'typecheck']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

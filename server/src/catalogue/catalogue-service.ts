@@ -395,6 +395,7 @@ function name(text: string, what: string, max = MAX_NAME_LENGTH): string {
   if (value === '') throw new OperatorError(`The ${what} must not be empty.`);
   if (value.length > max) throw new OperatorError(`The ${what} must be at most ${max} characters long.`);
   // Control characters have no place in a name shown to players.
+  // eslint-disable-next-line no-control-regex -- they are what this refuses
   if (/[\u0000-\u001f\u007f]/.test(value)) throw new OperatorError(`The ${what} holds a control character.`);
   return value;
 }

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { reusableQuery, type Executor, type LedgerCause, type Schema } from '../db';
 
 /**
@@ -32,7 +32,7 @@ export interface LedgerEntry {
 const conditionalDebit = reusableQuery((db: Executor, accountId: number, amount: number) =>
   db
     .updateTable('accounts')
-    .set({ balance: sql<number>`balance - ${amount}` })
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
     .where('id', '=', accountId)
     .where('balance', '>=', amount)
     .returning('balance'),
@@ -64,7 +64,7 @@ const appendEntry = reusableQuery(
 const addToBalance = reusableQuery((db: Executor, accountId: number, amount: number) =>
   db
     .updateTable('accounts')
-    .set({ balance: sql<number>`balance + ${amount}` })
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
     .where('id', '=', accountId)
     .returning('balance'),
 );
@@ -113,7 +113,7 @@ export async function recentEntries(db: Executor, accountId: number, limit: numb
 export async function ledgerTotal(db: Executor, accountId: number): Promise<number> {
   const row = await db
     .selectFrom('ledger_entries')
-    .select(sql<number | string | null>`sum(amount)`.as('total'))
+    .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   return Number(row?.total ?? 0);

@@ -6,7 +6,7 @@ import { buildApp, loadConfig } from '../../src/index';
 
 const app = await buildApp(loadConfig(process.env));
 process.on('message', (message: { id: number; path: string; body: string }) => {
-  app
+  void app
     .inject({
       method: 'POST',
       url: `/${message.path}`,

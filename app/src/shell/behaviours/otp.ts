@@ -28,7 +28,9 @@ export function handleOtp(doc: Document): void {
       if (next) next.select();
       else if (parent?.dataset.autosubmit !== undefined) {
         const form = parent.closest('form');
-        if (form) form.requestSubmit ? form.requestSubmit() : form.submit();
+        if (!form) return;
+        if (form.requestSubmit) form.requestSubmit();
+        else form.submit();
       }
     });
   }
