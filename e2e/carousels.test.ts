@@ -109,9 +109,14 @@ describe('carousel rows', () => {
     const seen: string[] = [];
     for (const dx of [-200, -200, 200, 200]) {
       await swipe(page, row, dx);
-      await page.waitForTimeout(900);
+      // The row glides to its next stop: a card centred again.
+      await expect
+        .poll(async () => Math.abs((await centredSlide(page, row)).offCentre), {
+          message: `centred after ${seen.length + 1} swipes`,
+          timeout: 5000,
+        })
+        .toBeLessThanOrEqual(2);
       const now = await centredSlide(page, row);
-      expect(Math.abs(now.offCentre), `centred after ${seen.length + 1} swipes`).toBeLessThanOrEqual(2);
       seen.push(now.text.includes('Lotterie') ? 'Lotterie' : 'Jeux Arcade');
     }
     // Forward past the last card comes back to the first, and backward past the first to the last.

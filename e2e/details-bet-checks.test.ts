@@ -148,8 +148,9 @@ describe('the bet button checks the player, the balance and the stake before a t
           expect(player.alerts, label).toEqual([]);
         } else {
           expect(await waitForAlerts(player, 1), label).toEqual([expected]);
-          // Give a wrongly sent request the time to show up before saying none left.
-          await page.waitForTimeout(100);
+          // The button is marked busy before a ticket request starts: once the tap has ended
+          // without the mark, no request went or is on its way.
+          expect(await page.locator('#ticket').getAttribute('aria-busy'), label).toBeNull();
           expect(tickets, label).toEqual([]);
         }
         if (situation.keys.statut !== undefined) {

@@ -54,7 +54,8 @@ describe('a player starting the app', () => {
     await chooseLanguage(page, 'Français');
     await page.getByText("LET'S GAME").click();
     await page.waitForURL((url) => url.pathname === '/welcome.html');
-    await page.waitForTimeout(200);
+    // Any timer the welcome screen set at load has its turn: a forward would have gone by now.
+    await page.clock.runFor(2000);
     expect(new URL(page.url()).pathname).toBe('/welcome.html');
     await context.close();
   });
@@ -91,8 +92,8 @@ describe('a player starting the app', () => {
       const { page, context } = await newPlayer(suite.browser);
       await seedSession(page, suite.quilora.url, { langue: 'fr', ...keys });
       await page.goto(new URL(path, suite.quilora.url).href);
-      await page.waitForLoadState('load');
-      await page.waitForTimeout(400);
+      // The preloader goes after load, once every hook of the screen has run.
+      await page.locator('#preloader').waitFor({ state: 'hidden' });
       expect(await page.locator('.signin-block').isVisible(), `${path} ${JSON.stringify(keys)}`).toBe(shown);
       await context.close();
     }

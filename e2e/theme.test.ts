@@ -63,7 +63,7 @@ const DARK_BG = 'rgb(44, 63, 109)';
 
 describe('dark mode', () => {
   it('chosen in one tree, shows on screens of the other trees from their first frame', async () => {
-    const { page, context, errors } = await newPlayer(suite.browser);
+    const { page, context, errors } = await newPlayer(suite.browser, { watchConsole: false });
     await page.goto(at('index-2.html'));
     await uncovered(page);
     await page.locator('.header .theme-btn').click();

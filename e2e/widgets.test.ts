@@ -228,16 +228,21 @@ describe('charts', () => {
   it('draws the pie and the doughnut in the shares of 300, 50 and 100, and the polar area in its three colours', async () => {
     const page = await openWidgets();
     await page.waitForLoadState('load');
+    // The chart is measured once its opening animation is over: every colour drawn, and two
+    // readings 200 ms apart that agree.
     const drawn = async (id: string, colours: [number, number, number][]) => {
+      let shares = await colourShares(page, id, colours);
       await expect
-        .poll(async () => (await colourShares(page, id, colours)).every((share) => share > 0), {
-          message: id,
-          timeout: 10_000,
-        })
+        .poll(
+          async () => {
+            const before = shares;
+            shares = await colourShares(page, id, colours);
+            return shares.every((share, i) => share > 0 && share === before[i]);
+          },
+          { message: id, interval: 200, timeout: 10_000 },
+        )
         .toBe(true);
-      // Let the opening animation finish before measuring.
-      await page.waitForTimeout(1200);
-      return colourShares(page, id, colours);
+      return shares;
     };
     for (const id of ['wvPieChart', 'wvDoughnutChart']) {
       const [red, blue, yellow] = await drawn(id, [RED, BLUE, YELLOW]);

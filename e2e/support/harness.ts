@@ -1,14 +1,66 @@
 /**
  * Browser-test fixtures: the real server on a free port with a fresh SQLite file, serving the
  * app built for this run, and the machine's Chromium driven by playwright-core, sized as a phone.
+ * Every phone a test opens is closed after it, and a test fails when one of its pages threw or
+ * wrote an error to the console that is not on the list below.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject, onTestFinished, TestRunner } from 'vitest';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { loadConfig, startServer, type Operator } from '../../server/src/index';
+
+/**
+ * Console errors that are no fault of a screen, each with the reason it is expected. Anything
+ * else a page writes with console.error fails the test.
+ */
+const EXPECTED_CONSOLE_ERRORS: readonly {
+  readonly text: RegExp;
+  /** The address the message is about: the page's, or the resource's that failed. */
+  readonly at?: RegExp;
+  readonly why: string;
+}[] = [
+  {
+    text: /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED|INTERNET_DISCONNECTED)$/,
+    why: 'tests cut the network or stop the server: Chromium logs each request that fails so, and the screens handle them',
+  },
+  {
+    text: /^Failed to load resource: the server responded with a status of 5\d\d /,
+    why: 'tests answer some requests with a server error to see the failure path',
+  },
+  {
+    text: /^(A bad HTTP response code \(404\) was received when fetching the script\.|Failed to load resource: the server responded with a status of 404 \(Not Found\))$/,
+    at: /\/fixtures\//,
+    why: "test pages live in a folder of their own, without the service worker and the pictures that the screens' frame points to",
+  },
+];
+
+function failOnPageErrors(players: readonly Player[]): void {
+  const errors = players.flatMap((player) => player.errors.map((error) => `${player.page.url()}: ${error.message}`));
+  for (const player of players) player.errors.length = 0;
+  if (errors.length > 0) throw new Error(`A page failed during the test:\n${errors.join('\n')}`);
+}
+
+// Phones made in a hook serve several tests and close with the browser, and so do those of tests
+// that run concurrently (which test made one is not known there); the errors of their pages
+// fail the test that was running.
+const sharedPlayers = new Set<Player>();
+afterEach(() => failOnPageErrors([...sharedPlayers]));
+
+/** A phone made inside a test is closed when the test ends, passed or failed. */
+function closeAfterTest(player: Player): void {
+  const test = TestRunner.getCurrentTest();
+  if (!test || test.concurrent) {
+    sharedPlayers.add(player);
+    return;
+  }
+  onTestFinished(async () => {
+    await player.context.close().catch(() => undefined);
+    failOnPageErrors([player]);
+  });
+}
 
 export interface Quilora {
   url: string;
@@ -24,7 +76,8 @@ export interface Quilora {
 export async function startQuilora(env: Record<string, string> = {}): Promise<Quilora> {
   const dir = mkdtempSync(join(tmpdir(), 'quilora-e2e-'));
   const config = loadConfig({
-    PORT: '0',
+    // A free port unless one is asked for, as when one file is run against a known address.
+    PORT: process.env.QUILORA_E2E_PORT ?? '0',
     HOST: '127.0.0.1',
     DATABASE_URL: join(dir, 'quilora.sqlite'),
     QUILORA_APP_DIR: inject('appDir'),
@@ -47,10 +100,7 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
 }
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).stdout.trim();
+  const found = findChromium();
   if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
   return found;
 }
@@ -81,12 +131,19 @@ export interface Player {
   page: Page;
   /** Texts of every alert shown so far, in order; each is dismissed at once. */
   alerts: string[];
-  /** Uncaught errors of the page; a test should end with none. */
+  /** Uncaught errors of the page and unexpected console errors; a test fails with any. */
   errors: Error[];
 }
 
-/** A fresh phone-sized browser profile: empty storage, no cookies. */
-export async function newPlayer(browser: Browser, options: { userAgent?: string } = {}): Promise<Player> {
+/**
+ * A fresh phone-sized browser profile: empty storage, no cookies. `watchConsole: false` leaves the
+ * console unobserved, for the one test that times the first painted frame: with a console
+ * listener attached, Chromium paints a frame before the body has been read.
+ */
+export async function newPlayer(
+  browser: Browser,
+  options: { userAgent?: string; watchConsole?: boolean } = {},
+): Promise<Player> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 1,
@@ -102,7 +159,18 @@ export async function newPlayer(browser: Browser, options: { userAgent?: string 
     void dialog.accept();
   });
   page.on('pageerror', (error) => errors.push(error));
-  return { context, page, alerts, errors };
+  if (options.watchConsole !== false) {
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      const at = message.location().url || page.url();
+      if (EXPECTED_CONSOLE_ERRORS.some((entry) => entry.text.test(text) && (entry.at?.test(at) ?? true))) return;
+      errors.push(new Error(`console.error: ${text} (${at})`));
+    });
+  }
+  const player = { context, page, alerts, errors };
+  closeAfterTest(player);
+  return player;
 }
 
 /** Writes session keys as a previous screen of the app would have left them. */
