@@ -41,6 +41,7 @@ export default tseslint.config(
         setTimeout: 'readonly',
         clearTimeout: 'readonly',
         Buffer: 'readonly',
+        crypto: 'readonly',
       },
     },
   },

@@ -3,6 +3,7 @@
  * drives the browser through its debugging port; where it cannot run here, the bench says so and
  * goes on without the figure.
  */
+import type lighthouseRun from 'lighthouse';
 import { chromium } from 'playwright-core';
 
 export const ACCESSIBILITY_BUDGET = 100;
@@ -28,7 +29,7 @@ export async function accessibilityScores(
   executablePath: string,
   urls: readonly string[],
 ): Promise<Map<string, { score: number; failing: string[] }> | string> {
-  let lighthouse: typeof import('lighthouse').default;
+  let lighthouse: typeof lighthouseRun;
   try {
     lighthouse = (await import('lighthouse')).default;
   } catch (error) {
