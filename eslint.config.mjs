@@ -4,6 +4,20 @@ import tseslint from 'typescript-eslint';
 
 const SUBSYSTEMS = ['account', 'betting', 'games', 'shell'];
 
+// Raw SQL that still lives beside its service (advisory locks, the booking statement, settlement
+// sums): to move into server/src/db/. No other file may join them.
+const RAW_SQL_OUTSIDE_DB = [
+  'server/src/accounts/sign-in-throttle.ts',
+  'server/src/tickets/book-ticket.ts',
+  'server/src/tickets/settlement.ts',
+];
+
+const DRIVERS = [
+  { name: 'better-sqlite3', message: 'Only server/src/db/ opens the database.' },
+  { name: 'pg', message: 'Only server/src/db/ opens the database.' },
+];
+const SERVER_NOT_APP = { group: ['**/app/src/**', '**/app/build/**'], message: 'The server never imports the app.' };
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/', 'app/dist/', 'app/.astro/', 'data/', '**/*.astro'],
@@ -48,20 +62,20 @@ export default tseslint.config(
   {
     // Only the database layer talks to a driver or writes SQL of its own.
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/db/**'],
+    ignores: ['server/src/db/**', ...RAW_SQL_OUTSIDE_DB],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: 'better-sqlite3', message: 'Only server/src/db/ opens the database.' },
-            { name: 'pg', message: 'Only server/src/db/ opens the database.' },
-            { name: 'kysely', importNames: ['sql'], message: 'Raw SQL belongs in server/src/db/.' },
-          ],
-          patterns: [{ group: ['**/app/src/**', '**/app/build/**'], message: 'The server never imports the app.' }],
+          paths: [...DRIVERS, { name: 'kysely', importNames: ['sql'], message: 'Raw SQL belongs in server/src/db/.' }],
+          patterns: [SERVER_NOT_APP],
         },
       ],
     },
+  },
+  {
+    files: RAW_SQL_OUTSIDE_DB,
+    rules: { 'no-restricted-imports': ['error', { paths: DRIVERS, patterns: [SERVER_NOT_APP] }] },
   },
   {
     files: ['server/src/db/**/*.ts'],
