@@ -10,6 +10,7 @@ const RAW_SQL_OUTSIDE_DB = [
   'server/src/accounts/sign-in-throttle.ts',
   'server/src/tickets/book-ticket.ts',
   'server/src/tickets/settlement.ts',
+  'server/src/staff/house-reports.ts',
 ];
 
 const DRIVERS = [
@@ -34,7 +35,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // `typeof import('./x')` types a module loaded on demand without loading it up front.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
       // Tests and settings read JSON and foreign shapes: an explicit any there says so.
       '@typescript-eslint/no-explicit-any': 'off',
     },

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
 import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
-import { createDatabase, migrate } from '../db';
+import { createDatabase, migrate, type Database } from '../db';
 import { launch } from '../launch';
 import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { html } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
-import { csrfField, francs, notice, sendPage, table } from './console-page';
+import { csrfField, francs, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
 
 type Body = Record<string, string | undefined>;
