@@ -271,6 +271,8 @@ describe('the operator command line', () => {
     },
     { argv: ['event', 'add-answers', '1'], message: 'Usage: quilora event add-answers ID --answers LIST' },
     { argv: ['event', 'add-answers', '999', '--answers', 'a'], message: 'There is no event 999.' },
+    { argv: ['event', 'odds', '1'], message: 'Usage: quilora event odds ID ODDS [--force]' },
+    { argv: ['event', 'odds', '999', '1.90'], message: 'There is no event 999.' },
     { argv: ['event', 'list', '--bogus'], message: "Unknown option '--bogus'" },
     { argv: ['account', 'credit', '79000001', '-5'], message: 'AMOUNT must be a whole number of francs, not "-5".' },
     {
@@ -336,6 +338,45 @@ describe('the operator command line', () => {
       odds: ['4.00', '4.00', '4.00'],
       margin: -0.25,
     });
+  });
+
+  it('changes the odds of an open event, refusing a losing book unless forced, and audits it', async () => {
+    const added = await quilora(
+      'event',
+      'add-match',
+      '--championship',
+      'Primus Ligue',
+      '--home',
+      'Inter Star',
+      '--away',
+      'Musongati',
+      '--odds',
+      '1.85,3.20,4.10',
+      '--starts',
+      '2030-12-23T18:00',
+    );
+    const id = /\d+/.exec(added.out)![0];
+    const oddsOf = async () =>
+      (JSON.parse((await quilora('event', 'list', '--json')).out) as Array<{ id: number; odds: string[] }>).find(
+        (event) => String(event.id) === id,
+      )!.odds;
+    expect(await quilora('event', 'odds', id, '2,3.1,3.5')).toMatchObject({
+      code: 0,
+      out: `Event ${id} now offers the odds 2.00 / 3.10 / 3.50; tickets already taken keep theirs.`,
+    });
+    const refused = await quilora('event', 'odds', id, '4,4,4');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('This book pays out 133.33% of its stakes whatever the result');
+    expect(await oddsOf()).toEqual(['2.00', '3.10', '3.50']);
+    expect(await quilora('event', 'odds', id, '4,4,4', '--force')).toMatchObject({ code: 0 });
+    expect(await oddsOf()).toEqual(['4.00', '4.00', '4.00']);
+    expect((await quilora('event', 'odds', id, '1.90')).err).toContain('A match takes three odds');
+    // Newest first.
+    const audit = JSON.parse((await quilora('audit', 'list', '--json')).out) as Array<Record<string, unknown>>;
+    expect(audit.filter((entry) => entry.action === 'event.odds' && String(entry.eventId) === id)).toMatchObject([
+      { actor: 'cli', details: 'odds 4.00 / 4.00 / 4.00 (forced)' },
+      { actor: 'cli', details: 'odds 2.00 / 3.10 / 3.50' },
+    ]);
   });
 
   it('resets a password: prints the new one once, in one sentence, and shows the live sessions', async () => {

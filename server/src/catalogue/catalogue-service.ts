@@ -98,6 +98,12 @@ export interface CatalogueService {
   addWeather(input: WeatherInput): Promise<number>;
   /** More answers for a weather bet still to be settled; more answers under one odds only widen the margin. */
   addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
+  /**
+   * New odds for an open event: three (1, X, 2) for a match, one for a weather bet, under the same
+   * margin check as adding. Tickets already taken keep the odds they were taken at. Returns the
+   * odds as now offered.
+   */
+  changeOdds(id: number, odds: readonly string[], force?: boolean): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number): Promise<void>;
   openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
@@ -257,6 +263,40 @@ export function createCatalogueService(database: Database): CatalogueService {
         const added = operatorAnswers(typed, existing);
         await insertAnswers(trx, id, added, existing.length);
         return [...existing, ...added];
+      }),
+
+    changeOdds: (id, typed, force) =>
+      kysely.transaction().execute(async (trx) => {
+        // Tickets hold the event shared while they read its odds: a ticket is booked either at
+        // the old odds before the change or at the new ones after it, never between.
+        await holdEventExclusive(trx, id);
+        const event = await trx
+          .selectFrom('events')
+          .select(['kind', 'state', 'closes_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (!bettable(event)) throw new OperatorError(`Event ${id} is not open; only an open event's odds can change.`);
+        if (event.kind === 'match') {
+          if (typed.length !== 3)
+            throw new OperatorError('A match takes three odds: 1, X and 2, such as 1.85,3.20,4.10.');
+          const [one, draw, two] = typed.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
+          checkBook([one!, draw!, two!], force);
+          await trx
+            .updateTable('events')
+            .set({ odds_1: one!, odds_x: draw!, odds_2: two! })
+            .where('id', '=', id)
+            .execute();
+          return [one!, draw!, two!].map(formatOdds);
+        }
+        if (typed.length !== 1) throw new OperatorError('A weather bet takes one odds, such as 1.90.');
+        const odds = operatorOdds(typed[0]!, 'the question');
+        checkBook(
+          (await answersOf(trx, id)).map(() => odds),
+          force,
+        );
+        await trx.updateTable('events').set({ odds }).where('id', '=', id).execute();
+        return [formatOdds(odds)];
       }),
 
     async listEvents() {

@@ -27,6 +27,8 @@ const USAGE = `Usage: quilora <command>
   event add-weather --question TEXT --answers "oui,non" --odds 1.90 --closes TIME [--force]
                                           players pick one of the answers; ranges such as "0-5 mm,5-15 mm,plus de 15 mm"
   event add-answers ID --answers LIST     more answers for a weather bet not yet settled
+  event odds ID ODDS [--force]            new odds for an open event: 1.85,3.20,4.10 for a match, 1.90 for a
+                                          weather bet; tickets already taken keep theirs
   event list [--json]                     every event, with its book's margin (Σ 1/odds − 1)
   event close ID                          take no more bets on the event
   event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
@@ -200,6 +202,17 @@ async function eventCommand(
       const answers = await operator.addAnswers(eventId(rest[0]), list(values.answers));
       return io.out(`Weather bet ${rest[0]} now takes the answers: ${answers.join(', ')}.`);
     }
+    case 'odds': {
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { force: { type: 'boolean' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (rest.length !== 2) throw new UsageError('Usage: quilora event odds ID ODDS [--force]');
+      const odds = await operator.changeOdds(eventId(rest[0]), list(rest[1]!), values.force === true);
+      return io.out(`Event ${rest[0]} now offers the odds ${odds.join(' / ')}; tickets already taken keep theirs.`);
+    }
     case 'list': {
       const values = options(args, { json: 'boolean' });
       const events = await operator.listEvents();
@@ -225,7 +238,9 @@ async function eventCommand(
       return io.out(`Event ${id} is void: ${refunded} ticket(s) refunded, ${amount} BIF.`);
     }
     default:
-      throw new UsageError('The event commands are add-match, add-weather, add-answers, list, close, settle and void.');
+      throw new UsageError(
+        'The event commands are add-match, add-weather, add-answers, odds, list, close, settle and void.',
+      );
   }
 }
 

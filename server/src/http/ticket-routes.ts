@@ -18,6 +18,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
       stake: parseStake(body.mise),
       kind: eventKind(body.type),
       pick: body.choix,
+      shownOdds: body.cote === '' ? null : body.cote,
       ref: parseTicketRef(body.ref),
     });
     if (taken.ok) return sendList(reply, ['success', String(taken.value.balance)]);
@@ -26,7 +27,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
       const { minStake, maxStake } = tickets.limits;
       return sendList(reply, [taken.code, String(minStake), String(maxStake)]);
     }
-    return sendRefusal(reply, taken.code);
+    return sendRefusal(reply, taken.code, taken.details);
   });
 
   endpointRoute(app, 'tickets', async ({ numUser, token }, reply) => {

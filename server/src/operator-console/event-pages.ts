@@ -72,7 +72,8 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
         event.state === 'open' || event.state === 'closed'
           ? html`${
               event.state === 'open'
-                ? html`<form class="inline" method="post" action="/events/${event.id}/close">${csrfField(session)}<button>${t.close}</button></form>`
+                ? html`<form class="inline" method="post" action="/events/${event.id}/odds">${csrfField(session)}<input name="odds" value="${event.odds.join(',')}" aria-label="${t.newOdds} #${event.id}" required size="14"><label><input type="checkbox" name="force" value="1"> ${t.force}</label><button>${t.changeOdds}</button></form>
+<form class="inline" method="post" action="/events/${event.id}/close">${csrfField(session)}<button>${t.close}</button></form>`
                 : html``
             }
 <form class="inline" method="get" action="/events/${event.id}/settle"><select name="result" aria-label="${t.outcome}">${outcomes.map((o) => html`<option>${o}</option>`)}</select><button>${t.settle}</button></form>
@@ -129,6 +130,19 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       closesAt: when(body, 'closes'),
       force: body.force === '1',
     });
+    return reply.redirect('/events', 303);
+  });
+
+  // Tickets already taken keep their odds; the form refuses a losing book unless forced, as adding does.
+  app.post('/events/:id/odds', pre, async (request, reply) => {
+    const body = request.body as Body;
+    await operator.as(request.consoleSession!.operator.name).changeOdds(
+      eventId((request.params as { id: string }).id),
+      field(body, 'odds')
+        .split(',')
+        .map((odd) => odd.trim()),
+      body.force === '1',
+    );
     return reply.redirect('/events', 303);
   });
 

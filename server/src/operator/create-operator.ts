@@ -32,6 +32,8 @@ export interface Operator {
   addWeather(input: WeatherInput): Promise<number>;
   /** Returns the weather bet's whole list of answers after the addition. */
   addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
+  /** New odds for an open event (three for a match, one for a weather bet); returns them as offered. */
+  changeOdds(id: number, odds: readonly string[], force?: boolean): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number): Promise<void>;
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
@@ -114,6 +116,11 @@ export function createOperator(
       const all = await catalogue.addAnswers(id, answers);
       await audit('event.add-answers', { eventId: id, details: answers.join(', ') });
       return all;
+    },
+    async changeOdds(id, odds, force) {
+      const offered = await catalogue.changeOdds(id, odds, force);
+      await audit('event.odds', { eventId: id, details: `odds ${offered.join(' / ')}${force ? ' (forced)' : ''}` });
+      return offered;
     },
     listEvents: () => catalogue.listEvents(),
     async closeEvent(id) {

@@ -14,7 +14,7 @@ import {
 import { bookTicket } from './book-ticket';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
-import { normalizePick } from '#protocol';
+import { normalizePick, oddsThousandths } from '#protocol';
 import { createSettlement, type SettlementSummary } from './settlement';
 
 export type { SettlementSummary };
@@ -32,6 +32,8 @@ export interface TicketRequest {
   /** The kind of event the screen bet on; null when the request named neither. */
   readonly kind: EventKind | null;
   readonly pick: string;
+  /** The odds the bet screen showed for the pick, as text; null from an app that sends none. */
+  readonly shownOdds: string | null;
   /** The app's reference for this bet; null when the request carried none. */
   readonly ref: string | null;
 }
@@ -152,6 +154,11 @@ export function createTicketService(
     if (stake < limits.minStake) return refuse('stake-too-low');
     if (stake > limits.maxStake) return refuse('stake-too-high');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
+    // A player who tapped at the odds shown is never booked at others: changed odds are refused
+    // with the current ones, for the screen to show before the next tap.
+    if (request.shownOdds !== null && oddsThousandths(request.shownOdds) !== odds) {
+      return refuse('odds-changed', formatOdds(odds));
+    }
     const balance = await bookTicket(trx, {
       accountId: account.value.id,
       eventId: event.id,
