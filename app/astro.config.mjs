@@ -4,6 +4,7 @@ import { relativeUrls } from './build/relative-urls.mjs';
 import { testFixtures } from './test-fixtures/integration.mjs';
 import { offline } from './build/offline.mjs';
 import { preload } from './build/preload.mjs';
+import { contentPolicy } from './build/content-policy.mjs';
 
 /**
  * The shared file of an app module: its subsystem. Modules loaded on demand (the carousel
@@ -31,8 +32,9 @@ export default defineConfig({
   devToolbar: { enabled: false },
   compressHTML: true,
   // offline() stays last: the worker's manifest holds each file's hash as it will be served, so
-  // every step that rewrites the built files comes before it.
-  integrations: [testFixtures(), relativeUrls(), preload(), offline()],
+  // every step that rewrites the built files comes before it. The content policy reads the screens
+  // as served and writes only a dot file, which the worker leaves out.
+  integrations: [testFixtures(), relativeUrls(), preload(), contentPolicy(), offline()],
   vite: {
     build: {
       assetsInlineLimit: 2048,

@@ -59,7 +59,7 @@ describe('the bet screens', () => {
     await page.click('#ticket');
     expect(await waitForAlerts(player, 1)).toEqual(['vous devez vous connetctez pour parier']);
     expect(await page.locator('#ticket').isHidden()).toBe(true);
-    await page.locator('#seco a').click();
+    await page.locator('#seco .seco-entry').click();
     const panel = page.locator('#exampleModal5');
     expect(await panel.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
 

@@ -114,7 +114,7 @@ describe('signing up', () => {
     await page.reload();
     await page.locator('#preloader').waitFor({ state: 'hidden' });
     await page.click('#ticket');
-    await page.locator('#seco a').click();
+    await page.locator('#seco .seco-entry').click();
     await page.fill('#mail', '79400010');
     await page.fill('#mdp', 'other-pass');
     await page.click('#btnI');

@@ -28,6 +28,8 @@ const TREE_FOLDERS = { fr: '', en: 'englais/', bi: 'BI/' };
 
 async function* walk(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
+    // Dot files are the server's (the content policy), never served to a phone.
+    if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* walk(path);
     else yield path;

@@ -357,23 +357,44 @@ describe('security headers', () => {
     expect(response.body, `${name}: no framework codes`).not.toMatch(/FST_|"statusCode"/);
   });
 
-  it('let a screen run exactly its own inline scripts, styles and handlers', async () => {
+  it('let a screen run exactly its own inline scripts and styles, and no inline handler', async () => {
     const response = await server.app.inject({
       method: 'GET',
       url: '/login.html',
       headers: { 'accept-encoding': 'gzip' },
     });
     const policy = directives(response.headers['content-security-policy'] as string);
-    expect(policy.get('script-src')).toEqual([
-      "'self'",
-      sha256(INLINE_SCRIPT),
-      "'unsafe-hashes'",
-      sha256('return false'),
-      sha256('javascript:void(0)'),
-    ]);
+    expect(policy.get('script-src')).toEqual(["'self'", sha256(INLINE_SCRIPT)]);
     expect(policy.get('style-src')).toEqual(["'self'", sha256(INLINE_STYLE)]);
     expect(policy.get('frame-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  it('take the policy of each screen from the list the build wrote, read once at start', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'quilora-app-'));
+    const listed = { scripts: ["'sha256-listed'"], styles: [], frames: ['https://game.example.org'] };
+    writeFileSync(join(built, 'welcome.html'), '<!doctype html><script>one()</script>');
+    mkdirSync(join(built, 'englais'));
+    writeFileSync(join(built, 'englais', 'welcome.html'), '<!doctype html>');
+    writeFileSync(join(built, '.content-policy.json'), JSON.stringify({ 'englais/welcome.html': listed }));
+    const other = await createTestServer({ QUILORA_APP_DIR: built });
+    try {
+      const policyOf = async (url: string) =>
+        directives((await other.app.inject({ method: 'GET', url })).headers['content-security-policy'] as string);
+      const english = await policyOf('/englais/welcome.html');
+      expect([english.get('script-src'), english.get('frame-src')]).toEqual([
+        ["'self'", "'sha256-listed'"],
+        ["'self'", 'https://game.example.org'],
+      ]);
+      // A screen the list does not name runs no inline script, and the list is not read again.
+      expect((await policyOf('/welcome.html')).get('script-src')).toBeUndefined();
+      writeFileSync(join(built, '.content-policy.json'), JSON.stringify({}));
+      expect((await policyOf('/englais/welcome.html')).get('script-src')).toEqual(["'self'", "'sha256-listed'"]);
+      expect((await other.app.inject({ method: 'GET', url: '/.content-policy.json' })).statusCode).toBe(404);
+    } finally {
+      await other.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it('open the flying game screen to its game host and the analytics hosts of the settings, and no other', async () => {

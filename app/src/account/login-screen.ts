@@ -19,6 +19,12 @@ export function startLogin(doc: Document = document): void {
   }
   const mail = doc.getElementById('mail') as HTMLInputElement;
   const mdp = doc.getElementById('mdp') as HTMLInputElement;
+  // The form is never sent by the browser (Enter in a field would put the password in an address):
+  // its button sends the request.
+  doc
+    .getElementById('btnI')!
+    .closest('form')
+    ?.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('btnI')!.addEventListener('click', (event) => {
     event.preventDefault();
     void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), {

@@ -23,6 +23,12 @@ export function startSignup(doc: Document = document): void {
   const mdp = doc.getElementById('mdp') as HTMLInputElement;
   // The confirmation field has no identifier: it is the form's other password field.
   const confirmation = [...doc.querySelectorAll<HTMLInputElement>('input.wv-password')].find((field) => field !== mdp);
+  // The form is never sent by the browser (Enter in a field would put the password in an address):
+  // its button sends the request.
+  doc
+    .getElementById('btnI')!
+    .closest('form')
+    ?.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('btnI')!.addEventListener('click', (event) => {
     event.preventDefault();
     if (confirmation && confirmation.value !== mdp.value) {

@@ -245,6 +245,12 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   panel.querySelector('.modal-close')?.addEventListener('click', () => panel.close());
   const mail = byId<HTMLInputElement>(doc, 'mail');
   const mdp = byId<HTMLInputElement>(doc, 'mdp');
+  // The form is never sent by the browser (Enter in a field would put the password in an address):
+  // its button sends the request.
+  doc
+    .getElementById('btnI')!
+    .closest('form')
+    ?.addEventListener('submit', (event) => event.preventDefault());
   byId<HTMLButtonElement>(doc, 'btnI').addEventListener('click', (event) => {
     event.preventDefault();
     void signIn(

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 
 /**
  * The Content-Security-Policy of everything the server answers: nothing but this origin, no
@@ -7,42 +8,60 @@ import { readFileSync, statSync } from 'node:fs';
  */
 export const BASE_POLICY = "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
 
-/**
- * A screen's policy: the base one, plus exactly the inline scripts and style sheets that the
- * screen holds (by their SHA-256), plus the origins of the frames it shows (the flying game's
- * host) and, on the flying game's screen, the analytics hosts of the settings. It is worked out
- * from the built file itself, so it always matches the release being served.
- */
-export function documentPolicy(file: string, options: { analyticsHosts: readonly string[] }): string {
-  const { mtimeMs } = statSync(file);
-  const cached = cache.get(file);
-  if (cached?.mtimeMs === mtimeMs) return cached.policy;
-  const policy = policyOf(
-    readFileSync(file, 'utf8'),
-    /(^|[\\/])aviator\.html$/.test(file) ? options.analyticsHosts : [],
-  );
-  cache.set(file, { mtimeMs, policy });
-  return policy;
+/** What the build wrote of each screen: its inline scripts and styles by hash, its frames' origins. */
+export const CONTENT_POLICY_FILE = '.content-policy.json';
+
+interface Sources {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+  readonly frames: readonly string[];
+  /** Inline handlers by hash: only the test build's demo pages have any. */
+  readonly handlers?: readonly string[];
 }
 
-const cache = new Map<string, { mtimeMs: number; policy: string }>();
-
-function policyOf(html: string, analyticsHosts: readonly string[]): string {
-  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) =>
-    hash(match[1]!),
+/**
+ * Every screen's policy, worked out once at start: the base one, plus exactly the inline scripts
+ * and style sheets the screen holds, the origins of the frames it shows (the flying game's host)
+ * and, on the flying game's screen, the analytics hosts of the settings. The build lists what
+ * each screen holds; a build without that list is read here, once, and then no inline event
+ * handler is allowed. Keyed by the screen's path under the app's folder.
+ */
+export function screenPolicies(root: string, options: { analyticsHosts: readonly string[] }): Map<string, string> {
+  const listed = join(root, CONTENT_POLICY_FILE);
+  const sources: Record<string, Sources> = existsSync(listed)
+    ? (JSON.parse(readFileSync(listed, 'utf8')) as Record<string, Sources>)
+    : Object.fromEntries(screensOf(root).map((name) => [name, sourcesOf(readFileSync(join(root, name), 'utf8'))]));
+  return new Map(
+    Object.entries(sources).map(([name, screen]) => [
+      name,
+      policyOf(screen, /(^|\/)aviator\.html$/.test(name) ? options.analyticsHosts : []),
+    ]),
   );
-  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hash(match[1]!));
-  // Inline handlers such as onsubmit="return false" and javascript: links, allowed by their hash.
-  const handlers = [
-    ...[...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((match) => decodeAttribute(match[1]!)),
-    ...[...html.matchAll(/\shref="(javascript:[^"]*)"/gi)].map((match) => decodeAttribute(match[1]!)),
-  ].map(hash);
-  const frames = [...html.matchAll(/<iframe[^>]*\ssrc="(https?:\/\/[^"/]+)/gi)].map((match) => match[1]!);
-  const unique = (list: string[]) => [...new Set(list)].join(' ');
+}
+
+function screensOf(root: string, dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return screensOf(root, path);
+    return entry.name.endsWith('.html') ? [relative(root, path).split(sep).join('/')] : [];
+  });
+}
+
+function sourcesOf(html: string): Sources {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  return {
+    scripts: [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => hash(match[1]!)),
+    styles: [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hash(match[1]!)),
+    frames: [...html.matchAll(/<iframe[^>]*\ssrc="(https?:\/\/[^"/]+)/gi)].map((match) => match[1]!),
+  };
+}
+
+function policyOf({ scripts, styles, frames, handlers = [] }: Sources, analyticsHosts: readonly string[]): string {
+  const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
+  const inlineHandlers = handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [];
   return [
     BASE_POLICY,
-    `script-src ${unique(["'self'", ...scripts, ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []), ...analyticsHosts])}`,
+    `script-src ${unique(["'self'", ...scripts, ...inlineHandlers, ...analyticsHosts])}`,
     `style-src ${unique(["'self'", ...styles])}`,
     // Style attributes in the markup and set by the screens' scripts (positions of animations).
     "style-src-attr 'unsafe-inline'",
@@ -51,13 +70,4 @@ function policyOf(html: string, analyticsHosts: readonly string[]): string {
     `frame-src ${unique(["'self'", ...frames])}`,
     "form-action 'self'",
   ].join('; ');
-}
-
-function decodeAttribute(value: string): string {
-  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, body: string) =>
-    body[0] === '#'
-      ? String.fromCodePoint(body[1]?.toLowerCase() === 'x' ? parseInt(body.slice(2), 16) : Number(body.slice(1)))
-      : (named[body.toLowerCase()] ?? entity),
-  );
 }

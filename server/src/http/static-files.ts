@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { documentPolicy } from './document-policy';
+import { BASE_POLICY, screenPolicies } from './document-policy';
 
 /**
  * The built app. Screens (HTML) are revalidated on every visit so a new release reaches players
@@ -18,6 +18,8 @@ export async function staticFiles(
     app.log.warn({ appDir: root }, 'the built app is missing; serving the protocol endpoints only');
     return;
   }
+  // Read once: a screen's policy is the same for every request until the next start.
+  const policies = screenPolicies(root, { analyticsHosts });
   // The same address answers brotli, gzip or plain by the request's Accept-Encoding: a shared cache
   // must keep them apart. Added to what the answer varies on already (the origin, for CORS).
   app.addHook('onSend', async (_request, reply) => {
@@ -40,7 +42,10 @@ export async function staticFiles(
         response.setHeader('cache-control', 'no-cache');
       }
       const screen = /^(.*\.html?)(\.br|\.gz)?$/.exec(path);
-      if (screen) response.setHeader('content-security-policy', documentPolicy(screen[1]!, { analyticsHosts }));
+      if (screen) {
+        const name = relative(root, screen[1]!).split(sep).join('/');
+        response.setHeader('content-security-policy', policies.get(name) ?? BASE_POLICY);
+      }
     },
   });
 }
