@@ -86,7 +86,7 @@ describe('a session the backend no longer knows ends, and the player signs in ag
     expect(await page.locator('#ticket').isHidden()).toBe(true);
     expect((await keys(page)).statut).toBeNull();
 
-    await page.locator('#seco a').click();
+    await page.locator('#seco .seco-entry').click();
     await page.fill('#exampleModal5 #mail', moved);
     await page.fill('#exampleModal5 #mdp', 'secret-pass');
     await page.click('#btnI');
