@@ -151,8 +151,6 @@ function postgresPool(url: string, log: DatabaseLog, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    // A database that does not take a connection in this time is down: requests fail, not hang.
-    connectionTimeoutMillis: 5_000,
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
