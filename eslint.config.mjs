@@ -10,7 +10,6 @@ const RAW_SQL_OUTSIDE_DB = [
   'server/src/accounts/sign-in-throttle.ts',
   'server/src/tickets/book-ticket.ts',
   'server/src/tickets/settlement.ts',
-  'server/src/staff/house-reports.ts',
 ];
 
 const DRIVERS = [

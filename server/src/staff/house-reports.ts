@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { payout, sameAnswer } from '#protocol';
 import type { Database, LedgerCause } from '../db';
 
@@ -121,7 +120,7 @@ export async function dayReport(database: Database, day: string): Promise<DayRep
   if (!window) return null;
   const rows = await database.kysely
     .selectFrom('ledger_entries')
-    .select(['cause', sql<string | number>`sum(amount)`.as('total')])
+    .select((eb) => ['cause', eb.fn.sum<string | number>('amount').as('total')])
     .where('at', '>=', window.from)
     .where('at', '<', window.to)
     .groupBy('cause')
