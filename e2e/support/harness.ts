@@ -31,6 +31,11 @@ const EXPECTED_CONSOLE_ERRORS: readonly {
     why: 'tests answer some requests with a server error to see the failure path',
   },
   {
+    text: /^Failed to load resource: the server responded with a status of 40[03] /,
+    at: /^https?:\/\/[^/]+\/(events|players)(\/|\?|$)/,
+    why: "the back office answers a refused book 400 and a page outside the operator's role 403, as the tests provoke them",
+  },
+  {
     text: /^(A bad HTTP response code \(404\) was received when fetching the script\.|Failed to load resource: the server responded with a status of 404 \(Not Found\))$/,
     at: /\/fixtures\//,
     why: "test pages live in a folder of their own, without the service worker and the pictures that the screens' frame points to",

@@ -90,6 +90,8 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
     reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(CONSOLE_CSS),
   );
 
+  // Browsers ask for it on every page; the back office has none.
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   app.get('/login', async (request, reply) => loginPage(reply, null));
   app.post('/login', async (request, reply) => {
     const body = request.body as Record<string, string | undefined>;
