@@ -141,8 +141,9 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   const sums = betSums(doc, tree);
   let pick = (screen === 'match' && pickOf(get_var('choix', ''))) || '1';
   let open = true;
+  const oddsSlot = (of: string) => doc.getElementById(screen === 'match' ? (ODDS_OF_PICK[of] ?? 'quote1') : 'quote1');
   const showWin = () => {
-    const odds = doc.getElementById(screen === 'match' ? ODDS_OF_PICK[pick]! : 'quote1')?.textContent ?? null;
+    const odds = oddsSlot(pick)?.textContent ?? null;
     sums.win(mtn.value, open ? odds : null);
   };
   const showBalance = (solde: string | null) => sums.balance(hasSignedInMarker(store) ? solde : null);
@@ -208,6 +209,8 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     busy = true;
     ticket.setAttribute('aria-busy', 'true');
     const token = (await store.readToken()) ?? '';
+    // The odds the player saw for the pick: the backend books at them or refuses with its own.
+    const shown = oddsSlot(choix)?.textContent?.trim() ?? '';
     await client.send(
       'takeTicket',
       {
@@ -217,12 +220,21 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         type: screen === 'match' ? 'sport' : 'meteo',
         token,
         choix,
+        ...(shown === '' ? {} : { cote: shown }),
         ref,
       },
       {
         accept: async (answer) => {
           if (!isAcceptedList(answer)) {
             settle();
+            // Nothing was booked: the new odds take the old ones' place, and the next tap bets at them.
+            const refusal = refusalOf(answer);
+            const now = refusal?.code === 'odds-changed' ? refusal.figures[0] : undefined;
+            if (now !== undefined && oddsThousandths(now) !== null) {
+              const slot = oddsSlot(choix);
+              if (slot) slot.textContent = now;
+              showWin();
+            }
             return sayTicketRefused(answer, token);
           }
           ref = newTicketRef();
