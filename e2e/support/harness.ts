@@ -23,7 +23,7 @@ const EXPECTED_CONSOLE_ERRORS: readonly {
   readonly why: string;
 }[] = [
   {
-    text: /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED|INTERNET_DISCONNECTED)$/,
+    text: /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED|CONNECTION_RESET|INTERNET_DISCONNECTED)$/,
     why: 'tests cut the network or stop the server: Chromium logs each request that fails so, and the screens handle them',
   },
   {
