@@ -221,15 +221,19 @@ describe('one-time-code boxes', () => {
       ['ArrowLeft', 'digit-2', ['4', '7', '', '']],
       ['9', 'digit-3', ['4', '9', '', '']],
     ];
+    // The boxes' code arrives with the first key, and handles that key when it is there.
     for (const [key, box, values] of cases) {
       await page.keyboard.press(key);
-      expect(await focused(page), key).toBe(box);
-      expect(
-        await page
-          .locator('.digit-group input')
-          .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
-        key,
-      ).toEqual(values);
+      await expect.poll(() => focused(page), { message: key }).toBe(box);
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('.digit-group input')
+              .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+          { message: key },
+        )
+        .toEqual(values);
     }
     expect(await page.evaluate(() => (window as unknown as { sent?: number }).sent)).toBeUndefined();
     await page.keyboard.press('1');
