@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isIP } from 'node:net';
+import type { Server } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { buildApp, type BuildOptions } from './app';
 import type { Config } from './config';
 import type { Operator } from './operator';
@@ -17,6 +18,7 @@ export interface RunningServer {
 /** Builds the app and listens; port 0 takes a free port. */
 export async function startServer(config: Config, options: BuildOptions = {}): Promise<RunningServer> {
   const app = await buildApp(config, options);
+  const appSockets = trackSockets(app.server);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -37,12 +39,51 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     }
     consoleUrl = addressOf(scheme, host, app.operatorConsole.server.address(), port);
   }
+  const consoleSockets = app.operatorConsole ? trackSockets(app.operatorConsole.server) : null;
   return {
     url: addressOf(scheme, config.host, app.server.address(), config.port),
     app,
     operator: app.operator,
     consoleUrl,
-    close: () => app.close(),
+    close: async () => {
+      const stops = [appSockets.closing(), consoleSockets?.closing()];
+      try {
+        await app.close();
+      } finally {
+        for (const stop of stops) stop?.();
+      }
+    },
+  };
+}
+
+/** How long a request still running at shutdown may take to finish before its socket is cut. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
+/**
+ * Closing waits for every connection to end. A browser opens sockets ahead of need and may send
+ * nothing on them; Node counts such a socket as busy, so one of them held a shutdown for the full
+ * idle timeout. While closing, a socket that never sent a byte is dropped at once, and a request
+ * still running gets a grace period.
+ */
+function trackSockets(server: Server): { closing(): () => void } {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return {
+    closing() {
+      const dropUnused = () => {
+        for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
+      };
+      dropUnused();
+      const sweep = setInterval(dropUnused, 50);
+      const cut = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+      return () => {
+        clearInterval(sweep);
+        clearTimeout(cut);
+      };
+    },
   };
 }
 

@@ -88,3 +88,25 @@ describe('what one client can hold of the server', () => {
     expect(answers.map((answer) => /connection: close/i.test(answer))).toEqual([false, false, true]);
   });
 });
+
+describe('shutting down', () => {
+  it('ends at once beside a socket a browser opened ahead of need and a kept-alive one', async () => {
+    // The default timeouts: the silent socket would otherwise hold the shutdown for a minute.
+    const own = await startServer(
+      loadConfig({ DATABASE_URL: testDatabase.url, PORT: '0', QUILORA_LOG: 'silent', QUILORA_APP_DIR: '/nonexistent' }),
+    );
+    const ownPort = Number(new URL(own.url).port);
+    const connected = (socket: Socket) => new Promise((resolve) => socket.once('connect', resolve));
+    const silent = connect(ownPort, '127.0.0.1').on('error', () => {});
+    const keptAlive = connect(ownPort, '127.0.0.1').on('error', () => {});
+    await Promise.all([connected(silent), connected(keptAlive)]);
+    keptAlive.write(request);
+    await new Promise((resolve) => keptAlive.once('data', resolve));
+
+    const started = performance.now();
+    await own.close();
+    expect(performance.now() - started).toBeLessThan(2_000);
+    silent.destroy();
+    keptAlive.destroy();
+  });
+});
