@@ -31,6 +31,9 @@ const env = {
   QUILORA_SCRYPT_N: '1024',
   QUILORA_DEMO: '0',
   QUILORA_APP_DIR: join(dir, 'no-app'),
+  // The load tool keeps its sockets for the whole run; the cap on one socket's requests would
+  // answer it 503 once a socket has sent its thousandth.
+  QUILORA_MAX_REQUESTS_PER_SOCKET: '1000000',
 };
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -95,7 +98,9 @@ try {
   const measure = async (name: keyof typeof targets, duration: number) => {
     const result = await autocannon({ ...targets[name], connections, duration });
     if (result.errors > 0 || result.non2xx > 0)
-      throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      throw new Error(
+        `${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers ${JSON.stringify(result.statusCodeStats)}`,
+      );
     return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
   };
 

@@ -75,22 +75,29 @@ export async function createDatabase(
 
 function handle(kysely: Kysely<Schema>, probe: () => Promise<void>): Database {
   let closed = false;
+  // Health checks that arrive together share one probe: a flood of them would otherwise take
+  // every pooled connection from the tickets, and then fail for want of one.
+  let probing: Promise<boolean> | null = null;
+  async function probeOnce(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ANSWER_WITHIN_MS);
+    });
+    try {
+      return await Promise.race([probe().then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
   return {
     kysely,
     engine: engineOf(kysely),
-    async answers() {
-      if (closed) return false;
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), ANSWER_WITHIN_MS);
-      });
-      try {
-        return await Promise.race([probe().then(() => true), late]);
-      } catch {
-        return false;
-      } finally {
-        clearTimeout(timer);
-      }
+    answers() {
+      if (closed) return Promise.resolve(false);
+      probing ??= probeOnce().finally(() => (probing = null));
+      return probing;
     },
     async close() {
       if (closed) return;
