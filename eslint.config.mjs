@@ -4,14 +4,6 @@ import tseslint from 'typescript-eslint';
 
 const SUBSYSTEMS = ['account', 'betting', 'games', 'shell'];
 
-// Raw SQL that still lives beside its service (advisory locks, the booking statement, settlement
-// sums): to move into server/src/db/. No other file may join them.
-const RAW_SQL_OUTSIDE_DB = [
-  'server/src/accounts/sign-in-throttle.ts',
-  'server/src/tickets/book-ticket.ts',
-  'server/src/tickets/settlement.ts',
-];
-
 const DRIVERS = [
   { name: 'better-sqlite3', message: 'Only server/src/db/ opens the database.' },
   { name: 'pg', message: 'Only server/src/db/ opens the database.' },
@@ -66,7 +58,7 @@ export default tseslint.config(
   {
     // Only the database layer talks to a driver or writes SQL of its own.
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/db/**', ...RAW_SQL_OUTSIDE_DB],
+    ignores: ['server/src/db/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -76,10 +68,6 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    files: RAW_SQL_OUTSIDE_DB,
-    rules: { 'no-restricted-imports': ['error', { paths: DRIVERS, patterns: [SERVER_NOT_APP] }] },
   },
   {
     files: ['server/src/db/**/*.ts'],

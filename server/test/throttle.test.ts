@@ -4,11 +4,11 @@ import {
   FAILURE_MEMORY_MS,
   FREE_FAILURES,
   GUESSING_NUMBERS,
-  holdSignInTurn,
   MAX_WAIT_MS,
   waitAfter,
   type AccountService,
 } from '../src/accounts';
+import { holdSignInTurn } from '../src/db';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -169,7 +169,7 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('sign-ins side 
     const taken = new Promise<void>((resolve) => (turnTaken = resolve));
     // A sign-in of 79200011 from 10.6.0.1 that is slow to finish.
     const slow = server.database.kysely.transaction().execute(async (trx) => {
-      await holdSignInTurn(server.database, trx, '79200011', '10.6.0.1');
+      await holdSignInTurn(trx, '79200011', '10.6.0.1');
       turnTaken();
       await held;
     });

@@ -7,7 +7,6 @@ export {
   FREE_FAILURES,
   GUESSING_NUMBERS,
   GUESSING_WINDOW_MS,
-  holdSignInTurn,
   MAX_WAIT_MS,
   waitAfter,
 } from './sign-in-throttle';

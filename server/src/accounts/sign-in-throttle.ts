@@ -1,5 +1,4 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database, Schema } from '../db';
+import { holdSignInTurn, type Database } from '../db';
 
 /**
  * Guessing a password is slowed, never the owner of a number nobody guesses at.
@@ -39,28 +38,6 @@ export function waitAfter(failures: number, free: number): number {
   return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - free));
 }
 
-// Key spaces of PostgreSQL's advisory locks; event locks use 1.
-const NUMBER_LOCKS = 2;
-const ADDRESS_LOCKS = 3;
-
-/**
- * Takes a sign-in's turn on its number and its address until the transaction ends. Every count
- * the throttle reads is of rows written in such a turn, so sign-ins of different numbers from
- * different addresses run side by side and the counts stay exact. The number's turn is always
- * taken first, so two sign-ins never wait on each other. SQLite runs write transactions one at
- * a time already.
- */
-export async function holdSignInTurn(
-  database: Database,
-  trx: Transaction<Schema>,
-  num: string,
-  address: string,
-): Promise<void> {
-  if (database.engine !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(${NUMBER_LOCKS}, hashtext(${num}))`.execute(trx);
-  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCKS}, hashtext(${address}))`.execute(trx);
-}
-
 export function createSignInThrottle(database: Database, now: () => number): SignInThrottle {
   const { kysely } = database;
   let purgedAt = -Infinity;
@@ -78,7 +55,7 @@ export function createSignInThrottle(database: Database, now: () => number): Sig
     async reserve(num, address) {
       await purge(now());
       return kysely.transaction().execute(async (trx) => {
-        await holdSignInTurn(database, trx, num, address);
+        await holdSignInTurn(trx, num, address);
         // The clock is read in the turn, so waits count from the attempts before it.
         const at = now();
         const failures = await trx

@@ -9,7 +9,8 @@ export {
 export { migrate } from './migrations';
 export { DatabaseBusyError } from './immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';
-export { holdBetReference, holdEventExclusive, holdEventShared } from './event-lock';
+export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
+export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
 export { reusableQuery } from './reusable-query';
 export { serializeOn } from './serialize-on';
 export type * from './schema';

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { listedAnswer, payout, type CatalogueService } from '../catalogue';
 import { holdEventExclusive, reusableQuery, type Database, type Executor } from '../db';
 import { credit } from '../ledger';
@@ -203,7 +202,11 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
   async function totals(eventId: number) {
     const rows = await kysely
       .selectFrom('tickets')
-      .select(['state', sql<number | string>`count(*)`.as('n'), sql<number | string | null>`sum(payout)`.as('paid')])
+      .select((eb) => [
+        'state',
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.sum<number | string | null>('payout').as('paid'),
+      ])
       .where('event_id', '=', eventId)
       .groupBy('state')
       .execute();

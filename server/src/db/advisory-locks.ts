@@ -24,7 +24,23 @@ export async function holdEventExclusive(db: Executor, eventId: number): Promise
   }
 }
 
+// Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4.
+const SIGN_IN_NUMBERS = 2;
+const SIGN_IN_ADDRESSES = 3;
 const BET_REFERENCES = 4;
+
+/**
+ * A sign-in's turn on its number and its address until the transaction ends, on PostgreSQL: the
+ * throttle's counts are of rows written in such turns, so they stay exact while sign-ins of other
+ * numbers from other addresses run side by side. The number's turn is always taken first, so two
+ * sign-ins never wait on each other in a circle. SQLite runs write transactions one at a time.
+ */
+export async function holdSignInTurn(db: Executor, num: string, address: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(${SIGN_IN_NUMBERS}, hashtext(${num}))`.execute(db);
+    await sql`select pg_advisory_xact_lock(${SIGN_IN_ADDRESSES}, hashtext(${address}))`.execute(db);
+  }
+}
 
 /**
  * Requests that carry one bet reference of one account take turns on PostgreSQL until their
