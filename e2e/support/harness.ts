@@ -87,6 +87,8 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
     DATABASE_URL: join(dir, 'quilora.sqlite'),
     QUILORA_APP_DIR: inject('appDir'),
     QUILORA_SCRYPT_N: '1024',
+    // Every test player signs up from the same address.
+    QUILORA_SIGN_UPS_PER_HOUR: '0',
     QUILORA_LOG: 'silent',
     QUILORA_DEMO: '0',
     ...env,

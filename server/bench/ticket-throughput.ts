@@ -29,6 +29,8 @@ const env = {
   PORT: '0',
   QUILORA_LOG: 'warn',
   QUILORA_SCRYPT_N: '1024',
+  // Every test player signs up from the same address.
+  QUILORA_SIGN_UPS_PER_HOUR: '0',
   QUILORA_DEMO: '0',
   QUILORA_APP_DIR: join(dir, 'no-app'),
   // The load tool keeps its sockets for the whole run; the cap on one socket's requests would

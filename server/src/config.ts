@@ -46,6 +46,8 @@ export interface Config {
   readonly demoPassword: string;
   /** A token unused for this many days expires. */
   readonly tokenIdleDays: number;
+  /** Accounts one address may open in an hour; 0 sets no limit. */
+  readonly signUpsPerHour: number;
   /** scrypt cost; players' passwords use 2^17, tests a cheaper one. */
   readonly scryptN: number;
   readonly logLevel: LogLevel;
@@ -105,6 +107,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
+    signUpsPerHour: wholeNumber(env, 'QUILORA_SIGN_UPS_PER_HOUR', 20, 0, 1_000_000),
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
     connections: connectionLimits(env),

@@ -235,7 +235,7 @@ describe('tokens', () => {
     const day = 86_400_000;
     let now = Date.now();
     const accounts = createAccountService(server.database, { scryptN: 1024, now: () => now, tokenIdleDays: 90 });
-    const signedUp = await accounts.signUp('74000002', PASSWORD);
+    const signedUp = await accounts.signUp('74000002', PASSWORD, '10.7.0.1');
     const idle = await accounts.signIn('74000002', PASSWORD, '10.0.0.9');
     if (!signedUp.ok || !idle.ok) throw new Error('sign-up and sign-in of 74000002');
     const used = signedUp.value.token;

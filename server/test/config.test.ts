@@ -19,6 +19,7 @@ describe('settings', () => {
       demo: false,
       demoPassword: 'quilora-demo',
       tokenIdleDays: 90,
+      signUpsPerHour: 20,
       scryptN: 131_072,
       logLevel: 'info',
       connections: {

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountService } from '../src/accounts';
+import { createHashGate, HashingBusyError } from '../src/accounts/hash-gate';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -39,5 +44,122 @@ describe('sign-ups that cost nothing to refuse', () => {
     }
     // One hash at this cost takes about half a second.
     expect(median(times)).toBeLessThan(60);
+  });
+});
+
+describe('sign-ups per address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer({ QUILORA_SIGN_UPS_PER_HOUR: '2' });
+  });
+  afterAll(() => server?.close());
+
+  it('opens a set number of accounts an hour from one address, says how long to wait, and lets other addresses in', async () => {
+    expect((await signUp(server, '79610001', '10.4.0.1')).list[0]).toBe('success');
+    expect((await signUp(server, '79610002', '10.4.0.1')).list[0]).toBe('success');
+    expect(await signUp(server, '79610003', '10.4.0.1')).toEqual({ status: 200, list: ['too-many-attempts', '60'] });
+    expect((await signUp(server, '79610003', '10.4.0.2')).list[0]).toBe('success');
+  });
+
+  it('counts the hour from the oldest sign-up it still holds', async () => {
+    let clock = Date.UTC(2026, 11, 24, 12);
+    const accounts = createAccountService(server.database, { scryptN: 1024, signUpsPerHour: 2, now: () => clock });
+    const address = '10.4.1.1';
+    expect((await accounts.signUp('79620001', PASSWORD, address)).ok).toBe(true);
+    clock += 20 * 60_000;
+    expect((await accounts.signUp('79620002', PASSWORD, address)).ok).toBe(true);
+    clock += 10 * 60_000;
+    expect(await accounts.signUp('79620003', PASSWORD, address)).toMatchObject({
+      ok: false,
+      code: 'too-many-attempts',
+      details: ['30'],
+    });
+    clock += 30 * 60_000 + 1;
+    expect((await accounts.signUp('79620003', PASSWORD, address)).ok).toBe(true);
+  });
+});
+
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describe('the hash gate', () => {
+  it("runs a bounded number at once, refuses one key's extra hashes at once and a long wait in the end", async () => {
+    const gate = createHashGate({ atOnce: 2, perKey: 2, waitMs: 150 });
+    let running = 0;
+    let most = 0;
+    const hash = (ms: number) => async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await later(ms);
+      running -= 1;
+      return 'done';
+    };
+    const results = await Promise.allSettled([
+      gate.run('a', hash(100)),
+      gate.run('a', hash(100)),
+      gate.run('a', hash(100)),
+      gate.run('b', hash(100)),
+      gate.run('c', hash(100)),
+      gate.run('d', hash(10)),
+    ]);
+    expect(most).toBe(2);
+    const refused = (result: PromiseSettledResult<string>) =>
+      result.status === 'rejected' && result.reason instanceof HashingBusyError;
+    // The third of key "a" at once; "b" and "c" wait for the first two and run in time; "d" waits too long.
+    expect(results.map((result) => (refused(result) ? 'busy' : result.status))).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'busy',
+      'fulfilled',
+      'fulfilled',
+      'busy',
+    ]);
+    // A key's places are given back: it hashes again.
+    expect(await gate.run('a', hash(1))).toBe('done');
+  });
+});
+
+describe("a flood of sign-ups at the players' hashing cost", () => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'quilora-flood-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quilora</title>'.padEnd(8_000, ' '));
+    server = await createTestServer({ QUILORA_SCRYPT_N: '131072', QUILORA_APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('keeps screens quick and memory bounded, and answers every sign-up with an account or busy', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    let flooding = true;
+    const answers: string[] = [];
+    const flooders = Array.from({ length: 32 }, async (_, i) => {
+      for (let n = 0; flooding; n += 1) {
+        const { status, list } = await signUp(server, String(79_700_000 + i * 1000 + n), `10.5.${i}.1`);
+        answers.push(status === 200 ? list[0]! : `HTTP ${status}`);
+      }
+    });
+    const screenTimes: number[] = [];
+    const until = performance.now() + 4_000;
+    while (performance.now() < until) {
+      const start = performance.now();
+      const response = await server.app.inject({ method: 'GET', url: '/index.html' });
+      expect(response.statusCode).toBe(200);
+      screenTimes.push(performance.now() - start);
+      await later(20);
+    }
+    flooding = false;
+    await Promise.all(flooders);
+    clearInterval(sampler);
+
+    const p99 = [...screenTimes].sort((a, b) => a - b)[Math.floor(screenTimes.length * 0.99)]!;
+    expect(p99).toBeLessThan(100);
+    expect(new Set(answers)).toEqual(new Set(['success', 'busy']));
+    // Two hashes of 128 MiB at once, and never more.
+    expect((peak - before) / 2 ** 20).toBeLessThan(400);
   });
 });

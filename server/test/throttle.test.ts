@@ -62,7 +62,7 @@ describe('sign-in throttling per number', () => {
 
   it('makes each failure after the free ones wait twice as long, up to 15 minutes', async () => {
     const { accounts, advance } = clocked();
-    expect((await accounts.signUp('79200005', PASSWORD)).ok).toBe(true);
+    expect((await accounts.signUp('79200005', PASSWORD, '10.7.0.1')).ok).toBe(true);
     for (let i = 0; i < FREE_FAILURES; i += 1) {
       expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
     }
@@ -88,7 +88,7 @@ describe('sign-in throttling per number', () => {
 
   it('forgets failures after a day', async () => {
     const { accounts, advance } = clocked();
-    expect((await accounts.signUp('79200006', PASSWORD)).ok).toBe(true);
+    expect((await accounts.signUp('79200006', PASSWORD, '10.7.0.1')).ok).toBe(true);
     for (let i = 0; i < FREE_FAILURES + 3; i += 1) {
       await accounts.signIn('79200006', 'wrong one', '10.4.0.1');
       advance(MAX_WAIT_MS);

@@ -3,6 +3,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwor
 import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
+import { createHashGate, hashLimits, HashingBusyError, type HashGateLimits } from './hash-gate';
 import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
 
@@ -17,6 +18,21 @@ const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: stri
 );
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/** Runs a sign-in or sign-up in the hash gate; a full gate is a `busy` refusal. */
+async function gated<T>(
+  gate: ReturnType<typeof createHashGate>,
+  key: string,
+  work: () => Promise<Outcome<T>>,
+): Promise<Outcome<T>> {
+  try {
+    return await gate.run(key, work);
+  } catch (error) {
+    if (error instanceof HashingBusyError) return refuse('busy');
+    throw error;
+  }
+}
 
 /** What the app learns at sign-in and sign-up. */
 export interface Session {
@@ -33,7 +49,8 @@ export interface AuthenticatedAccount {
 }
 
 export interface AccountService {
-  signUp(typedNumber: string, password: string): Promise<Outcome<Session>>;
+  /** `address` is where the request came from: sign-ups are counted per address. */
+  signUp(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
   /** `address` is where the request came from, for the throttle. */
   signIn(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
   /** Proves that the token belongs to the number; run inside the caller's transaction if any. */
@@ -55,10 +72,19 @@ const RESET_LENGTH = 10;
 
 export function createAccountService(
   database: Database,
-  options: { scryptN: number; now?: () => number; tokenIdleDays?: number },
+  options: {
+    scryptN: number;
+    now?: () => number;
+    tokenIdleDays?: number;
+    /** Accounts one address may open in an hour; 0 sets no limit. 20 when not given. */
+    signUpsPerHour?: number;
+    hashing?: HashGateLimits;
+  },
 ): AccountService {
   const { kysely } = database;
   const now = options.now ?? Date.now;
+  const signUpsPerHour = options.signUpsPerHour ?? 20;
+  const gate = createHashGate(options.hashing ?? hashLimits(options.scryptN));
   const throttle = createSignInThrottle(database, now);
   const tokenIdleMs = (options.tokenIdleDays ?? 90) * DAY_MS;
   let decoy: Promise<string> | undefined;
@@ -80,7 +106,7 @@ export function createAccountService(
   }
 
   const service: AccountService = {
-    async signUp(typedNumber, password) {
+    async signUp(typedNumber, password, address) {
       const num = normalizePhoneNumber(typedNumber);
       if (num === null) return refuse('invalid-number');
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
@@ -88,17 +114,43 @@ export function createAccountService(
       // A number already taken is refused before any hashing, which is what costs.
       const holder = await kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirst();
       if (holder) return refuse('number-taken');
-      // Hashing takes a while: it runs before the transaction, so it holds no lock.
-      const passwordHash = await hashPassword(password, options.scryptN);
-      return kysely.transaction().execute(async (trx) => {
-        const created = await trx
-          .insertInto('accounts')
-          .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
-          .onConflict((conflict) => conflict.column('num').doNothing())
-          .returning(['id', 'balance'])
-          .executeTakeFirst();
-        if (!created) return refuse<Session>('number-taken');
-        return accept({ num, balance: created.balance, token: await issueToken(trx, created.id) });
+      return gated(gate, num, async () => {
+        // Numbers squatted by the dozen come from one address; a carrier's players open a few.
+        const at = now();
+        if (signUpsPerHour > 0) {
+          const recent = await kysely
+            .selectFrom('sign_ups')
+            .select('at')
+            .where('address', '=', address)
+            .where('at', '>', at - HOUR_MS)
+            .orderBy('at', 'desc')
+            .limit(signUpsPerHour)
+            .execute();
+          if (recent.length >= signUpsPerHour) {
+            const freeAt = Number(recent[recent.length - 1]!.at) + HOUR_MS;
+            return refuse<Session>('too-many-attempts', String(Math.max(1, Math.ceil((freeAt - at) / 60_000))));
+          }
+        }
+        // Hashing takes a while: it runs before the transaction, so it holds no lock.
+        const passwordHash = await hashPassword(password, options.scryptN);
+        return kysely.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto('accounts')
+            .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+            .onConflict((conflict) => conflict.column('num').doNothing())
+            .returning(['id', 'balance'])
+            .executeTakeFirst();
+          if (!created) return refuse<Session>('number-taken');
+          if (signUpsPerHour > 0) {
+            await trx
+              .deleteFrom('sign_ups')
+              .where('address', '=', address)
+              .where('at', '<=', at - HOUR_MS)
+              .execute();
+            await trx.insertInto('sign_ups').values({ address, at }).execute();
+          }
+          return accept({ num, balance: created.balance, token: await issueToken(trx, created.id) });
+        });
       });
     },
 
@@ -112,8 +164,16 @@ export function createAccountService(
         .select(['id', 'password_hash', 'state'])
         .where('num', '=', num)
         .executeTakeFirst();
-      decoy ??= decoyHash(options.scryptN);
-      const matches = await verifyPassword(password, account?.password_hash ?? (await decoy));
+      const checked = await gated(gate, num, async () => {
+        decoy ??= decoyHash(options.scryptN);
+        return accept(await verifyPassword(password, account?.password_hash ?? (await decoy)));
+      });
+      if (!checked.ok) {
+        // An attempt that found the gate full checked nothing: it is not counted against the number.
+        await throttle.release(num, address);
+        return checked;
+      }
+      const matches = checked.value;
       // A disabled account answers the same to the right password and to a wrong one, and
       // stays counted by the throttle: the answer says nothing of the password.
       if (account?.state === 'disabled') return refuse('account-disabled');

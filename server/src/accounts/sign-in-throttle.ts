@@ -30,6 +30,8 @@ export interface SignInThrottle {
   reserve(num: string, address: string): Promise<number>;
   /** The number's owner signed in: its failures are forgotten. */
   forgive(num: string): Promise<void>;
+  /** Takes back the last attempt reserved for the number from the address: it checked nothing. */
+  release(num: string, address: string): Promise<void>;
 }
 
 /** The wait after `failures` failures, of which `free` cost nothing. */
@@ -82,6 +84,20 @@ export function createSignInThrottle(database: Database, now: () => number): Sig
     },
     async forgive(num) {
       await kysely.deleteFrom('sign_in_attempts').where('num', '=', num).execute();
+    },
+    async release(num, address) {
+      await kysely
+        .deleteFrom('sign_in_attempts')
+        .where(
+          'id',
+          '=',
+          kysely
+            .selectFrom('sign_in_attempts')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .where('num', '=', num)
+            .where('address', '=', address),
+        )
+        .execute();
     },
   };
 }

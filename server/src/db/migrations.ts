@@ -279,6 +279,15 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         await db.schema.createIndex('ledger_at').on('ledger_entries').column('at').execute();
       },
     },
+    '0011-sign-ups': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('sign_ups'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_ups_address').on('sign_ups').columns(['address', 'at']).execute();
+      },
+    },
   };
 }
 

@@ -14,6 +14,7 @@ export interface Schema {
   tickets: TicketTable;
   ledger_entries: LedgerEntryTable;
   sign_in_attempts: SignInAttemptTable;
+  sign_ups: SignUpTable;
   settlements: SettlementTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
@@ -119,6 +120,13 @@ export interface LedgerEntryTable {
 export interface SignInAttemptTable {
   id: Generated<number>;
   num: string;
+  address: string;
+  at: number;
+}
+
+/** An account opened, by the address it came from: kept for an hour, to limit sign-ups per address. */
+export interface SignUpTable {
+  id: Generated<number>;
   address: string;
   at: number;
 }

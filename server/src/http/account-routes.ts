@@ -13,9 +13,9 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     return sendList(reply, ['success', num, String(balance), '', token]);
   });
 
-  endpointRoute(app, 'signUp', async ({ regenum, regpassword }, reply) => {
-    const session = await accounts.signUp(regenum, regpassword);
-    if (!session.ok) return sendRefusal(reply, session.code);
+  endpointRoute(app, 'signUp', async ({ regenum, regpassword }, reply, request) => {
+    const session = await accounts.signUp(regenum, regpassword, request.ip);
+    if (!session.ok) return sendRefusal(reply, session.code, session.details);
     const { num, balance, token } = session.value;
     return sendList(reply, ['success', num, String(balance), token]);
   });

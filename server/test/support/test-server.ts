@@ -38,6 +38,8 @@ export async function createTestServer(
   const config = loadConfig({
     DATABASE_URL: testDatabase.url,
     QUILORA_SCRYPT_N: '1024',
+    // Every test player signs up from the same address.
+    QUILORA_SIGN_UPS_PER_HOUR: '0',
     QUILORA_LOG: 'silent',
     QUILORA_APP_DIR: '/nonexistent/quilora-app',
     ...env,
