@@ -31,6 +31,8 @@ const env = {
   QUILORA_SCRYPT_N: '1024',
   // Every test player signs up from the same address.
   QUILORA_SIGN_UPS_PER_HOUR: '0',
+  // A loaded test machine lags; shedding is tested on its own.
+  QUILORA_MAX_LAG_MS: '0',
   QUILORA_DEMO: '0',
   QUILORA_APP_DIR: join(dir, 'no-app'),
   // The load tool keeps its sockets for the whole run; the cap on one socket's requests would

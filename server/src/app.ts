@@ -5,7 +5,16 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
 import { createDatabase, migrate, type Database } from './db';
-import { badAddressAnswer, cors, errorPolicy, pathOf, protocolRoutes, securityHeaders, staticFiles } from './http';
+import {
+  badAddressAnswer,
+  cors,
+  errorPolicy,
+  pathOf,
+  protocolRoutes,
+  securityHeaders,
+  shedLoad,
+  staticFiles,
+} from './http';
 import { createOperator, seedDemo, type Operator } from './operator';
 import { createSignInThrottle } from './accounts';
 import { buildConsole } from './operator-console';
@@ -107,6 +116,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   }
 
   errorPolicy(app);
+  shedLoad(app, config.maxLagMs);
   cors(app, config.allowedOrigins);
   securityHeaders(app, { https: config.tls !== null });
   await app.register(compress, {

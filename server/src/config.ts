@@ -48,6 +48,8 @@ export interface Config {
   readonly tokenIdleDays: number;
   /** Accounts one address may open in an hour; 0 sets no limit. */
   readonly signUpsPerHour: number;
+  /** Event-loop lag beyond which new requests are answered busy; 0 sheds nothing. */
+  readonly maxLagMs: number;
   /** scrypt cost; players' passwords use 2^17, tests a cheaper one. */
   readonly scryptN: number;
   readonly logLevel: LogLevel;
@@ -108,6 +110,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
     signUpsPerHour: wholeNumber(env, 'QUILORA_SIGN_UPS_PER_HOUR', 20, 0, 1_000_000),
+    maxLagMs: wholeNumber(env, 'QUILORA_MAX_LAG_MS', 1_000, 0, 600_000),
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
     connections: connectionLimits(env),

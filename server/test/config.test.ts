@@ -20,6 +20,7 @@ describe('settings', () => {
       demoPassword: 'quilora-demo',
       tokenIdleDays: 90,
       signUpsPerHour: 20,
+      maxLagMs: 1_000,
       scryptN: 131_072,
       logLevel: 'info',
       connections: {

@@ -1,6 +1,14 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, groupCommit, migrate, reusableQuery, type Database, type Executor } from '../src/db';
+import {
+  createDatabase,
+  DatabaseBusyError,
+  groupCommit,
+  migrate,
+  reusableQuery,
+  type Database,
+  type Executor,
+} from '../src/db';
 import { loadConfig } from '../src/index';
 import { accept, refuse } from '../src/outcome';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
@@ -94,6 +102,22 @@ describe('group commit', () => {
       grouped ? ['rejected', 'rejected', 'rejected'] : ['fulfilled', 'rejected', 'fulfilled'],
     );
     expect(await names('k-')).toEqual(grouped ? [] : ['k-1', 'k-3']);
+  });
+});
+
+describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('the queue of a group commit', () => {
+  it('refuses busy at once, and does nothing, for the requests beyond its bound', async () => {
+    const take = groupCommit(database, async (trx, name: string) => {
+      await trx.insertInto('championships').values({ name }).execute();
+      return accept(name);
+    });
+    const results = await Promise.allSettled(Array.from({ length: 5_000 }, (_, i) => take(`q-${i}`)));
+    const refused = results.filter((result) => result.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((result) => result.reason instanceof DatabaseBusyError)).toBe(true);
+    expect((await names('q-')).length).toBe(5_000 - refused.length);
+    // Once the queue has drained, requests are taken again.
+    expect(await take('q-after')).toEqual(accept('q-after'));
   });
 });
 

@@ -1,10 +1,13 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type { Outcome } from '../outcome';
 import type { Database } from './create-database';
+import { DatabaseBusyError } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
 
 /** At most this many requests share one commit, so a burst cannot hold the database for long. */
 const MAX_GROUP = 256;
+/** Requests waiting beyond this many are refused busy at once: a queue without end only grows. */
+const MAX_QUEUED = 4_096;
 
 const SAVEPOINT = CompiledQuery.raw('savepoint one_request');
 const ROLLBACK = CompiledQuery.raw('rollback to savepoint one_request');
@@ -74,6 +77,7 @@ export function groupCommit<I, T>(
   }
   return (input) =>
     new Promise<Outcome<T>>((resolve, reject) => {
+      if (queue.length >= MAX_QUEUED) return reject(new DatabaseBusyError());
       queue.push({ input, resolve, reject });
       if (!running) {
         running = true;

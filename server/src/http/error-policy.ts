@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError } from '../db';
 import { answersWithList, sendRefusal } from './answers';
 
@@ -19,10 +19,7 @@ const REQUEST_FAULTS: Record<number, string> = {
 export function errorPolicy(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Another writer held the database past the wait: nothing was done, and asking again works.
-    if (error instanceof DatabaseBusyError) {
-      if (answersWithList(request.routeOptions.url)) return sendRefusal(reply, 'busy');
-      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('busy');
-    }
+    if (error instanceof DatabaseBusyError) return sendBusy(request, reply);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply
@@ -41,6 +38,15 @@ export function errorPolicy(app: FastifyInstance): void {
     return reply.code(500).type('text/plain; charset=utf-8').send('');
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not-found'));
+}
+
+/**
+ * Nothing was done, and asking again soon works: an endpoint the app reads as a list says so in
+ * its list (the app shows "try again in a moment"); anything else is a 503 with a retry time.
+ */
+export function sendBusy(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (answersWithList(request.routeOptions.url)) return sendRefusal(reply, 'busy');
+  return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('busy');
 }
 
 /** An address without its query, which may hold a password typed into the wrong form. */

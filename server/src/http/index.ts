@@ -1,5 +1,6 @@
 export { cors } from './cors';
 export { errorPolicy, pathOf } from './error-policy';
+export { shedLoad } from './load-shedding';
 export { protocolRoutes } from './protocol-routes';
 export { badAddressAnswer, securityHeaders } from './security-headers';
 export type { Services } from './services';

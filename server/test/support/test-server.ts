@@ -40,6 +40,8 @@ export async function createTestServer(
     QUILORA_SCRYPT_N: '1024',
     // Every test player signs up from the same address.
     QUILORA_SIGN_UPS_PER_HOUR: '0',
+    // A loaded test machine lags; shedding is tested on its own.
+    QUILORA_MAX_LAG_MS: '0',
     QUILORA_LOG: 'silent',
     QUILORA_APP_DIR: '/nonexistent/quilora-app',
     ...env,
