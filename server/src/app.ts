@@ -119,12 +119,6 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   shedLoad(app, config.maxLagMs);
   cors(app, config.allowedOrigins);
   securityHeaders(app, { https: config.tls !== null });
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    // On-the-fly brotli at its top quality costs more time than it saves bytes.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  });
   // For a load balancer or a watchdog: 503 while the database does not answer.
   app.get('/healthz', async (_request, reply) => {
     const up = await database.answers();
@@ -133,6 +127,17 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       .type('text/plain; charset=utf-8')
       .send(up ? 'ok' : 'database-unavailable');
   });
-  await app.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
+  // Only the protocol's answers are compressed on the fly. The app's files are sent as the build
+  // compressed them, or as they are: compressing a file per request took the threads that
+  // password hashes and file reads need.
+  await app.register(async (api) => {
+    await api.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      // On-the-fly brotli at its top quality costs more time than it saves bytes.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
+  });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

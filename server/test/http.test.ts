@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
+import { FOOTBALL_CATEGORY } from '../src/catalogue';
 import { securityHeaders } from '../src/http';
 import { BODY_LIMIT } from '../src/index';
 import { ENDPOINTS as PROTOCOL, type EndpointName } from '#protocol';
@@ -88,13 +89,32 @@ describe('the built app', () => {
   it.each([
     { encoding: 'gzip', decode: gunzipSync },
     { encoding: 'br', decode: brotliDecompressSync },
-  ])('compresses the rest on the fly with $encoding', async ({ encoding, decode }) => {
-    for (const url of ['/_astro/screens.A1b2C3.js', '/']) {
-      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
-      expect(response.headers['content-encoding'], url).toBe(encoding);
-      expect(response.rawPayload.length, `${url} is smaller`).toBeLessThan(decode(response.rawPayload).length);
-    }
-  });
+  ])(
+    'sends a file with no precompressed sibling as it is, and compresses the protocol answers with $encoding',
+    async ({ encoding, decode }) => {
+      for (const url of ['/_astro/screens.A1b2C3.js', '/']) {
+        const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        expect([response.statusCode, response.headers['content-encoding']], url).toEqual([200, undefined]);
+      }
+      for (let i = 0; i < 30; i += 1) {
+        await server.operator.addMatch({
+          championship: 'Primus Ligue',
+          home: `Home ${i}`,
+          away: `Away ${i}`,
+          odds: ['1.85', '3.20', '4.10'],
+          startsAt: new Date(Date.now() + 86_400_000),
+        });
+      }
+      const games = await server.app.inject({
+        method: 'POST',
+        url: '/app/getGame.php',
+        headers: { 'accept-encoding': encoding, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `categorie=${FOOTBALL_CATEGORY}`,
+      });
+      expect(games.headers['content-encoding']).toBe(encoding);
+      expect(games.rawPayload.length).toBeLessThan(decode(games.rawPayload).length);
+    },
+  );
 
   it('tells shared caches that a file comes in several encodings, whichever is asked for', async () => {
     for (const url of ['/_astro/big.D4e5F6.js', '/welcome.html', '/_astro/screens.A1b2C3.js']) {
