@@ -1,13 +1,15 @@
 import { sql } from 'kysely';
 import type { Executor } from './create-database';
 
+/** A ticket and its stake, as booked. */
 export interface TicketRow {
   readonly accountId: number;
   readonly eventId: number;
   readonly pick: string;
   readonly stake: number;
-  /** Thousandths. */
+  /** Thousandths, as the event holds them. */
   readonly odds: number;
+  /** The app's reference for the bet, booked once per account (the caller has checked it is new). */
   readonly ref: string | null;
   readonly at: number;
 }

@@ -1,18 +1,9 @@
 import type { Transaction } from 'kysely';
-import { bookInOneStatement, engineOf, reusableQuery, type Executor, type Schema } from '../db';
+import { bookInOneStatement, engineOf, reusableQuery, type Executor, type Schema, type TicketRow } from '../db';
 import { debit } from '../ledger';
 
-export interface Booking {
-  readonly accountId: number;
-  readonly eventId: number;
-  readonly pick: string;
-  readonly stake: number;
-  /** Thousandths, as the event holds them. */
-  readonly odds: number;
-  /** The app's reference for the bet, booked once per account (the caller has checked it is new). */
-  readonly ref: string | null;
-  readonly at: number;
-}
+/** A ticket to book, as the database layer stores it. */
+export type Booking = TicketRow;
 
 const insertTicket = reusableQuery(
   (
