@@ -3,10 +3,13 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import BetterSqlite3 from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, loadConfig } from '../src/index';
+import { openHeldSqlite } from '../src/db/held-sqlite';
+import { buildApp, createDatabase, loadConfig } from '../src/index';
+import { createTestDatabase } from './support/test-database';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 const STAKE = 100;
@@ -149,7 +152,7 @@ describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file
       name: 'replaced by another file',
       act: (file: string) => {
         const other = `${file}.other`;
-        new BetterSqlite3(other).close();
+        openHeldSqlite(other).close();
         renameSync(other, file);
       },
     },
@@ -214,4 +217,75 @@ describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file
       false,
     ]);
   });
+});
+
+describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('the SQLite driver under the collector', () => {
+  // Node 24.19 and later abort the process when the collector frees one of better-sqlite3's
+  // objects outside JavaScript (server/src/db/held-sqlite.ts): none may ever become garbage.
+  // Every statement and every database opened is watched here; a forced collection
+  // must free none of them, while it does free a plain object dropped beside them.
+  it('frees none of its statements or databases, in use or closed', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const freed: string[] = [];
+    const watch = new FinalizationRegistry<string>((what) => freed.push(what));
+    const watched = new WeakSet<object>();
+    const observe = (target: object, what: string) => {
+      if (watched.has(target)) return;
+      watched.add(target);
+      watch.register(target, what);
+    };
+    // The addon's own prepare, which `pragma()` and `prepare()` both go through, and `exec()`,
+    // which the settings of every database opened go through.
+    const probe = openHeldSqlite(':memory:');
+    const addon = Object.getPrototypeOf((probe as any)[Object.getOwnPropertySymbols(probe)[0]!]);
+    const library = Object.getPrototypeOf(probe);
+    const { prepare } = addon;
+    const { exec } = library;
+    addon.prepare = function (source: string, database: object, ...rest: unknown[]) {
+      const statement = prepare.call(this, source, database, ...rest);
+      observe(statement, `statement ${source.slice(0, 60)}`);
+      return statement;
+    };
+    library.exec = function (this: object, source: string) {
+      observe(this, 'database');
+      return exec.call(this, source);
+    };
+    try {
+      await (async () => {
+        const used = await createTestServer();
+        await used.player('79300010', 10_000);
+        // More texts than a bounded cache would keep, and health checks beside them.
+        for (let n = 1; n <= 600; n += 1) {
+          await used.database.kysely
+            .selectFrom('accounts')
+            .select('id')
+            .where(
+              'id',
+              'in',
+              Array.from({ length: n }, (_, i) => i),
+            )
+            .execute();
+        }
+        for (let n = 0; n < 20; n += 1) expect(await used.database.answers()).toBe(true);
+        await used.close();
+        // Opened and closed without a query: no statement of its own holds it.
+        const unused = await createTestDatabase();
+        try {
+          await (await createDatabase({ kind: 'sqlite', file: unused.url })).close();
+        } finally {
+          await unused.drop();
+        }
+      })();
+      observe({ dropped: true }, 'control');
+    } finally {
+      addon.prepare = prepare;
+      library.exec = exec;
+    }
+    for (let round = 0; round < 5; round += 1) {
+      collect();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(freed).toEqual(['control']);
+  }, 60_000);
 });

@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_FILE, DEFAULT_DB_POOL, type DatabaseLocation } from '../config';
 import { SettingError } from '../setting-error';
+import { openHeldSqlite, withStatementCache } from './held-sqlite';
 import { immediateSqliteDialect } from './immediate-sqlite-dialect';
 import type { Schema } from './schema';
 import { withPreparedStatements } from './prepared-statements';
-import { withStatementCache } from './statement-cache';
 
 /** One open database; nothing above this folder knows which engine runs it. */
 export interface Database {
@@ -52,9 +52,10 @@ export async function createDatabase(
 ): Promise<Database> {
   if (location.kind === 'sqlite') {
     const sqlite = openSqlite(location.file, log);
+    const statements = withStatementCache(sqlite.db);
     const kysely = new Kysely<Schema>({
       dialect: immediateSqliteDialect({
-        database: withStatementCache(sqlite.db),
+        database: statements,
         beforeUse: sqlite.assertSameFile,
         lockWaitMs,
       }),
@@ -63,7 +64,7 @@ export async function createDatabase(
       sqlite.assertSameFile();
       // Straight on the handle: a read in WAL mode takes no lock, and this must not queue
       // behind a transaction waiting for one.
-      sqlite.db.prepare('select 1').get();
+      statements.prepare('select 1').all([]);
     });
   }
   const pool = postgresPool(location.url, log, poolSize);
@@ -114,7 +115,7 @@ interface OpenSqlite {
 }
 
 function openSqlite(file: string, log: DatabaseLog): OpenSqlite {
-  if (file === ':memory:') return { db: configure(new BetterSqlite3(file)), assertSameFile() {} };
+  if (file === ':memory:') return { db: configure(openHeldSqlite(file)), assertSameFile() {} };
   const existed = existsSync(file);
   if (!existed && !existsSync(dirname(file))) {
     // A fresh clone's default place is made; any other missing folder is a mistyped or
@@ -126,7 +127,7 @@ function openSqlite(file: string, log: DatabaseLog): OpenSqlite {
     }
     mkdirSync(dirname(file), { recursive: true });
   }
-  const db = configure(new BetterSqlite3(file));
+  const db = configure(openHeldSqlite(file));
   if (!existed) log.warn({ file }, `there was no database at ${file}: created a new, empty one`);
   const opened = statSync(file);
   let gone = false;
@@ -144,13 +145,15 @@ function openSqlite(file: string, log: DatabaseLog): OpenSqlite {
   };
 }
 
+// Through exec, which makes no statement object: `pragma()` would leave one for the collector
+// (held-sqlite.ts says why none may be).
 function configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
-  db.pragma('journal_mode = WAL');
+  db.exec('pragma journal_mode = WAL');
   // FULL syncs the log at every commit: an acknowledged ticket survives a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  db.exec('pragma synchronous = FULL');
+  db.exec('pragma foreign_keys = ON');
   // Locks held by another process are waited for off the event loop (immediate-sqlite-dialect).
-  db.pragma('busy_timeout = 0');
+  db.exec('pragma busy_timeout = 0');
   return db;
 }
 
