@@ -101,6 +101,8 @@ describe('chat box', () => {
     const typed = '<img src=x onerror="window.hacked=1"><b>gras</b> & co';
     await page.locator('.message-area .form-control').fill(typed);
     await page.locator('.btn-chat').click();
+    // The chat box's code comes with the first tap, which it then handles.
+    await expect.poll(async () => (await messages(page)).length).toBe(1);
     const [message] = await messages(page);
     expect(message).toMatchObject({ text: typed, elements: 0 });
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
@@ -113,10 +115,11 @@ describe('chat box', () => {
     const before = await page.locator('.chat-box-area > *').count();
     await page.locator('.message-area .form-control').fill('');
     await page.locator('.btn-chat').click();
-    expect(await page.locator('.chat-box-area > *').count()).toBe(before);
     await expect
       .poll(() => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1))
       .toBe(true);
+    // Counted once the tap was handled: it scrolls after appending.
+    expect(await page.locator('.chat-box-area > *').count()).toBe(before);
     await player.context.close();
   });
 
@@ -144,6 +147,7 @@ describe('chat box', () => {
 
     await page.locator('.message-area .form-control').fill('voici');
     await page.locator('.btn-chat').click();
+    await expect.poll(async () => (await messages(page)).length).toBe(2);
     const sent = await messages(page);
     expect(sent.map(({ text, pictures }) => ({ text, pictures }))).toEqual([
       { text: '', pictures: 2 },
