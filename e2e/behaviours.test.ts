@@ -183,7 +183,8 @@ describe('list filter', () => {
     for (const [typed, expected] of cases) {
       await field.fill('');
       await field.pressSequentially(typed);
-      expect(await shownItems(page), typed).toEqual(expected);
+      // The filter's code comes with the first key, which it then handles.
+      await expect.poll(() => shownItems(page), { message: typed }).toEqual(expected);
     }
     expect(await fadeDurations(page, '.search-input .btn-close').then((d) => d.every((ms) => ms === 500))).toBe(true);
     await expect.poll(() => settledVisible(page, '.search-input .btn-close')).toBe(true);
@@ -352,7 +353,8 @@ describe('the other template controls', () => {
         .locator('.wv-treeview-item')
         .evaluateAll((items) => items.map((i) => `${i.id}:${i.classList.contains('open')}`));
     await page.locator('#outer > span').click();
-    expect(await opened()).toEqual(['outer:true', 'inner:false']);
+    // The tree's code comes with the first tap, which it then handles.
+    await expect.poll(opened).toEqual(['outer:true', 'inner:false']);
     await page.locator('#inner > span').click();
     expect(await opened(), 'the inner tap leaves the outer open').toEqual(['outer:true', 'inner:true']);
     await page.locator('#outer > span').click();
