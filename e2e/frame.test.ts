@@ -71,30 +71,32 @@ describe('the frame of the framed screens', () => {
 
   it('names the frame controls in the language of the tree', async () => {
     // [tree folder, back, bookmark, colours, close, show password, house entry, language, stepper]
-    const trees: [string, string, string, string, string, string, string, string, string[]][] = [
-      [
-        '',
-        'Retour',
-        'Favori',
-        'Couleurs',
-        'Fermer',
-        'Afficher le mot de passe',
-        'Accueil',
-        'Langue',
-        ['Moins', 'Plus'],
-      ],
-      ['englais/', 'Back', 'Favourite', 'Colours', 'Close', 'Show password', 'Home', 'Language', ['Less', 'More']],
-      [
-        'BI/',
-        'Retour',
-        'Favori',
-        'Couleurs',
-        'Fermer',
-        'Afficher le mot de passe',
-        'Accueil',
-        'Langue',
-        ['Moins', 'Plus'],
-      ],
+    type Names = [string, string, string, string, string, string, string, string[]];
+    // The Kirundi tree's texts are the French ones.
+    const french: Names = [
+      'Retour',
+      'Favori',
+      'Couleurs',
+      'Fermer',
+      'Afficher le mot de passe',
+      'Accueil',
+      'Langue',
+      ['Moins', 'Plus'],
+    ];
+    const english: Names = [
+      'Back',
+      'Favourite',
+      'Colours',
+      'Close',
+      'Show password',
+      'Home',
+      'Language',
+      ['Less', 'More'],
+    ];
+    const trees: [string, ...Names][] = [
+      ['', ...french],
+      ['englais/', ...english],
+      ['BI/', ...french],
     ];
     const { page, context } = await newPlayer(suite.browser);
     const label = (selector: string) => page.locator(selector).first().getAttribute('aria-label');

@@ -95,23 +95,27 @@ beforeAll(async () => {
 });
 
 describe('the ticket list', () => {
+  // The Kirundi tree's texts are the French ones.
+  const FRENCH = {
+    words: {
+      number: 'Ticket n° ',
+      pick: 'Choix : ',
+      result: 'Résultat : ',
+      draw: 'Nul',
+      states: ['En cours', 'Gagné', 'Annulé', 'Perdu', 'Gagné'],
+      amounts: ['Gain possible', 'Payé', 'Remboursé', 'Payé', 'Payé'],
+      stake: 'Mise',
+      odds: 'Cote',
+    },
+    money: ['4 800 BIF', '1 200 BIF', '700 BIF', '0 BIF', '1 850 BIF'],
+    stakes: ['1 500 BIF', '500 BIF', '700 BIF', '300 BIF', '1 000 BIF'],
+    tabs: ['Tous', 'En cours', 'Terminer'],
+  };
   const TREES = [
     {
       folder: '',
       num: NUMS.fr,
-      words: {
-        number: 'Ticket n° ',
-        pick: 'Choix : ',
-        result: 'Résultat : ',
-        draw: 'Nul',
-        states: ['En cours', 'Gagné', 'Annulé', 'Perdu', 'Gagné'],
-        amounts: ['Gain possible', 'Payé', 'Remboursé', 'Payé', 'Payé'],
-        stake: 'Mise',
-        odds: 'Cote',
-      },
-      money: ['4 800 BIF', '1 200 BIF', '700 BIF', '0 BIF', '1 850 BIF'],
-      stakes: ['1 500 BIF', '500 BIF', '700 BIF', '300 BIF', '1 000 BIF'],
-      tabs: ['Tous', 'En cours', 'Terminer'],
+      ...FRENCH,
     },
     {
       folder: 'englais/',
@@ -133,19 +137,7 @@ describe('the ticket list', () => {
     {
       folder: 'BI/',
       num: NUMS.bi,
-      words: {
-        number: 'Ticket n° ',
-        pick: 'Choix : ',
-        result: 'Résultat : ',
-        draw: 'Nul',
-        states: ['En cours', 'Gagné', 'Annulé', 'Perdu', 'Gagné'],
-        amounts: ['Gain possible', 'Payé', 'Remboursé', 'Payé', 'Payé'],
-        stake: 'Mise',
-        odds: 'Cote',
-      },
-      money: ['4 800 BIF', '1 200 BIF', '700 BIF', '0 BIF', '1 850 BIF'],
-      stakes: ['1 500 BIF', '500 BIF', '700 BIF', '300 BIF', '1 000 BIF'],
-      tabs: ['Tous', 'En cours', 'Terminer'],
+      ...FRENCH,
     },
   ];
 

@@ -3,7 +3,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwor
 import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
-import { createHashGate, hashLimits, HashingBusyError, type HashGateLimits } from './hash-gate';
+import { createHashGate, hashLimits, HashingBusyError, type HashGate, type HashGateLimits } from './hash-gate';
 import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
 
@@ -21,11 +21,7 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /** Runs a sign-in or sign-up in the hash gate; a full gate is a `busy` refusal. */
-async function gated<T>(
-  gate: ReturnType<typeof createHashGate>,
-  key: string,
-  work: () => Promise<Outcome<T>>,
-): Promise<Outcome<T>> {
+async function gated<T>(gate: HashGate, key: string, work: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
     return await gate.run(key, work);
   } catch (error) {
