@@ -58,6 +58,21 @@ async function startChild(): Promise<{
   };
 }
 
+/**
+ * A ticket that the killed server had sent whole still runs to its end in its PostgreSQL backend
+ * (and is kept, unanswered); the books are read once no statement of another connection runs.
+ */
+async function untilNoStatementRuns(db: Database): Promise<void> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const { rows } = await sql<{ running: number }>`
+      select count(*)::integer as running from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and state = 'active'`.execute(db.kysely);
+    if (rows[0]!.running === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('statements of the killed server still run after 5 s');
+}
+
 describe('a server killed at random moments', () => {
   it(`keeps every acknowledged ticket and balanced books over ${CYCLES} kills`, async () => {
     const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
@@ -100,6 +115,7 @@ describe('a server killed at random moments', () => {
       alive = false;
       await Promise.all(takers);
 
+      if (database.engine === 'postgres') await untilNoStatementRuns(database);
       if (database.engine === 'sqlite') {
         const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.kysely);
         expect(check.rows, `cycle ${cycle}: integrity`).toEqual([{ integrity_check: 'ok' }]);

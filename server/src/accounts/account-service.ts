@@ -51,6 +51,12 @@ export interface AccountService {
   signIn(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
   /** Proves that the token belongs to the number; run inside the caller's transaction if any. */
   authenticate(db: Executor, num: string, token: string): Promise<Outcome<AuthenticatedAccount>>;
+  /**
+   * What a check made in one statement needs to accept the number/token pair as `authenticate`
+   * would, with nothing to write: the token's hash and the last use after which the token is
+   * neither expired nor due for renewal. Null when the pair cannot name a session at all.
+   */
+  sessionKey(num: string, token: string): { tokenHash: string; freshAfter: number } | null;
   changeNumber(currentNumber: string, typedNewNumber: string, token: string): Promise<Outcome<string>>;
   balance(num: string, token: string): Promise<Outcome<number>>;
   /**
@@ -209,6 +215,12 @@ export function createAccountService(
       }
       if (account.state !== 'active') return refuse('account-disabled');
       return accept({ id: account.id, num: account.num, balance: account.balance });
+    },
+
+    sessionKey(num, token) {
+      if (!looksLikeSessionToken(token) || normalizePhoneNumber(num) !== num) return null;
+      const at = now();
+      return { tokenHash: hashSessionToken(token), freshAfter: Math.max(at - tokenIdleMs, at - DAY_MS) };
     },
 
     async changeNumber(currentNumber, typedNewNumber, token) {

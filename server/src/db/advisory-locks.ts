@@ -10,7 +10,7 @@ import { engineOf, type Executor } from './create-database';
  * itself, however many tickets share it. SQLite needs nothing: its write transactions already
  * run one at a time.
  */
-const EVENT_LOCKS = 1;
+export const EVENT_LOCKS = 1;
 
 export async function holdEventShared(db: Executor, eventId: number): Promise<void> {
   if (engineOf(db) === 'postgres') {
@@ -27,7 +27,7 @@ export async function holdEventExclusive(db: Executor, eventId: number): Promise
 // Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4.
 const SIGN_IN_NUMBERS = 2;
 const SIGN_IN_ADDRESSES = 3;
-const BET_REFERENCES = 4;
+export const BET_REFERENCES = 4;
 
 /**
  * A sign-in's turn on its number and its address until the transaction ends, on PostgreSQL: the

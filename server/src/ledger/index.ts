@@ -1,1 +1,1 @@
-export { credit, debit, ledgerTotal, recentEntries, type LedgerEntry, type Movement } from './ledger';
+export { books, credit, debit, recentEntries, type LedgerEntry, type Movement } from './ledger';

@@ -109,14 +109,24 @@ export async function recentEntries(db: Executor, accountId: number, limit: numb
   }));
 }
 
-/** The sum of an account's entries, which must equal its balance. */
-export async function ledgerTotal(db: Executor, accountId: number): Promise<number> {
+/**
+ * An account's balance beside the sum of its entries, which must equal it. Read in one statement,
+ * so a ticket committed meanwhile cannot land between the two and show books that disagree.
+ */
+export async function books(db: Executor, accountId: number): Promise<{ balance: number; ledgerTotal: number }> {
   const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+    .selectFrom('accounts')
+    .select((eb) => [
+      'balance',
+      eb
+        .selectFrom('ledger_entries')
+        .select((inner) => inner.fn.sum<number | string | null>('amount').as('total'))
+        .whereRef('ledger_entries.account_id', '=', 'accounts.id')
+        .as('total'),
+    ])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return { balance: row.balance, ledgerTotal: Number(row.total ?? 0) };
 }
 
 async function append(trx: Transaction<Schema>, movement: Movement, amount: number, balanceAfter: number) {

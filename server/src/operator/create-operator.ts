@@ -2,7 +2,7 @@ import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#prot
 import { hashPassword } from '../accounts';
 import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
 import type { AccountState, Database } from '../db';
-import { credit, debit, ledgerTotal, recentEntries, type LedgerEntry } from '../ledger';
+import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from '../staff';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
@@ -196,8 +196,7 @@ export function createOperator(
       const account = await accountOf(typedNumber);
       return {
         num: account.num,
-        balance: account.balance,
-        ledgerTotal: await ledgerTotal(kysely, account.id),
+        ...(await books(kysely, account.id)),
         state: account.state,
         createdAt: new Date(account.created_at),
         liveTokens: await accounts.liveSessions(kysely, account.id),

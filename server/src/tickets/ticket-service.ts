@@ -5,6 +5,7 @@ import {
   groupCommit,
   holdBetReference,
   reusableQuery,
+  takeTicketInOneCall,
   type Database,
   type EventKind,
   type Executor,
@@ -172,8 +173,42 @@ export function createTicketService(
     return balance === null ? refuse('insufficient-balance') : accept({ balance });
   }
 
+  /**
+   * On PostgreSQL a ticket whose checks need no write of the service's own (the common one: a
+   * fresh token, an open event, the pick as listed, the odds shown) is taken in one round trip;
+   * the database answers 'unsure' for everything else, which then takes the path above. A
+   * request that the checks without the database refuse goes there too, for the same answer.
+   */
+  async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
+    const session = accounts.sessionKey(request.num, request.token);
+    const { eventId, kind, stake } = request;
+    if (!session || eventId === null || kind === null || stake === null) return null;
+    if (stake <= 0 || stake < limits.minStake || stake > limits.maxStake) return null;
+    const pick = normalizePick(kind, request.pick);
+    const shownOdds = request.shownOdds === null ? null : oddsThousandths(request.shownOdds);
+    if (pick === null || (request.shownOdds !== null && shownOdds === null)) return null;
+    const taken = await takeTicketInOneCall(kysely, {
+      ...session,
+      num: request.num,
+      eventId,
+      kind,
+      pick,
+      stake,
+      shownOdds,
+      ref: request.ref,
+      at: Date.now(),
+    });
+    if (taken.outcome === 'unsure') return null;
+    if (taken.outcome === 'insufficient') return refuse('insufficient-balance');
+    return accept({ balance: taken.balance });
+  }
+
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
-  const takeTicket = groupCommit(database, takeOne);
+  const takeChecked = groupCommit(database, takeOne);
+  const takeTicket =
+    database.engine === 'postgres'
+      ? async (request: TicketRequest) => (await takePlain(request)) ?? takeChecked(request)
+      : takeChecked;
   const settlement = createSettlement(database, catalogue);
 
   return {

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashSessionToken } from '../src/accounts';
+import { takeTicketInOneCall, type PlainTicket } from '../src/db';
+import { createTestServer, inHours, type TestServer } from './support/test-server';
+
+// The one-call ticket exists on PostgreSQL only; SQLite books every ticket through the service.
+const onPostgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
+
+describe.skipIf(!onPostgres)('a ticket in one call (PostgreSQL)', () => {
+  let server: TestServer;
+  let match: number;
+  let weather: number;
+  let closed: number;
+  let started: number;
+  let player: { num: string; token: string; id: number };
+  let other: { num: string; token: string; id: number };
+
+  beforeAll(async () => {
+    server = await createTestServer();
+    const { operator } = server;
+    const addMatch = (startsAt: Date) =>
+      operator.addMatch({ championship: 'Ligue', home: 'H', away: 'A', odds: ['1.85', '3.20', '4.10'], startsAt });
+    match = await addMatch(inHours(3));
+    closed = await addMatch(inHours(3));
+    await operator.closeEvent(closed);
+    started = await addMatch(inHours(-1));
+    weather = await operator.addWeather({
+      question: 'Pleuvra-t-il ?',
+      answers: ['Oui', 'Non'],
+      odds: '1.90',
+      closesAt: inHours(3),
+    });
+    const withId = async (num: string, deposit: number) => {
+      const signedUp = await server.player(num, deposit);
+      const row = await server.database.kysely
+        .selectFrom('accounts')
+        .select('id')
+        .where('num', '=', num)
+        .executeTakeFirstOrThrow();
+      return { ...signedUp, id: row.id };
+    };
+    player = await withId('76100001', 10_000);
+    other = await withId('76100002', 50);
+  });
+  afterAll(() => server?.close());
+
+  const plain = (overrides: Partial<PlainTicket> = {}): PlainTicket => ({
+    tokenHash: hashSessionToken(player.token),
+    num: player.num,
+    freshAfter: Date.now() - 86_400_000,
+    eventId: match,
+    kind: 'match',
+    pick: '1',
+    stake: 100,
+    shownOdds: null,
+    ref: null,
+    at: Date.now(),
+    ...overrides,
+  });
+  const take = (ticket: PlainTicket) => takeTicketInOneCall(server.database.kysely, ticket);
+  const written = async () => {
+    const { kysely } = server.database;
+    const tickets = await kysely.selectFrom('tickets').select(kysely.fn.countAll<string>().as('n')).executeTakeFirst();
+    const entries = await kysely
+      .selectFrom('ledger_entries')
+      .select(kysely.fn.countAll<string>().as('n'))
+      .executeTakeFirst();
+    const balances = await kysely.selectFrom('accounts').select(['id', 'balance']).orderBy('id').execute();
+    return { tickets: Number(tickets?.n), entries: Number(entries?.n), balances };
+  };
+
+  it('books a plain ticket as the service does: the debit, the ticket at the odds now, its ledger entry', async () => {
+    const at = Date.now();
+    const taken = await take(plain({ pick: 'X', stake: 300, ref: 'one-call-reference-01', at }));
+    expect(taken).toEqual({ outcome: 'accepted', balance: 9_700 });
+    const ticket = await server.database.kysely
+      .selectFrom('tickets')
+      .selectAll()
+      .where('ref', '=', 'one-call-reference-01')
+      .executeTakeFirstOrThrow();
+    expect(ticket).toMatchObject({
+      account_id: player.id,
+      event_id: match,
+      pick: 'X',
+      stake: 300,
+      odds: 3_200,
+      state: 'open',
+      created_at: at,
+    });
+    const entry = await server.database.kysely
+      .selectFrom('ledger_entries')
+      .selectAll()
+      .where('ticket_id', '=', ticket.id)
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({
+      account_id: player.id,
+      amount: -300,
+      balance_after: 9_700,
+      cause: 'stake',
+      reference: `ticket:${ticket.id}`,
+      at,
+    });
+    const report = await server.operator.showAccount(player.num);
+    expect(report.balance).toBe(report.ledgerTotal);
+
+    // The same reference again gets the first answer and is not debited twice.
+    const before = await written();
+    expect(await take(plain({ pick: '2', stake: 500, ref: 'one-call-reference-01' }))).toEqual({
+      outcome: 'booked',
+      balance: 9_700,
+    });
+    expect(await written()).toEqual(before);
+  });
+
+  it('books a weather answer typed as listed, and the odds the screen showed when they are the odds now', async () => {
+    expect(await take(plain({ eventId: weather, kind: 'weather', pick: 'Non', shownOdds: 1_900 }))).toEqual({
+      outcome: 'accepted',
+      balance: 9_600,
+    });
+    expect(await take(plain({ shownOdds: 1_850 }))).toEqual({ outcome: 'accepted', balance: 9_500 });
+  });
+
+  it('leaves to the service, writing nothing, every ticket it might decide otherwise', async () => {
+    await server.database.kysely
+      .updateTable('tokens')
+      .set({ last_used_at: Date.now() - 2 * 86_400_000 })
+      .where('account_id', '=', other.id)
+      .execute();
+    const cases: Array<[string, Partial<PlainTicket>]> = [
+      ['a token of another account', { tokenHash: hashSessionToken(other.token) }],
+      ['a token due for renewal', { tokenHash: hashSessionToken(other.token), num: other.num }],
+      ['a token not in use after the freshness asked', { freshAfter: Date.now() + 1_000 }],
+      ['an unknown event', { eventId: 999_999 }],
+      ['a closed event', { eventId: closed }],
+      ['an event already started', { eventId: started }],
+      ['an event of the other kind', { kind: 'weather', pick: 'Oui' }],
+      ['a match pick that is none of 1, X, 2', { pick: 'x' }],
+      ['a weather answer typed otherwise than listed', { eventId: weather, kind: 'weather', pick: 'oui' }],
+      ['a weather answer not listed', { eventId: weather, kind: 'weather', pick: 'Peut-être' }],
+      ['odds that changed since the screen showed them', { shownOdds: 1_800 }],
+    ];
+    const before = await written();
+    for (const [name, overrides] of cases) {
+      expect(await take(plain(overrides)), name).toEqual({ outcome: 'unsure' });
+    }
+    // A disabled account keeps no token, but one left by hand must not be accepted either.
+    await server.database.kysely
+      .updateTable('accounts')
+      .set({ state: 'disabled' })
+      .where('id', '=', player.id)
+      .execute();
+    expect(await take(plain()), 'a disabled account').toEqual({ outcome: 'unsure' });
+    await server.database.kysely.updateTable('accounts').set({ state: 'active' }).where('id', '=', player.id).execute();
+    expect(await written()).toEqual(before);
+  });
+
+  it('refuses a stake beyond the balance and writes nothing', async () => {
+    await server.database.kysely
+      .updateTable('tokens')
+      .set({ last_used_at: Date.now() })
+      .where('account_id', '=', other.id)
+      .execute();
+    const before = await written();
+    const ticket = plain({ tokenHash: hashSessionToken(other.token), num: other.num, stake: 51 });
+    expect(await take(ticket)).toEqual({ outcome: 'insufficient' });
+    expect(await written()).toEqual(before);
+    expect(await take({ ...ticket, stake: 50 })).toEqual({ outcome: 'accepted', balance: 0 });
+  });
+});
