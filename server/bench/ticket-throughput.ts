@@ -11,14 +11,16 @@
  * QUILORA_WORKERS (default 1) serves with that many processes (PostgreSQL only).
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { createDatabase, createOperator, createServices, loadConfig } from '../src/index';
 
 const [runs = 3, seconds = 10, connections = 100] = process.argv.slice(2).map(Number);
+const LOAD_THREADS = 4;
 const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
 const postgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? new URL(process.env.DATABASE_URL!) : null;
 const benchDatabase = `quilora_bench_${process.pid}`;
@@ -85,7 +87,9 @@ try {
       }).toString(),
     );
   }
-  let turn = 0;
+  const bodiesFile = join(dir, 'bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  process.env.QUILORA_BENCH_BODIES = bodiesFile;
 
   const targets: Record<'bare' | 'ticket', autocannon.Options> = {
     bare: { url: `${url}healthz` },
@@ -96,11 +100,13 @@ try {
       // One player: a fixed body, so the load tool spends nothing on choosing one.
       ...(bodies.length === 1
         ? { body: bodies[0] }
-        : { requests: [{ setupRequest: (request) => ({ ...request, body: bodies[turn++ % bodies.length] }) }] }),
+        : { requests: [{ setupRequest: fileURLToPath(new URL('./next-player.cjs', import.meta.url)) as never }] }),
     },
   };
   const measure = async (name: keyof typeof targets, duration: number) => {
-    const result = await autocannon({ ...targets[name], connections, duration });
+    // One thread of the load tool sends about 10,000 tickets a second, fewer than several
+    // server processes take; threads of its own lift that ceiling off the figures.
+    const result = await autocannon({ ...targets[name], connections, duration, workers: LOAD_THREADS });
     if (result.errors > 0 || result.non2xx > 0)
       throw new Error(
         `${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers ${JSON.stringify(result.statusCodeStats)}`,
