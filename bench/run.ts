@@ -193,6 +193,7 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
  */
 function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }): {
   bare: { medianRps: number; medianP99Ms: number };
+  form: { medianRps: number; medianP99Ms: number };
   ticket: { medianRps: number; medianP99Ms: number };
   ratio: number;
 } {
@@ -216,8 +217,13 @@ function postgresThroughput(failures: string[]): void {
   console.log(`\nPostgreSQL, 200 players (medians of 3 runs of 5 s; the machine is shared, so figures move)`);
   console.log(`GET /healthz, 1 process: ${one.bare.medianRps} req/s`);
   console.log(
+    `POST app/getSolde.php answered without the database, 1 process: ${one.form.medianRps} req/s ` +
+      `(${(one.form.medianRps / one.bare.medianRps).toFixed(2)}x the bare route: what any form post costs)`,
+  );
+  console.log(
     `POST app/takeTicket.php, 1 process: ${one.ticket.medianRps} tickets/s, p99 ${one.ticket.medianP99Ms} ms; ` +
-      `${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x`,
+      `${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x ` +
+      `(${(one.ticket.medianRps / one.form.medianRps).toFixed(2)}x the form post)`,
   );
   console.log(
     `POST app/takeTicket.php, 4 processes: ${four.ticket.medianRps} tickets/s, p99 ${four.ticket.medianP99Ms} ms; ` +

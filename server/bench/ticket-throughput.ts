@@ -91,8 +91,16 @@ try {
   writeFileSync(bodiesFile, JSON.stringify(bodies));
   process.env.QUILORA_BENCH_BODIES = bodiesFile;
 
-  const targets: Record<'bare' | 'ticket', autocannon.Options> = {
+  const targets: Record<'bare' | 'form' | 'ticket', autocannon.Options> = {
     bare: { url: `${url}healthz` },
+    // What any form post costs this server before the database is asked: a balance request with
+    // a token that cannot be one is answered from the request alone.
+    form: {
+      url: `${url}app/getSolde.php`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ numUser: '79990000', token: 'x'.repeat(bodies[0]!.length - 24) }).toString(),
+    },
     ticket: {
       url: `${url}app/takeTicket.php`,
       method: 'POST',
@@ -118,11 +126,11 @@ try {
   await measure('ticket', 3);
   const samples: Record<keyof typeof targets, Array<{ rps: number; p99: number; total: number }>> = {
     bare: [],
+    form: [],
     ticket: [],
   };
   for (let run = 0; run < runs; run += 1) {
-    samples.bare.push(await measure('bare', seconds));
-    samples.ticket.push(await measure('ticket', seconds));
+    for (const name of ['bare', 'form', 'ticket'] as const) samples[name].push(await measure(name, seconds));
   }
 
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
