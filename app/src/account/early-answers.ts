@@ -32,7 +32,26 @@ export interface EarlyRequest {
 declare global {
   interface Window {
     quiloraEarly?: Record<string, Promise<EarlyRequest>>;
+    /** The token as the document's inline script read it from the vault, empty when none. */
+    quiloraEarlyToken?: Promise<string>;
   }
+}
+
+/**
+ * The vault's read that the document made for its early requests, taken once: the screen's first
+ * read then costs no second trip to the browser's storage. Null when there is none, or when it
+ * was taken or dropped already.
+ */
+export function takeEarlyToken(): Promise<string> | null {
+  if (typeof window === 'undefined' || !window.quiloraEarlyToken) return null;
+  const early = window.quiloraEarlyToken;
+  delete window.quiloraEarlyToken;
+  return early;
+}
+
+/** A write or a clear makes the document's read out of date. */
+export function dropEarlyToken(): void {
+  if (typeof window !== 'undefined') delete window.quiloraEarlyToken;
 }
 
 /** The kept answer for `url` when it was asked for with `body`; each is taken at most once. */

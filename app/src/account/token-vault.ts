@@ -9,6 +9,8 @@
  * seal the token with: there the token is kept for the visit only, in the tab's session
  * storage, which the browser drops when the tab closes, and never written to IndexedDB.
  */
+import { dropEarlyToken, takeEarlyToken } from './early-answers';
+
 export interface TokenVault {
   read(): Promise<string | null>;
   write(token: string): Promise<void>;
@@ -129,10 +131,17 @@ export function createTokenVault(
 
   return {
     async read() {
+      const early = takeEarlyToken();
+      if (early) return (await early.catch(() => '')) || null;
       try {
-        const sealed = await get<Sealed | string>(await database(), 'token');
+        // Both records in one transaction: each transaction is a trip to the browser's storage,
+        // which a slow phone pays on the way to every screen's first request.
+        const store = (await database()).transaction(STORE).objectStore(STORE);
+        const [sealed, k] = await Promise.all([
+          request(store.get('token') as IDBRequest<Sealed | string | undefined>),
+          request(store.get('key') as IDBRequest<CryptoKey | undefined>),
+        ]);
         if (sealed === undefined || typeof sealed === 'string') return null;
-        const k = await key(false);
         if (!k || !subtle) return null;
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, k, sealed.data);
         return new TextDecoder().decode(plain);
@@ -141,6 +150,7 @@ export function createTokenVault(
       }
     },
     async write(token) {
+      dropEarlyToken();
       try {
         const k = await key(true);
         if (!k) return;
@@ -152,6 +162,7 @@ export function createTokenVault(
       }
     },
     async clear() {
+      dropEarlyToken();
       try {
         await remove(await database(), 'token');
       } catch {
