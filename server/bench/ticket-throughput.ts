@@ -129,20 +129,27 @@ try {
     form: [],
     ticket: [],
   };
+  // The form post is read beside one process's figures only.
+  const measured =
+    Number(process.env.QUILORA_WORKERS ?? 1) > 1
+      ? (['bare', 'ticket'] as const)
+      : (['bare', 'form', 'ticket'] as const);
   for (let run = 0; run < runs; run += 1) {
-    for (const name of ['bare', 'form', 'ticket'] as const) samples[name].push(await measure(name, seconds));
+    for (const name of measured) samples[name].push(await measure(name, seconds));
   }
 
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const report = Object.fromEntries(
-    Object.entries(samples).map(([name, list]) => [
-      name,
-      {
-        runs: list.map((sample) => Math.round(sample.rps)),
-        medianRps: Math.round(median(list.map((sample) => sample.rps))),
-        medianP99Ms: median(list.map((sample) => sample.p99)),
-      },
-    ]),
+    Object.entries(samples)
+      .filter(([, list]) => list.length > 0)
+      .map(([name, list]) => [
+        name,
+        {
+          runs: list.map((sample) => Math.round(sample.rps)),
+          medianRps: Math.round(median(list.map((sample) => sample.rps))),
+          medianP99Ms: median(list.map((sample) => sample.p99)),
+        },
+      ]),
   );
   const ratio = report.ticket!.medianRps / report.bare!.medianRps;
   console.log(

@@ -200,8 +200,9 @@ export function createAccountService(
     async authenticate(db, num, token) {
       // Numbers are stored in their bare form; anything else (a NUL byte among them, which
       // PostgreSQL refuses in text) cannot name an account.
-      if (!looksLikeSessionToken(token) || normalizePhoneNumber(num) !== num) return refuse('invalid-token');
-      const tokenHash = hashSessionToken(token);
+      const key = service.sessionKey(num, token);
+      if (!key) return refuse('invalid-token');
+      const { tokenHash } = key;
       const [account] = (await sessionAccount(db, tokenHash, num)).rows;
       if (!account) return refuse('invalid-token');
       const at = now();

@@ -131,6 +131,14 @@ export function createTicketService(
     }));
   }
 
+  /** Why a stake cannot be taken, or null when it can: the one rule both ways of booking follow. */
+  function refusedStake(stake: number | null): 'invalid-stake' | 'stake-too-low' | 'stake-too-high' | null {
+    if (stake === null || stake <= 0) return 'invalid-stake';
+    if (stake < limits.minStake) return 'stake-too-low';
+    if (stake > limits.maxStake) return 'stake-too-high';
+    return null;
+  }
+
   async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
@@ -151,9 +159,8 @@ export function createTicketService(
       event.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer(event.answers, request.pick);
     if (pick === null) return refuse('invalid-pick');
     const stake = request.stake;
-    if (stake === null || stake <= 0) return refuse('invalid-stake');
-    if (stake < limits.minStake) return refuse('stake-too-low');
-    if (stake > limits.maxStake) return refuse('stake-too-high');
+    const stakeRefused = refusedStake(stake);
+    if (stake === null || stakeRefused) return refuse(stakeRefused ?? 'invalid-stake');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
     // A player who tapped at the odds shown is never booked at others: changed odds are refused
     // with the current ones, for the screen to show before the next tap.
@@ -182,8 +189,7 @@ export function createTicketService(
   async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
     const session = accounts.sessionKey(request.num, request.token);
     const { eventId, kind, stake } = request;
-    if (!session || eventId === null || kind === null || stake === null) return null;
-    if (stake <= 0 || stake < limits.minStake || stake > limits.maxStake) return null;
+    if (!session || eventId === null || kind === null || stake === null || refusedStake(stake)) return null;
     const pick = normalizePick(kind, request.pick);
     const shownOdds = request.shownOdds === null ? null : oddsThousandths(request.shownOdds);
     if (pick === null || (request.shownOdds !== null && shownOdds === null)) return null;
