@@ -1,12 +1,13 @@
+import { sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../src/accounts';
-import { takeTicketInOneCall, type PlainTicket } from '../src/db';
+import { holdEventExclusive, ticketsInOneCall, type PlainTicket, type Schema } from '../src/db';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 // The one-call ticket exists on PostgreSQL only; SQLite books every ticket through the service.
 const onPostgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
 
-describe.skipIf(!onPostgres)('a ticket in one call (PostgreSQL)', () => {
+describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
   let server: TestServer;
   let match: number;
   let weather: number;
@@ -57,7 +58,10 @@ describe.skipIf(!onPostgres)('a ticket in one call (PostgreSQL)', () => {
     at: Date.now(),
     ...overrides,
   });
-  const take = (ticket: PlainTicket) => takeTicketInOneCall(server.database.kysely, ticket);
+  let take: ReturnType<typeof ticketsInOneCall>;
+  beforeAll(() => {
+    take = ticketsInOneCall(server.database.kysely);
+  });
   const written = async () => {
     const { kysely } = server.database;
     const tickets = await kysely.selectFrom('tickets').select(kysely.fn.countAll<string>().as('n')).executeTakeFirst();
@@ -166,4 +170,90 @@ describe.skipIf(!onPostgres)('a ticket in one call (PostgreSQL)', () => {
     expect(await written()).toEqual(before);
     expect(await take({ ...ticket, stake: 50 })).toEqual({ outcome: 'accepted', balance: 0 });
   });
+
+  it('takes tickets that arrive together in one call, each checked and answered on its own', async () => {
+    const first = await server.player('76100003', 1_000);
+    const second = await server.player('76100004', 200);
+    const ticketOf = (signedUp: { num: string; token: string }) => ({
+      tokenHash: hashSessionToken(signedUp.token),
+      num: signedUp.num,
+    });
+    const mine = ticketOf(first);
+    const otherTicket = ticketOf(second);
+    const before = await written();
+    const answers = await Promise.all([
+      take(plain({ ...mine, stake: 600, ref: 'together-01' })),
+      take(plain({ ...otherTicket, stake: 150 })),
+      // The same reference later in the same call finds the first booked.
+      take(plain({ ...mine, stake: 900, ref: 'together-01' })),
+      // The first ticket left 400: this one is short, the next fits.
+      take(plain({ ...mine, stake: 500 })),
+      take(plain({ ...mine, eventId: closed })),
+      take(plain({ ...mine, stake: 400, ref: 'together-02' })),
+      take(plain({ ...otherTicket, stake: 100 })),
+    ]);
+    expect(answers).toEqual([
+      { outcome: 'accepted', balance: 400 },
+      { outcome: 'accepted', balance: 50 },
+      { outcome: 'booked', balance: 400 },
+      { outcome: 'insufficient' },
+      { outcome: 'unsure' },
+      { outcome: 'accepted', balance: 0 },
+      { outcome: 'insufficient' },
+    ]);
+    const after = await written();
+    expect({ tickets: after.tickets - before.tickets, entries: after.entries - before.entries }).toEqual({
+      tickets: 3,
+      entries: 3,
+    });
+    for (const { num } of [first, second]) {
+      const report = await server.operator.showAccount(num);
+      expect(report.balance).toBe(report.ledgerTotal);
+    }
+  });
+
+  it(
+    'waits for no lock: a ticket whose account or event another transaction holds is left to the service',
+    { timeout: 10_000 },
+    async () => {
+      await server.operator.credit(player.num, 1_000);
+      const before = await written();
+      const { kysely } = server.database;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const holding = (hold: (trx: Transaction<Schema>) => Promise<unknown>) =>
+        new Promise<{ done: Promise<void> }>((held) => {
+          const done = kysely.transaction().execute(async (trx) => {
+            await hold(trx);
+            held({ done });
+            await released;
+          });
+        });
+      // A deposit under way holds the player's row; a settlement holds the weather question.
+      const deposit = await holding((trx) =>
+        trx
+          .updateTable('accounts')
+          .set({ balance: sql`balance` })
+          .where('id', '=', player.id)
+          .execute(),
+      );
+      const settlement = await holding((trx) => holdEventExclusive(trx, weather));
+      const answers = await Promise.all([
+        take(plain()),
+        take(
+          plain({
+            tokenHash: hashSessionToken(other.token),
+            num: other.num,
+            eventId: weather,
+            kind: 'weather',
+            pick: 'Oui',
+          }),
+        ),
+      ]);
+      release();
+      await Promise.all([deposit.done, settlement.done]);
+      expect(answers).toEqual([{ outcome: 'unsure' }, { outcome: 'unsure' }]);
+      expect(await written()).toEqual(before);
+    },
+  );
 });

@@ -11,7 +11,7 @@ export { DatabaseBusyError } from './immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';
 export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
 export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
-export { takeTicketInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
+export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';
 export { serializeOn } from './serialize-on';
 export type * from './schema';

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Executor } from './create-database';
+import { DatabaseBusyError } from './immediate-sqlite-dialect';
 
 /** A ticket on the plain path, as the ticket service has already checked it. */
 export interface PlainTicket {
@@ -29,24 +30,112 @@ export type PlainTicketOutcome =
   | { readonly outcome: 'insufficient' }
   | { readonly outcome: 'unsure' };
 
+/** Calls under way at once: the rest of the pool stays free for lists, balances and the checked path. */
+const CALLS_IN_FLIGHT = 4;
+/** At most this many tickets share a call, so that one call holds its rows for a few milliseconds. */
+const MAX_PER_CALL = 128;
+/** Tickets waiting beyond this many are refused busy at once: a queue without end only grows. */
+const MAX_QUEUED = 4_096;
+
+const TAKE_TICKETS = `select outcome, balance from quilora_take_tickets($1::text[], $2::text[], $3::bigint[],
+  $4::integer[], $5::text[], $6::text[], $7::bigint[], $8::integer[], $9::text[], $10::bigint[])`;
+
+type Row = { outcome: PlainTicketOutcome['outcome']; balance: number | null };
+type Pending = { ticket: PlainTicket; resolve(outcome: PlainTicketOutcome): void; reject(error: unknown): void };
+
 /**
  * On PostgreSQL a ticket costs its round trips: the token, the reference, the event and the
- * booking each wait for the last, and the process spends more on sending them than on anything
- * else. A ticket on the plain path goes as one call of `quilora_take_ticket` in a transaction of
- * its own (migration 0012), which takes the same locks in the same order as the service.
+ * booking each wait for the last, and the process spends more on sending and reading them than on
+ * anything else. Plain tickets go to `quilora_take_tickets` instead (migration 0013), and those
+ * that arrive while earlier calls are under way share the next call: one message, one answer and
+ * one commit for all of them. A lone ticket waits for nothing: it goes at the next turn of the
+ * event loop. Every ticket is answered once the call that holds it has committed.
  */
-const TAKE_TICKET = `select outcome, balance from quilora_take_ticket($1::text, $2::text, $3::bigint,
-  $4::integer, $5::text, $6::text, $7::bigint, $8::integer, $9::text, $10::bigint)`;
+export function ticketsInOneCall(db: Executor): (ticket: PlainTicket) => Promise<PlainTicketOutcome> {
+  let queue: Pending[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+  // Players with a ticket in a call under way. Their next tickets wait for the next call: two
+  // calls of this process must not ask for the same account's row, where the second would find
+  // it locked and leave its ticket to the slower way.
+  const playersInFlight = new Map<string, number>();
 
-export async function takeTicketInOneCall(db: Executor, ticket: PlainTicket): Promise<PlainTicketOutcome> {
-  const { tokenHash, num, freshAfter, eventId, kind, pick, stake, shownOdds, ref, at } = ticket;
-  // Written once as text: building the query anew for every ticket cost more than sending it.
-  const { rows } = await db.executeQuery<{ outcome: PlainTicketOutcome['outcome']; balance: number | null }>(
-    CompiledQuery.raw(TAKE_TICKET, [tokenHash, num, freshAfter, eventId, kind, pick, stake, shownOdds, ref, at]),
-  );
-  const [row] = rows;
-  if (!row) throw new Error('The ticket call answered nothing.');
-  const { outcome, balance } = row;
+  function schedule(): void {
+    if (scheduled || inFlight >= CALLS_IN_FLIGHT || queue.length === 0) return;
+    scheduled = true;
+    // Tickets read in the same turn of the event loop go together.
+    setImmediate(() => {
+      scheduled = false;
+      while (inFlight < CALLS_IN_FLIGHT) {
+        const group = nextGroup();
+        if (group.length === 0) break;
+        inFlight += 1;
+        void send(group).finally(() => {
+          inFlight -= 1;
+          for (const { ticket } of group) {
+            const left = playersInFlight.get(ticket.num)! - 1;
+            if (left === 0) playersInFlight.delete(ticket.num);
+            else playersInFlight.set(ticket.num, left);
+          }
+          schedule();
+        });
+      }
+    });
+  }
+
+  /** The next call's tickets, in the order they came; a player's own tickets keep their order. */
+  function nextGroup(): Pending[] {
+    const group: Pending[] = [];
+    const waiting: Pending[] = [];
+    for (const pending of queue) {
+      if (group.length < MAX_PER_CALL && !playersInFlight.has(pending.ticket.num)) group.push(pending);
+      else waiting.push(pending);
+    }
+    queue = waiting;
+    for (const { ticket } of group) playersInFlight.set(ticket.num, (playersInFlight.get(ticket.num) ?? 0) + 1);
+    return group;
+  }
+
+  async function send(group: Pending[]): Promise<void> {
+    const tickets = group.map((pending) => pending.ticket);
+    const column = <K extends keyof PlainTicket>(key: K) => tickets.map((ticket) => ticket[key]);
+    let rows: Row[];
+    try {
+      ({ rows } = await db.executeQuery<Row>(
+        CompiledQuery.raw(TAKE_TICKETS, [
+          column('tokenHash'),
+          column('num'),
+          column('freshAfter'),
+          column('eventId'),
+          column('kind'),
+          column('pick'),
+          column('stake'),
+          column('shownOdds'),
+          column('ref'),
+          column('at'),
+        ]),
+      ));
+    } catch (error) {
+      for (const pending of group) pending.reject(error);
+      return;
+    }
+    if (rows.length !== group.length) {
+      const error = new Error(`The ticket call answered ${rows.length} of ${group.length} tickets.`);
+      for (const pending of group) pending.reject(error);
+      return;
+    }
+    group.forEach((pending, index) => pending.resolve(outcomeOf(rows[index]!)));
+  }
+
+  return (ticket) =>
+    new Promise<PlainTicketOutcome>((resolve, reject) => {
+      if (queue.length >= MAX_QUEUED) return reject(new DatabaseBusyError());
+      queue.push({ ticket, resolve, reject });
+      schedule();
+    });
+}
+
+function outcomeOf({ outcome, balance }: Row): PlainTicketOutcome {
   if (outcome === 'accepted' || outcome === 'booked') return { outcome, balance: balance! };
   return { outcome };
 }

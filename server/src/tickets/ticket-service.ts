@@ -5,7 +5,7 @@ import {
   groupCommit,
   holdBetReference,
   reusableQuery,
-  takeTicketInOneCall,
+  ticketsInOneCall,
   type Database,
   type EventKind,
   type Executor,
@@ -89,6 +89,7 @@ export function createTicketService(
   limits: { minStake: number; maxStake: number },
 ): TicketService {
   const { kysely } = database;
+  const takeInOneCall = ticketsInOneCall(kysely);
 
   async function accountTickets(db: Executor, accountId: number, limit: number): Promise<TicketView[]> {
     const rows = await db
@@ -182,8 +183,10 @@ export function createTicketService(
 
   /**
    * On PostgreSQL a ticket whose checks need no write of the service's own (the common one: a
-   * fresh token, an open event, the pick as listed, the odds shown) is taken in one round trip;
-   * the database answers 'unsure' for everything else, which then takes the path above. A
+   * fresh token, an open event, the pick as listed, the odds shown) is taken in one round trip,
+   * which it shares with the plain tickets that arrive beside it. The database answers 'unsure'
+   * for everything else, and for a ticket whose locks another transaction holds; those then take
+   * the path above, which waits for them. A
    * request that the checks without the database refuse goes there too, for the same answer.
    */
   async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
@@ -193,7 +196,7 @@ export function createTicketService(
     const pick = normalizePick(kind, request.pick);
     const shownOdds = request.shownOdds === null ? null : oddsThousandths(request.shownOdds);
     if (pick === null || (request.shownOdds !== null && shownOdds === null)) return null;
-    const taken = await takeTicketInOneCall(kysely, {
+    const taken = await takeInOneCall({
       ...session,
       num: request.num,
       eventId,
