@@ -194,13 +194,25 @@ try {
 } finally {
   await stopServer();
   rmSync(dir, { recursive: true, force: true });
-  if (postgres) await adminQuery(`drop database ${benchDatabase} with (force)`);
+  if (postgres) await dropBenchDatabase();
 }
 
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgres!.toString() });
   await client.connect();
   await client.query(text).finally(() => client.end());
+}
+
+/** A vacuum the server started on the bench's tables may still hold the database for a moment. */
+async function dropBenchDatabase(): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await adminQuery(`drop database ${benchDatabase} with (force)`);
+    } catch (error) {
+      if (attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
 }
 
 async function stopServer(): Promise<void> {
