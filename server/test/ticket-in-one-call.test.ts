@@ -256,4 +256,47 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       expect(await written()).toEqual(before);
     },
   );
+
+  it('books, once, a ticket that found its account held, after the holder commits', { timeout: 10_000 }, async () => {
+    const who = await server.player('76100005', 1_000);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    // Another transaction holds the player's row, as a deposit under way does.
+    const other = server.database.kysely.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('accounts')
+        .set({ balance: sql`balance` })
+        .where('num', '=', who.num)
+        .execute();
+      held();
+      await released;
+    });
+    await holding;
+    let answered = false;
+    const ticket = server
+      .list('app/takeTicket.php', {
+        numUser: who.num,
+        idParis: String(match),
+        mise: '300',
+        type: 'sport',
+        token: who.token,
+        choix: '1',
+        ref: 'held-account-reference-01',
+      })
+      .finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Neither refused nor booked around the holder: it waits for the row.
+    expect(answered).toBe(false);
+    release();
+    await other;
+    expect(await ticket).toEqual(['success', '700']);
+    const tickets = await server.database.kysely
+      .selectFrom('tickets')
+      .select('stake')
+      .where('ref', '=', 'held-account-reference-01')
+      .execute();
+    expect(tickets).toEqual([{ stake: 300 }]);
+  });
 });
