@@ -301,6 +301,13 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         if (engine === 'postgres') await sql.raw(TAKE_TICKETS_FUNCTION).execute(db);
       },
     },
+    // A bet that comes again with its reference gets the answer its booking gave: found through the
+    // ticket's ledger entry, which without this index meant reading the whole ledger.
+    '0014-ledger-by-ticket': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('ledger_ticket').on('ledger_entries').column('ticket_id').execute();
+      },
+    },
   };
 }
 
@@ -357,11 +364,13 @@ end $$`;
 
 /**
  * Plain tickets that arrive together, in one call and one transaction (see `ticketsInOneCall`).
- * Each is checked and booked as 0012's function does one, in the order given, and answered on its
- * own. The transaction never waits for a lock: a ticket whose reference, event or account another
- * transaction holds answers 'unsure' at once, writing nothing, and the service then takes it the
- * way that waits. So a call that holds several players' rows can never be part of a deadlock, with
- * a settlement or with another call.
+ * Each is checked and debited as 0012's function does one, in the order given, and answered on
+ * its own; the tickets and their ledger entries are then written in one statement each, as a
+ * statement's setting up costs the database more than the rows it writes. The transaction never
+ * waits for a lock: a ticket whose reference, event or account another transaction holds answers
+ * 'unsure' at once, writing nothing, and the service then takes it the way that waits. So a call
+ * that holds several players' rows can never be part of a deadlock, with a settlement or with
+ * another call.
  */
 const TAKE_TICKETS_FUNCTION = `
 create function quilora_take_tickets(
@@ -369,26 +378,52 @@ create function quilora_take_tickets(
   p_stake bigint[], p_shown_odds integer[], p_ref text[], p_at bigint[]
 ) returns table (outcome text, balance bigint) language plpgsql as $$
 declare
-  v_outcome text[] := array_fill('unsure'::text, array[cardinality(p_num)]);
-  v_balances bigint[] := array_fill(null::bigint, array[cardinality(p_num)]);
+  n constant integer := cardinality(p_num);
+  v_tickets constant regclass := pg_get_serial_sequence('tickets', 'id')::regclass;
+  v_outcome text[] := array_fill('unsure'::text, array[n]);
+  v_balances bigint[] := array_fill(null::bigint, array[n]);
+  v_ref_held boolean[] := array_fill(false, array[n]);
+  v_ticket_ids integer[] := array_fill(null::integer, array[n]);
+  v_odds_taken integer[] := array_fill(null::integer, array[n]);
+  -- 'account:reference' of each ticket booked by this call, for a repeat later in it.
+  v_booked_here text[] := array_fill(null::text, array[n]);
+  v_accounts integer[];
+  v_booked_before bigint[];
   v_account integer;
   v_odds integer;
   v_balance bigint;
-  v_ticket integer;
+  v_earlier integer;
 begin
-  for i in 1 .. cardinality(p_num) loop
-    select a.id into v_account from tokens t join accounts a on a.id = t.account_id
-    where t.token_hash = p_token_hash[i] and a.num = p_num[i] and a.state = 'active'
-      and t.last_used_at > p_fresh_after[i];
-    continue when not found;
+  -- Whose session each ticket carries. The account's state is read again under its row's lock.
+  v_accounts := array(
+    select a.id from unnest(p_token_hash, p_num, p_fresh_after) with ordinality s(token_hash, num, fresh_after, i)
+    left join tokens t on t.token_hash = s.token_hash and t.last_used_at > s.fresh_after
+    left join accounts a on a.id = t.account_id and a.num = s.num and a.state = 'active'
+    order by s.i);
 
+  -- A reference is looked up once its lock is held, so that a repeat racing its first finds it.
+  for i in 1 .. n loop
+    if v_accounts[i] is not null and p_ref[i] is not null then
+      v_ref_held[i] := pg_try_advisory_xact_lock(${BET_REFERENCES}, hashtext(v_accounts[i]::text || ':' || p_ref[i]));
+    end if;
+  end loop;
+  v_booked_before := array(
+    select case when s.held then (
+      select l.balance_after from tickets k join ledger_entries l on l.ticket_id = k.id
+      where k.account_id = s.account and k.ref = s.ref and l.cause = 'stake'
+    ) end
+    from unnest(v_accounts, p_ref, v_ref_held) with ordinality s(account, ref, held, i)
+    order by s.i);
+
+  for i in 1 .. n loop
+    v_account := v_accounts[i];
+    continue when v_account is null;
     if p_ref[i] is not null then
-      continue when not pg_try_advisory_xact_lock(${BET_REFERENCES}, hashtext(v_account::text || ':' || p_ref[i]));
-      select l.balance_after into v_balance from tickets k join ledger_entries l on l.ticket_id = k.id
-      where k.account_id = v_account and k.ref = p_ref[i] and l.cause = 'stake';
-      if found then
+      continue when not v_ref_held[i];
+      v_earlier := array_position(v_booked_here, v_account::text || ':' || p_ref[i]);
+      if v_booked_before[i] is not null or v_earlier is not null then
         v_outcome[i] := 'booked';
-        v_balances[i] := v_balance;
+        v_balances[i] := coalesce(v_booked_before[i], v_balances[v_earlier]);
         continue;
       end if;
     end if;
@@ -403,23 +438,36 @@ begin
         or e.kind = 'weather' and exists (select 1 from event_answers w where w.event_id = e.id and w.answer = p_pick[i]));
     continue when v_odds is null or (p_shown_odds[i] is not null and p_shown_odds[i] <> v_odds);
 
-    -- Read again under the row's lock: the account may have been disabled since the token's read.
-    select a.balance into v_balance from accounts a where a.id = v_account and a.state = 'active'
-    for update skip locked;
-    continue when not found;
-    if v_balance < p_stake[i] then
-      v_outcome[i] := 'insufficient';
+    -- The row is locked here or the ticket left; the account may have been disabled since its
+    -- session was read.
+    update accounts set balance = accounts.balance - p_stake[i]
+    where id = (select a.id from accounts a where a.id = v_account and a.state = 'active' for update skip locked)
+      and accounts.balance >= p_stake[i]
+    returning accounts.balance into v_balance;
+    if not found then
+      -- Locked, disabled or short of the stake: only the last is this call's to answer.
+      perform from accounts a where a.id = v_account and a.state = 'active' and a.balance < p_stake[i]
+      for update skip locked;
+      if found then v_outcome[i] := 'insufficient'; end if;
       continue;
     end if;
-    update accounts set balance = accounts.balance - p_stake[i] where id = v_account
-    returning accounts.balance into v_balance;
-    insert into tickets (account_id, event_id, pick, stake, odds, ref, state, created_at)
-    values (v_account, p_event[i], p_pick[i], p_stake[i], v_odds, p_ref[i], 'open', p_at[i]) returning id into v_ticket;
-    insert into ledger_entries (account_id, at, amount, balance_after, cause, reference, ticket_id)
-    values (v_account, p_at[i], -p_stake[i], v_balance, 'stake', 'ticket:' || v_ticket, v_ticket);
     v_outcome[i] := 'accepted';
     v_balances[i] := v_balance;
+    v_odds_taken[i] := v_odds;
+    v_ticket_ids[i] := nextval(v_tickets);
+    if p_ref[i] is not null then v_booked_here[i] := v_account::text || ':' || p_ref[i]; end if;
   end loop;
+
+  insert into tickets (id, account_id, event_id, pick, stake, odds, ref, state, created_at) overriding system value
+  select u.id, u.account, u.event, u.pick, u.stake, u.odds, u.ref, 'open', u.at
+  from unnest(v_ticket_ids, v_accounts, p_event, p_pick, p_stake, v_odds_taken, p_ref, p_at) with ordinality
+    u(id, account, event, pick, stake, odds, ref, at, i)
+  where u.id is not null order by u.i;
+  insert into ledger_entries (account_id, at, amount, balance_after, cause, reference, ticket_id)
+  select u.account, u.at, -u.stake, u.balance, 'stake', 'ticket:' || u.id, u.id
+  from unnest(v_ticket_ids, v_accounts, p_stake, v_balances, p_at) with ordinality u(id, account, stake, balance, at, i)
+  where u.id is not null order by u.i;
+
   return query select u.outcome, u.balance from unnest(v_outcome, v_balances) with ordinality u(outcome, balance, i)
   order by u.i;
 end $$`;
