@@ -3,7 +3,8 @@
  * endpoint sustains beside a bare route of the same server. Exits non-zero when a budget breaks.
  *
  * Screens: headless Chromium, Chrome's "Slow 4G" preset (562.5 ms latency, 180,000 B/s down,
- * 84,375 B/s up) and the CPU slowed 4×, empty cache, three runs each (median load).
+ * 84,375 B/s up) and the CPU slowed 4×, empty cache, five runs each (median load): with three, the
+ * same page loaded in two trees differed by more than its distance to the budget.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -25,7 +26,7 @@ import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 
-const RUNS = 3;
+const RUNS = 5;
 const LOAD_BUDGET = 1500;
 const OFFLINE_BUDGET = 300;
 const CLS_BUDGET = 0.05;
@@ -99,8 +100,25 @@ async function visit(browser: Browser, url: string, throttled = true): Promise<V
 }
 
 /**
- * Second visit of a screen with its files served by the service worker (median of three). The worker is installed
- * by the app's first screen, as it is for a player who came in through the app.
+ * Resolves once the page's caches have not grown for a second (or after 20 s). Run in the page, so
+ * it names no function of its own: the compiler would wrap one in a helper the page does not have.
+ */
+async function untilCachesSettle(): Promise<void> {
+  let last = -1;
+  for (let stable = 0, waited = 0; stable < 4 && waited < 20_000; waited += 250) {
+    let entries = 0;
+    for (const name of await caches.keys()) entries += (await (await caches.open(name)).keys()).length;
+    stable = entries === last ? stable + 1 : 0;
+    last = entries;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
+ * Second visit of a screen with its files served by the service worker (median of five). The worker is installed
+ * by the app's first screen, as it is for a player who came in through the app. A screen's first visit has the
+ * worker keep its language tree, in the background; the visits are timed once it is done, or they would be timed
+ * against it.
  */
 async function offlineLoad(browser: Browser, base: string, screen: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
@@ -117,6 +135,7 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
     });
     if (!controlled) return Number.NaN;
     await page.goto(new URL(screen, base).href, { waitUntil: 'load' });
+    await page.evaluate(untilCachesSettle);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
