@@ -190,6 +190,11 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       take(plain({ ...mine, stake: 500 })),
       take(plain({ ...mine, eventId: closed })),
       take(plain({ ...mine, stake: 400, ref: 'together-02' })),
+      // The match again, read once for the call: each pick at its own odds, and odds shown that
+      // are not those of now; then the weather question.
+      take(plain({ ...otherTicket, pick: 'X', stake: 20, shownOdds: 3_200 })),
+      take(plain({ ...otherTicket, pick: '2', stake: 10, shownOdds: 4_000 })),
+      take(plain({ ...otherTicket, eventId: weather, kind: 'weather', pick: 'Oui', stake: 30, shownOdds: 1_900 })),
       take(plain({ ...otherTicket, stake: 100 })),
     ]);
     expect(answers).toEqual([
@@ -199,13 +204,28 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       { outcome: 'insufficient' },
       { outcome: 'unsure' },
       { outcome: 'accepted', balance: 0 },
+      { outcome: 'accepted', balance: 30 },
+      { outcome: 'unsure' },
+      { outcome: 'accepted', balance: 0 },
       { outcome: 'insufficient' },
     ]);
     const after = await written();
     expect({ tickets: after.tickets - before.tickets, entries: after.entries - before.entries }).toEqual({
-      tickets: 3,
-      entries: 3,
+      tickets: 5,
+      entries: 5,
     });
+    const booked = await server.database.kysely
+      .selectFrom('tickets')
+      .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+      .select(['pick', 'odds'])
+      .where('accounts.num', '=', second.num)
+      .orderBy('tickets.id')
+      .execute();
+    expect(booked).toEqual([
+      { pick: '1', odds: 1_850 },
+      { pick: 'X', odds: 3_200 },
+      { pick: 'Oui', odds: 1_900 },
+    ]);
     for (const { num } of [first, second]) {
       const report = await server.operator.showAccount(num);
       expect(report.balance).toBe(report.ledgerTotal);

@@ -365,8 +365,9 @@ end $$`;
 /**
  * Plain tickets that arrive together, in one call and one transaction (see `ticketsInOneCall`).
  * Each is checked and debited as 0012's function does one, in the order given, and answered on
- * its own; the tickets and their ledger entries are then written in one statement each, as a
- * statement's setting up costs the database more than the rows it writes. The transaction never
+ * its own; the tickets and their ledger entries are then written in one statement each, and each
+ * event is read once, as a statement's setting up costs the database more than the rows it
+ * reads or writes. The transaction never
  * waits for a lock: a ticket whose reference, event or account another transaction holds answers
  * 'unsure' at once, writing nothing, and the service then takes it the way that waits. So a call
  * that holds several players' rows can never be part of a deadlock, with a settlement or with
@@ -389,6 +390,22 @@ declare
   v_booked_here text[] := array_fill(null::text, array[n]);
   v_accounts integer[];
   v_booked_before bigint[];
+  -- Each event the call has met: locked shared at first sight, then read once, as no change to
+  -- it can commit before the call does. A null kind: not to be bet on now.
+  v_event_ids integer[] := '{}';
+  v_event_kinds text[] := '{}';
+  v_event_closes bigint[] := '{}';
+  v_event_odds integer[] := '{}';
+  v_event_odds_1 integer[] := '{}';
+  v_event_odds_x integer[] := '{}';
+  v_event_odds_2 integer[] := '{}';
+  v_kind text;
+  v_closes bigint;
+  v_listed_odds integer;
+  v_odds_1 integer;
+  v_odds_x integer;
+  v_odds_2 integer;
+  v_e integer;
   v_account integer;
   v_odds integer;
   v_balance bigint;
@@ -428,14 +445,31 @@ begin
       end if;
     end if;
 
-    continue when not pg_try_advisory_xact_lock_shared(${EVENT_LOCKS}, p_event[i]);
-    v_odds := null;
-    select case when e.kind = 'weather' then e.odds when p_pick[i] = '1' then e.odds_1
-                when p_pick[i] = 'X' then e.odds_x when p_pick[i] = '2' then e.odds_2 end
-    into v_odds from events e
-    where e.id = p_event[i] and e.kind = p_kind[i] and e.state = 'open' and e.closes_at > p_at[i]
-      and (e.kind = 'match' and p_pick[i] in ('1', 'X', '2')
-        or e.kind = 'weather' and exists (select 1 from event_answers w where w.event_id = e.id and w.answer = p_pick[i]));
+    v_e := array_position(v_event_ids, p_event[i]);
+    if v_e is null then
+      v_kind := null; v_closes := null; v_listed_odds := null; v_odds_1 := null; v_odds_x := null; v_odds_2 := null;
+      if pg_try_advisory_xact_lock_shared(${EVENT_LOCKS}, p_event[i]) then
+        select e.kind, e.closes_at, e.odds, e.odds_1, e.odds_x, e.odds_2
+        into v_kind, v_closes, v_listed_odds, v_odds_1, v_odds_x, v_odds_2
+        from events e where e.id = p_event[i] and e.state = 'open';
+      end if;
+      v_event_ids := v_event_ids || p_event[i];
+      v_event_kinds := v_event_kinds || v_kind;
+      v_event_closes := v_event_closes || v_closes;
+      v_event_odds := v_event_odds || v_listed_odds;
+      v_event_odds_1 := v_event_odds_1 || v_odds_1;
+      v_event_odds_x := v_event_odds_x || v_odds_x;
+      v_event_odds_2 := v_event_odds_2 || v_odds_2;
+      v_e := cardinality(v_event_ids);
+    end if;
+    continue when v_event_kinds[v_e] is distinct from p_kind[i] or v_event_closes[v_e] <= p_at[i];
+    if p_kind[i] = 'match' then
+      v_odds := case p_pick[i] when '1' then v_event_odds_1[v_e] when 'X' then v_event_odds_x[v_e]
+                               when '2' then v_event_odds_2[v_e] end;
+    else
+      v_odds := v_event_odds[v_e];
+      continue when not exists (select 1 from event_answers w where w.event_id = p_event[i] and w.answer = p_pick[i]);
+    end if;
     continue when v_odds is null or (p_shown_odds[i] is not null and p_shown_odds[i] <> v_odds);
 
     -- The row is locked here or the ticket left; the account may have been disabled since its
