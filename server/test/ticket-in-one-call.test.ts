@@ -73,6 +73,27 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     return { tickets: Number(tickets?.n), entries: Number(entries?.n), balances };
   };
 
+  /** A transaction that keeps what `hold` took until it is released, as one under way does. */
+  const holdOpen = (hold: (trx: Transaction<Schema>) => Promise<unknown>) =>
+    new Promise<{ release(): Promise<void> }>((held) => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const done = server.database.kysely.transaction().execute(async (trx) => {
+        await hold(trx);
+        held({ release: () => (release(), done) });
+        await released;
+      });
+    });
+  /** A player's row held, as a deposit under way holds it. */
+  const holdRow = (num: string) =>
+    holdOpen((trx) =>
+      trx
+        .updateTable('accounts')
+        .set({ balance: sql`balance` })
+        .where('num', '=', num)
+        .execute(),
+    );
+
   it('books a plain ticket as the service does: the debit, the ticket at the odds now, its ledger entry', async () => {
     const at = Date.now();
     const taken = await take(plain({ pick: 'X', stake: 300, ref: 'one-call-reference-01', at }));
@@ -238,26 +259,9 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     async () => {
       await server.operator.credit(player.num, 1_000);
       const before = await written();
-      const { kysely } = server.database;
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const holding = (hold: (trx: Transaction<Schema>) => Promise<unknown>) =>
-        new Promise<{ done: Promise<void> }>((held) => {
-          const done = kysely.transaction().execute(async (trx) => {
-            await hold(trx);
-            held({ done });
-            await released;
-          });
-        });
       // A deposit under way holds the player's row; a settlement holds the weather question.
-      const deposit = await holding((trx) =>
-        trx
-          .updateTable('accounts')
-          .set({ balance: sql`balance` })
-          .where('id', '=', player.id)
-          .execute(),
-      );
-      const settlement = await holding((trx) => holdEventExclusive(trx, weather));
+      const deposit = await holdRow(player.num);
+      const settlement = await holdOpen((trx) => holdEventExclusive(trx, weather));
       const answers = await Promise.all([
         take(plain()),
         take(
@@ -270,8 +274,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
           }),
         ),
       ]);
-      release();
-      await Promise.all([deposit.done, settlement.done]);
+      await Promise.all([deposit.release(), settlement.release()]);
       expect(answers).toEqual([{ outcome: 'unsure' }, { outcome: 'unsure' }]);
       expect(await written()).toEqual(before);
     },
@@ -279,21 +282,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
 
   it('books, once, a ticket that found its account held, after the holder commits', { timeout: 10_000 }, async () => {
     const who = await server.player('76100005', 1_000);
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held!: () => void;
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    // Another transaction holds the player's row, as a deposit under way does.
-    const other = server.database.kysely.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('accounts')
-        .set({ balance: sql`balance` })
-        .where('num', '=', who.num)
-        .execute();
-      held();
-      await released;
-    });
-    await holding;
+    const other = await holdRow(who.num);
     let answered = false;
     const ticket = server
       .list('app/takeTicket.php', {
@@ -309,8 +298,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Neither refused nor booked around the holder: it waits for the row.
     expect(answered).toBe(false);
-    release();
-    await other;
+    await other.release();
     expect(await ticket).toEqual(['success', '700']);
     const tickets = await server.database.kysely
       .selectFrom('tickets')
