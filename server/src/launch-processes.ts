@@ -35,16 +35,19 @@ export async function launchProcesses(config: Config, announce: (line: string) =
   }
 
   let stopping = false;
-  const listening = new Set<Worker>();
+  let announced = false;
+  const serving = new Set<Worker>();
   const fork = () => cluster.fork();
   await new Promise<void>((resolve, reject) => {
-    cluster.on('listening', (worker, address) => {
-      listening.add(worker);
-      if (listening.size !== config.workers) return;
-      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      announce(
-        `Quilora is serving at ${config.tls ? 'https' : 'http'}://${host}:${address.port}/ with ${config.workers} processes`,
-      );
+    // Each process says where it serves once both its app and its back office listen, so the
+    // announcement names the app's address, and comes once, not again for a replaced process.
+    cluster.on('message', (worker, message: unknown) => {
+      if (!isServing(message)) return;
+      serving.add(worker);
+      if (announced || serving.size !== config.workers) return;
+      announced = true;
+      announce(`Quilora is serving at ${message.url} with ${config.workers} processes`);
+      if (message.consoleUrl) announce(`The operators' back office is at ${message.consoleUrl}`);
       if (demoPlayer)
         announce(
           `${seeded ? 'Seeded the demo catalogue. ' : ''}Demo player: number ${DEMO_NUMBER}, password ${config.demoPassword}`,
@@ -52,7 +55,7 @@ export async function launchProcesses(config: Config, announce: (line: string) =
       resolve();
     });
     cluster.on('exit', (worker, code, signal) => {
-      const served = listening.delete(worker);
+      const served = serving.delete(worker);
       if (stopping) return;
       // A process that never served cannot be replaced by one that would fail the same way.
       if (!served) {
@@ -81,8 +84,20 @@ export async function launchProcesses(config: Config, announce: (line: string) =
   }
 }
 
+interface Serving {
+  readonly quiloraServing: true;
+  readonly url: string;
+  readonly consoleUrl: string | null;
+}
+
+function isServing(message: unknown): message is Serving {
+  return typeof message === 'object' && message !== null && (message as Serving).quiloraServing === true;
+}
+
 async function serveInWorker(config: Config): Promise<void> {
   const server = await startServer(config);
+  const serving: Serving = { quiloraServing: true, url: server.url, consoleUrl: server.consoleUrl };
+  process.send?.(serving);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       server.close().then(

@@ -2,8 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
-/** `quilora serve` with `args`, on the database of `server`; resolves with its address once it serves. */
-async function serve(server: TestServer, args: string[]): Promise<{ url: string; child: ChildProcess }> {
+/**
+ * `quilora serve` with `args`, on the database of `server`; resolves with its address once it
+ * serves, and with everything it has said so far.
+ */
+async function serve(
+  server: TestServer,
+  args: string[],
+): Promise<{ url: string; child: ChildProcess; said: () => string }> {
   const { database } = server.config;
   const child = spawn(process.execPath, ['bin/quilora.mjs', 'serve', ...args], {
     env: {
@@ -29,7 +35,7 @@ async function serve(server: TestServer, args: string[]): Promise<{ url: string;
     child.stderr!.on('data', read);
     child.on('exit', () => reject(new Error(said.trim())));
   });
-  return { url, child };
+  return { url, child, said: () => said };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -69,7 +75,7 @@ describe('several server processes', () => {
         odds: ['2', '3', '4'],
         startsAt: inHours(2),
       });
-      const { url, child } = await serve(server, ['--workers', '4']);
+      const { url, child, said } = await serve(server, ['--workers', '4']);
       try {
         const ticket = {
           numUser: player.num,
@@ -95,6 +101,10 @@ describe('several server processes', () => {
           Array.from({ length: 8 }, () => post(url, 'app/getSolde.php', { numUser: player.num, token: signIn[4]! })),
         );
         expect(lists).toEqual(lists.map(() => ['success', String(balance % stake)]));
+        // Each process listens twice, for the app and the back office; the address is said once.
+        expect(said().match(/serving at \S+/g)).toEqual([`serving at ${url}`]);
+        expect(said()).toMatch(/The operators' back office is at http:\/\/127\.0\.0\.1:\d+\//);
+        expect(new URL(url).port).not.toBe(/back office is at \S+:(\d+)/.exec(said())?.[1]);
       } finally {
         await stop(child);
       }
