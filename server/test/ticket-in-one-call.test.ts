@@ -253,6 +253,64 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     }
   });
 
+  it('debits together the players with one ticket each in a call, beside one with several', async () => {
+    const signedUp = await Promise.all(
+      [
+        ['76100006', 500],
+        ['76100007', 80],
+        ['76100008', 500],
+        ['76100009', 300],
+      ].map(([num, deposit]) => server.player(String(num), Number(deposit))),
+    );
+    const [rich, short, held, several] = signedUp.map((who) =>
+      plain({ tokenHash: hashSessionToken(who.token), num: who.num }),
+    );
+    const before = await written();
+    const holder = await holdRow(held!.num);
+    const answers = await Promise.all([
+      take({ ...several!, stake: 200, ref: 'several-01' }),
+      take({ ...rich!, stake: 450 }),
+      take({ ...short!, stake: 100 }),
+      take({ ...held!, stake: 100 }),
+      take({ ...several!, stake: 200 }),
+      take({ ...several!, stake: 100, ref: 'several-01' }),
+      take({ ...several!, stake: 100 }),
+    ]);
+    await holder.release();
+    expect(answers).toEqual([
+      { outcome: 'accepted', balance: 100 },
+      { outcome: 'accepted', balance: 50 },
+      { outcome: 'insufficient' },
+      { outcome: 'unsure' },
+      { outcome: 'insufficient' },
+      { outcome: 'booked', balance: 100 },
+      { outcome: 'accepted', balance: 0 },
+    ]);
+    const after = await written();
+    expect({ tickets: after.tickets - before.tickets, entries: after.entries - before.entries }).toEqual({
+      tickets: 3,
+      entries: 3,
+    });
+    // Each ledger entry names its own ticket, with that ticket's stake and the balance it left.
+    const entries = await server.database.kysely
+      .selectFrom('ledger_entries')
+      .innerJoin('tickets', 'tickets.id', 'ledger_entries.ticket_id')
+      .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+      .select(['accounts.num', 'tickets.stake', 'ledger_entries.amount', 'ledger_entries.balance_after'])
+      .where('accounts.num', 'in', [rich!.num, several!.num])
+      .orderBy('tickets.id')
+      .execute();
+    expect(entries).toEqual([
+      { num: several!.num, stake: 200, amount: -200, balance_after: 100 },
+      { num: rich!.num, stake: 450, amount: -450, balance_after: 50 },
+      { num: several!.num, stake: 100, amount: -100, balance_after: 0 },
+    ]);
+    for (const { num } of signedUp) {
+      const report = await server.operator.showAccount(num);
+      expect(report.balance).toBe(report.ledgerTotal);
+    }
+  });
+
   it(
     'waits for no lock: a ticket whose account or event another transaction holds is left to the service',
     { timeout: 10_000 },
