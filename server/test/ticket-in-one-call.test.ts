@@ -253,7 +253,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     }
   });
 
-  it('debits together the players with one ticket each in a call, beside one with several', async () => {
+  it('in one call, an account held or short refuses its own ticket only, and each entry names its ticket', async () => {
     const signedUp = await Promise.all(
       [
         ['76100006', 500],

@@ -308,9 +308,9 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         await db.schema.createIndex('ledger_ticket').on('ledger_entries').column('ticket_id').execute();
       },
     },
-    // The same function, with the players who have one ticket in a call debited in one statement.
-    // Its arguments and answers are unchanged, so processes of the release before call it too.
-    '0015-debits-in-one-statement': {
+    // The same function, its statements planned once: its arguments and answers are unchanged, so
+    // processes of the release before call it too.
+    '0015-tickets-planned-once': {
       async up(db: Kysely<any>) {
         if (engine === 'postgres') await sql.raw(TAKE_TICKETS_FUNCTION).execute(db);
       },
@@ -371,17 +371,15 @@ end $$`;
 
 /**
  * Plain tickets that arrive together, in one call and one transaction (see `ticketsInOneCall`).
- * Each is checked as 0012's function checks one, and answered on its own. The players with one
- * ticket in the call are then debited in one statement; a player with several is debited ticket
- * by ticket, in the order given. The tickets and their ledger entries are written in one
- * statement each, and each event is read once, as a statement's setting up costs the database
- * more than the rows it reads or writes. For the same reason its statements keep one plan each
- * (plan_cache_mode): left to choose, PostgreSQL planned them again at every call, which cost a
- * lone ticket more than everything else it did. The transaction never
- * waits for a lock: a ticket whose reference, event or account another transaction holds answers
- * 'unsure' at once, writing nothing, and the service then takes it the way that waits. So a call
- * that holds several players' rows can never be part of a deadlock, with a settlement or with
- * another call.
+ * Each is checked and debited as 0012's function does one, in the order given, and answered on
+ * its own; the tickets and their ledger entries are then written in one statement each, and each
+ * event is read once, as a statement's setting up costs the database more than the rows it
+ * reads or writes. For the same reason its statements keep one plan each (plan_cache_mode): left
+ * to choose, PostgreSQL planned them again at every call, which cost a lone ticket more than all
+ * else it did. The transaction never waits for a lock: a ticket whose reference, event or account
+ * another transaction holds answers 'unsure' at once, writing nothing, and the service then takes
+ * it the way that waits. So a call that holds several players' rows can never be part of a
+ * deadlock, with a settlement or with another call.
  */
 const TAKE_TICKETS_FUNCTION = `
 create or replace function quilora_take_tickets(
@@ -401,10 +399,6 @@ declare
   v_booked_here text[] := array_fill(null::text, array[n]);
   v_accounts integer[];
   v_booked_before bigint[];
-  -- Whether a ticket is its player's only one to debit in this call, and the rows so locked.
-  v_alone boolean[];
-  v_locked integer[];
-  v_debit record;
   -- Each event the call has met: locked shared at first sight, then read once, as no change to
   -- it can commit before the call does. A null kind: not to be bet on now.
   v_event_ids integer[] := '{}';
@@ -447,16 +441,15 @@ begin
     from unnest(v_accounts, p_ref, v_ref_held) with ordinality s(account, ref, held, i)
     order by s.i);
 
-  -- Each ticket checked as the service checks it; one that passes keeps the odds it is taken at,
-  -- and is debited below.
   for i in 1 .. n loop
     v_account := v_accounts[i];
     continue when v_account is null;
     if p_ref[i] is not null then
       continue when not v_ref_held[i];
-      if v_booked_before[i] is not null then
+      v_earlier := array_position(v_booked_here, v_account::text || ':' || p_ref[i]);
+      if v_booked_before[i] is not null or v_earlier is not null then
         v_outcome[i] := 'booked';
-        v_balances[i] := v_booked_before[i];
+        v_balances[i] := coalesce(v_booked_before[i], v_balances[v_earlier]);
         continue;
       end if;
     end if;
@@ -487,48 +480,9 @@ begin
       continue when not exists (select 1 from event_answers w where w.event_id = p_event[i] and w.answer = p_pick[i]);
     end if;
     continue when v_odds is null or (p_shown_odds[i] is not null and p_shown_odds[i] <> v_odds);
-    v_odds_taken[i] := v_odds;
-  end loop;
 
-  -- A player with one ticket to debit in this call, as most are, is debited in one statement with
-  -- all the others: the order between different players' rows does not matter. Their rows are
-  -- locked first, skipping any another transaction holds; the account may have been disabled
-  -- since its session was read. Held and short of the stake, a ticket is refused here.
-  v_alone := array(
-    select u.odds is not null and count(u.odds) over (partition by u.account) = 1
-    from unnest(v_accounts, v_odds_taken) with ordinality u(account, odds, i) order by u.i);
-  v_locked := array(
-    select a.id from accounts a
-    where a.id = any(array(select u.account from unnest(v_accounts, v_alone) u(account, alone) where u.alone))
-      and a.state = 'active'
-    for update skip locked);
-  for v_debit in
-    update accounts a set balance = a.balance - u.stake
-    from unnest(v_accounts, p_stake, v_alone) with ordinality u(account, stake, alone, i)
-    where u.alone and a.id = u.account and a.id = any(v_locked) and a.balance >= u.stake
-    returning u.i, a.balance
-  loop
-    v_outcome[v_debit.i] := 'accepted';
-    v_balances[v_debit.i] := v_debit.balance;
-  end loop;
-
-  -- A player with several, in the order given, each seeing the balance the one before left, and
-  -- a reference booked earlier in the call answered as booked.
-  for i in 1 .. n loop
-    continue when v_odds_taken[i] is null;
-    v_account := v_accounts[i];
-    if v_alone[i] then
-      if v_outcome[i] = 'unsure' and v_account = any(v_locked) then v_outcome[i] := 'insufficient'; end if;
-      continue;
-    end if;
-    if p_ref[i] is not null then
-      v_earlier := array_position(v_booked_here, v_account::text || ':' || p_ref[i]);
-      if v_earlier is not null then
-        v_outcome[i] := 'booked';
-        v_balances[i] := v_balances[v_earlier];
-        continue;
-      end if;
-    end if;
+    -- The row is locked here or the ticket left; the account may have been disabled since its
+    -- session was read.
     update accounts set balance = accounts.balance - p_stake[i]
     where id = (select a.id from accounts a where a.id = v_account and a.state = 'active' for update skip locked)
       and accounts.balance >= p_stake[i]
@@ -542,12 +496,9 @@ begin
     end if;
     v_outcome[i] := 'accepted';
     v_balances[i] := v_balance;
+    v_odds_taken[i] := v_odds;
+    v_ticket_ids[i] := nextval(v_tickets);
     if p_ref[i] is not null then v_booked_here[i] := v_account::text || ':' || p_ref[i]; end if;
-  end loop;
-
-  -- Ticket ids in the order the tickets came, so that each ledger entry names its ticket.
-  for i in 1 .. n loop
-    if v_outcome[i] = 'accepted' then v_ticket_ids[i] := nextval(v_tickets); end if;
   end loop;
 
   insert into tickets (id, account_id, event_id, pick, stake, odds, ref, state, created_at) overriding system value
