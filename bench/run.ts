@@ -206,19 +206,21 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
   }
 }
 
-/**
- * The ticket endpoint beside the bare route, with the server in a process of its own so the
- * load generator does not share its thread; it also checks that every "success" is on disk.
- */
-function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }): {
+interface Throughput {
   bare: { medianRps: number; medianP99Ms: number };
   form: { medianRps: number; medianP99Ms: number };
   ticket: { medianRps: number; medianP99Ms: number };
   ratio: number;
-} {
+}
+
+/**
+ * The ticket endpoint beside the bare route, with the server in a process of its own so the
+ * load generator does not share its thread; it also checks that every "success" is on disk.
+ */
+function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }, runs = 3): Throughput {
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/bench/ticket-throughput.ts', '3', '5', '100'],
+    ['--import', 'tsx', 'server/bench/ticket-throughput.ts', String(runs), '5', '100'],
     { encoding: 'utf8', env: { ...process.env, ...env } },
   );
   const json = /^\{[\s\S]*?^\}/m.exec(out);
@@ -226,27 +228,40 @@ function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }): {
   return JSON.parse(json[0]);
 }
 
-/** Tickets per second on PostgreSQL, 200 players, one process and then four, beside one process's bare route. */
+/**
+ * Tickets per second on PostgreSQL, 200 players, one process and then four, beside one process's
+ * bare route. This machine's speed moves by a factor of two to three from one minute to the next,
+ * and a ratio of two figures taken minutes apart measured that as much as the servers: one process
+ * and four take turns, three times, and each ratio is the median of its three pairs, each pair
+ * taken a minute apart at most.
+ */
 function postgresThroughput(failures: string[]): void {
   const players = { QUILORA_BENCH_PLAYERS: '200', DATABASE_URL: process.env.DATABASE_URL! };
-  const one = serverThroughput({ ...players, QUILORA_WORKERS: '1' });
-  const four = serverThroughput({ ...players, QUILORA_WORKERS: '4' });
-  const ratio = one.ticket.medianRps / one.bare.medianRps;
-  const gain = four.ticket.medianRps / one.ticket.medianRps;
-  console.log(`\nPostgreSQL, 200 players (medians of 3 runs of 5 s; the machine is shared, so figures move)`);
-  console.log(`GET /healthz, 1 process: ${one.bare.medianRps} req/s`);
+  const pairs = Array.from({ length: 3 }, () => ({
+    one: serverThroughput({ ...players, QUILORA_WORKERS: '1' }, 1),
+    four: serverThroughput({ ...players, QUILORA_WORKERS: '4' }, 1),
+  }));
+  const of = (figure: (pair: { one: Throughput; four: Throughput }) => number) => median(pairs.map(figure));
+  const ratio = of(({ one }) => one.ticket.medianRps / one.bare.medianRps);
+  const gain = of(({ one, four }) => four.ticket.medianRps / one.ticket.medianRps);
+  console.log(`\nPostgreSQL, 200 players (three pairs of runs of 5 s, one process then four; medians)`);
+  for (const [index, { one, four }] of pairs.entries())
+    console.log(
+      `pair ${index + 1}: bare route ${one.bare.medianRps} req/s, tickets ${one.ticket.medianRps}/s with 1 process ` +
+        `and ${four.ticket.medianRps}/s with 4`,
+    );
+  console.log(`GET /healthz, 1 process: ${of(({ one }) => one.bare.medianRps)} req/s`);
   console.log(
-    `POST app/getSolde.php answered without the database, 1 process: ${one.form.medianRps} req/s ` +
-      `(${(one.form.medianRps / one.bare.medianRps).toFixed(2)}x the bare route: what any form post costs)`,
+    `POST app/getSolde.php answered without the database, 1 process: ${of(({ one }) => one.form.medianRps)} req/s ` +
+      `(${of(({ one }) => one.form.medianRps / one.bare.medianRps).toFixed(2)}x the bare route: what any form post costs)`,
   );
   console.log(
-    `POST app/takeTicket.php, 1 process: ${one.ticket.medianRps} tickets/s, p99 ${one.ticket.medianP99Ms} ms; ` +
-      `${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x ` +
-      `(${(one.ticket.medianRps / one.form.medianRps).toFixed(2)}x the form post)`,
+    `POST app/takeTicket.php, 1 process: ${of(({ one }) => one.ticket.medianRps)} tickets/s, ` +
+      `p99 ${of(({ one }) => one.ticket.medianP99Ms)} ms; ${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x`,
   );
   console.log(
-    `POST app/takeTicket.php, 4 processes: ${four.ticket.medianRps} tickets/s, p99 ${four.ticket.medianP99Ms} ms; ` +
-      `${gain.toFixed(2)}x one process, budget ${PG_FOUR_PROCESSES_GAIN}x`,
+    `POST app/takeTicket.php, 4 processes: ${of(({ four }) => four.ticket.medianRps)} tickets/s, ` +
+      `p99 ${of(({ four }) => four.ticket.medianP99Ms)} ms; ${gain.toFixed(2)}x one process, budget ${PG_FOUR_PROCESSES_GAIN}x`,
   );
   if (ratio < PG_ONE_PROCESS_RATIO)
     failures.push(`PostgreSQL tickets, 1 process: ${ratio.toFixed(2)}x the bare route < ${PG_ONE_PROCESS_RATIO}x`);
