@@ -73,6 +73,12 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     return { tickets: Number(tickets?.n), entries: Number(entries?.n), balances };
   };
 
+  /** Tickets and ledger entries written since `before`. */
+  const addedSince = async (before: Awaited<ReturnType<typeof written>>) => {
+    const after = await written();
+    return { tickets: after.tickets - before.tickets, entries: after.entries - before.entries };
+  };
+
   /** A transaction that keeps what `hold` took until it is released, as one under way does. */
   const holdOpen = (hold: (trx: Transaction<Schema>) => Promise<unknown>) =>
     new Promise<{ release(): Promise<void> }>((held) => {
@@ -230,11 +236,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       { outcome: 'accepted', balance: 0 },
       { outcome: 'insufficient' },
     ]);
-    const after = await written();
-    expect({ tickets: after.tickets - before.tickets, entries: after.entries - before.entries }).toEqual({
-      tickets: 5,
-      entries: 5,
-    });
+    expect(await addedSince(before)).toEqual({ tickets: 5, entries: 5 });
     const booked = await server.database.kysely
       .selectFrom('tickets')
       .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
@@ -286,11 +288,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       { outcome: 'booked', balance: 100 },
       { outcome: 'accepted', balance: 0 },
     ]);
-    const after = await written();
-    expect({ tickets: after.tickets - before.tickets, entries: after.entries - before.entries }).toEqual({
-      tickets: 3,
-      entries: 3,
-    });
+    expect(await addedSince(before)).toEqual({ tickets: 3, entries: 3 });
     // Each ledger entry names its own ticket, with that ticket's stake and the balance it left.
     const entries = await server.database.kysely
       .selectFrom('ledger_entries')
