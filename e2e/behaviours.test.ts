@@ -286,7 +286,11 @@ describe('install prompt', () => {
       expect(await state(page), `${closer}: at 3000 ms`).toEqual({ sheet: true, backdrop: ['fade', 'show'] });
 
       await page.locator(closer).click({ position: closer === '.pwa-backdrop' ? { x: 20, y: 20 } : undefined });
-      expect(await fadeDurations(page, '.pwa-offcanvas'), closer).toEqual([500]);
+      // The closers' code and the slide's are fetched at this first close: the slide starts once
+      // both have come, however loaded the machine.
+      await expect
+        .poll(() => fadeDurations(page, '.pwa-offcanvas'), { message: closer, timeout: 5_000 })
+        .toEqual([500]);
       await page.clock.runFor(499);
       expect((await state(page)).backdrop, `${closer}: backdrop at 499 ms`).toContain('show');
       await page.clock.runFor(1);
