@@ -256,14 +256,13 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
   });
 
   it('in one call, an account held or short refuses its own ticket only, and each entry names its ticket', async () => {
-    const signedUp = await Promise.all(
-      [
-        ['76100006', 500],
-        ['76100007', 80],
-        ['76100008', 500],
-        ['76100009', 300],
-      ].map(([num, deposit]) => server.player(String(num), Number(deposit))),
-    );
+    const deposits = [
+      ['76100006', 500],
+      ['76100007', 80],
+      ['76100008', 500],
+      ['76100009', 300],
+    ] as const;
+    const signedUp = await Promise.all(deposits.map(([num, deposit]) => server.player(num, deposit)));
     const [rich, short, held, several] = signedUp.map((who) =>
       plain({ tokenHash: hashSessionToken(who.token), num: who.num }),
     );
