@@ -27,8 +27,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     return {
       url: url.toString(),
       engine: 'postgres',
-      drop: () =>
-        withClient(server, (client) => client.query(`drop database ${name} with (force)`)).then(() => undefined),
+      drop: () => dropDatabase(server, name),
     };
   }
   const file = join(tmpdir(), `quilora-test-${suffix}.sqlite`);
@@ -39,6 +38,22 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       for (const extension of ['', '-wal', '-shm']) rmSync(file + extension, { force: true });
     },
   };
+}
+
+/**
+ * A vacuum the database started on a test's tables runs as no login role, so `with (force)` may
+ * not stop it and the drop fails until it ends: it is tried again for a few seconds.
+ */
+async function dropDatabase(server: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await withClient(server, (client) => client.query(`drop database ${name} with (force)`));
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
 }
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
