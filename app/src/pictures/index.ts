@@ -36,10 +36,13 @@ export async function renderPicture(name: string): Promise<{ body: Uint8Array<Ar
   const image = size
     ? sharp(Buffer.from(source), { density: 300 }).resize(Number(size), Number(size))
     : sharp(Buffer.from(source));
+  // Flat drawings shown at 140 px: a lower quality shows no difference there, and every kilobyte
+  // of the games hub's pictures is time before its load on a slow line.
   if (/\.jpe?g$/.test(name))
-    return { body: new Uint8Array(await image.jpeg({ quality: 72, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
-  return {
-    body: new Uint8Array(await image.png({ compressionLevel: 9, palette: true }).toBuffer()),
-    type: 'image/png',
-  };
+    return { body: new Uint8Array(await image.jpeg({ quality: 60, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
+  // Fewer colours do not always make fewer bytes (dithering a gradient adds them): the smaller wins.
+  const [full, fewer] = await Promise.all(
+    [256, 64].map((colours) => image.clone().png({ compressionLevel: 9, palette: true, colours }).toBuffer()),
+  );
+  return { body: new Uint8Array(full!.length <= fewer!.length ? full! : fewer!), type: 'image/png' };
 }
