@@ -2,6 +2,8 @@
  * The app's pictures, all drawn here as SVG. Each tree's `img/` folder gets its own copy; names
  * that a screen gives as raster files are rendered from their SVG source at build time.
  */
+import type { Sharp } from 'sharp';
+
 const sources = import.meta.glob('./*.svg', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
   string
@@ -40,9 +42,16 @@ export async function renderPicture(name: string): Promise<{ body: Uint8Array<Ar
   // of the games hub's pictures is time before its load on a slow line.
   if (/\.jpe?g$/.test(name))
     return { body: new Uint8Array(await image.jpeg({ quality: 60, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
-  // Fewer colours do not always make fewer bytes (dithering a gradient adds them): the smaller wins.
+  return { body: new Uint8Array(await flatPng(image)), type: 'image/png' };
+}
+
+/**
+ * A drawing as a palette PNG. Flat art needs few colours, but fewer colours do not always make
+ * fewer bytes (dithering a gradient adds them): of 256 and 64, the smaller wins.
+ */
+export async function flatPng(image: Sharp): Promise<Buffer> {
   const [full, fewer] = await Promise.all(
     [256, 64].map((colours) => image.clone().png({ compressionLevel: 9, palette: true, colours }).toBuffer()),
   );
-  return { body: new Uint8Array(full!.length <= fewer!.length ? full! : fewer!), type: 'image/png' };
+  return full!.length <= fewer!.length ? full! : fewer!;
 }

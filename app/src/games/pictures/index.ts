@@ -6,6 +6,7 @@ import lotto from './lotto.svg?raw';
 import sprites from './sprites.svg?raw';
 import badge from './app-store-badge.svg?raw';
 import icon from '../../pictures/game-space.svg?raw';
+import { flatPng } from '../../pictures';
 
 const SOURCES: Record<string, string> = {
   'lotto.svg': lotto,
@@ -19,6 +20,6 @@ export async function gamePicture(name: string): Promise<Response> {
   if (svg === undefined) throw new Error(`no game picture named ${name}`);
   if (name.endsWith('.svg')) return new Response(svg, { headers: { 'content-type': 'image/svg+xml' } });
   const { default: sharp } = await import('sharp');
-  const png = await sharp(Buffer.from(svg), { density: 72 }).png({ compressionLevel: 9, palette: true }).toBuffer();
+  const png = await flatPng(sharp(Buffer.from(svg), { density: 72 }));
   return new Response(new Uint8Array(png), { headers: { 'content-type': 'image/png' } });
 }
