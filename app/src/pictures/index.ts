@@ -38,8 +38,8 @@ export async function renderPicture(name: string): Promise<{ body: Uint8Array<Ar
   const image = size
     ? sharp(Buffer.from(source), { density: 300 }).resize(Number(size), Number(size))
     : sharp(Buffer.from(source));
-  // Flat drawings shown at 140 px: a lower quality shows no difference there, and every kilobyte
-  // of the games hub's pictures is time before its load on a slow line.
+  // Flat drawings, shown at 140 px on the games hub and smaller as icons: a lower quality shows no
+  // difference there, and every kilobyte of the hub's pictures is time before its load.
   if (/\.jpe?g$/.test(name))
     return { body: new Uint8Array(await image.jpeg({ quality: 60, mozjpeg: true }).toBuffer()), type: 'image/jpeg' };
   return { body: new Uint8Array(await flatPng(image)), type: 'image/png' };
