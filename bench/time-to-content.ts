@@ -22,7 +22,12 @@ export const CONTENT_SCREENS: ContentScreen[] = [
       return list && list.dataset.filled !== undefined;
     })`,
   },
-  { screen: 'order-list.html', ready: `document.getElementById('ticket') && !document.getElementById('load2')` },
+  {
+    screen: 'order-list.html',
+    // The list's block comes before its placeholder in the document: until the document is read,
+    // a missing placeholder is one not read yet.
+    ready: `document.readyState !== 'loading' && document.getElementById('ticket') && !document.getElementById('load2')`,
+  },
   {
     screen: 'details_game.html',
     ready: `document.getElementById('quote1') && document.getElementById('quote1').textContent !== ''`,

@@ -84,27 +84,43 @@ describe('requests sent from the document, before the screen’s code has come',
     await player.context.close();
   });
 
-  it('the ticket list goes out with the stored number and token, and shows the player’s ticket', async () => {
-    const { player, num } = await signedInPlayer(suite, '79600001');
-    const { page } = player;
-    await page.goto(new URL(`details_game.html?id=${eventId}`, suite.quilora.url).href);
-    await expect.poll(() => page.locator('#quote1').textContent()).toBe('1.85');
-    await page.fill('#mtn', '100');
-    await page.click('#ticket');
-    await page.waitForURL(/order-list\.html$/);
-    await page.locator('#ticket .ticket-item').first().waitFor();
+  it.each([
+    ['read on a thread of its own', '79600001', false],
+    ['read by the page, where it can make no thread', '79600002', true],
+  ])(
+    'the ticket list goes out with the stored number and token (%s), and shows the player’s ticket',
+    async (_, number, noThreads) => {
+      const { player, num } = await signedInPlayer(suite, number);
+      const { page } = player;
+      await page.goto(new URL(`details_game.html?id=${eventId}`, suite.quilora.url).href);
+      await expect.poll(() => page.locator('#quote1').textContent()).toBe('1.85');
+      await page.fill('#mtn', '100');
+      await page.click('#ticket');
+      await page.waitForURL(/order-list\.html$/);
+      await page.locator('#ticket .ticket-item').first().waitFor();
 
-    const held = await holdCodeUntilRequests(page, 1);
-    await page.reload();
-    await page.locator('#ticket .ticket-item').first().waitFor();
-    await page.waitForLoadState('networkidle');
-    expect(held.sentBeforeCode).toBe(true);
-    const lists = held.sent.filter((request) => request.url().endsWith('/app/getTicket.php'));
-    expect(lists).toHaveLength(1);
-    expect(lists[0]!.postData()).toMatch(new RegExp(`^numUser=${num}&token=[\\w-]{20,}`));
-    expect(await page.locator('#ticket .ticket-item').count()).toBe(1);
-    await player.context.close();
-  });
+      const threads: string[] = [];
+      page.on('worker', (worker) => threads.push(worker.url()));
+      if (noThreads) await page.addInitScript({ content: 'delete window.Worker;' });
+      const held = await holdCodeUntilRequests(page, 1);
+      await page.reload();
+      await page.locator('#ticket .ticket-item').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(held.sentBeforeCode).toBe(true);
+      const lists = held.sent.filter((request) => request.url().endsWith('/app/getTicket.php'));
+      expect(lists).toHaveLength(1);
+      expect(lists[0]!.postData()).toMatch(new RegExp(`^numUser=${num}&token=[\\w-]{20,}`));
+      expect(await page.locator('#ticket .ticket-item').count()).toBe(1);
+      // A request of the thread is not among the page's own.
+      const fromPage = await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/getTicket.php')).length,
+      );
+      expect([threads.map((url) => url.split(':')[0]), fromPage]).toEqual(noThreads ? [[], 1] : [['blob'], 0]);
+      expect(player.errors).toEqual([]);
+      await player.context.close();
+    },
+  );
 
   it.each([
     ['details_game.html', 'id', '#quote3', '3.20', '/app/getGameDetails.php'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { newPlayer, seedSession, waitForAlerts, useQuilora, openScreen, signedInPlayer } from './support/harness';
 
 const suite = useQuilora();
@@ -28,10 +28,13 @@ describe('the ticket list', () => {
     await player.context.close();
   });
 
-  it('keeps the placeholder and says "echec connexion" when the list cannot come', async () => {
+  it.each([
+    ['an error answer', (route: Route) => route.fulfill({ status: 500, body: '' })],
+    ['a dropped line', (route: Route) => route.abort('connectionreset')],
+  ])('keeps the placeholder and says "echec connexion" when the list cannot come (%s)', async (_, fail) => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
-    await page.route('**/app/getTicket.php', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.route('**/app/getTicket.php', fail);
     await open(page, 'order-list.html');
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
     expect(await page.locator('#load2').textContent()).toBe('Chargement...');

@@ -20,6 +20,7 @@ export function sourcesOf(html) {
     scripts: unique([...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]))),
     styles: unique([...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => hash(m[1]))),
     frames: unique([...html.matchAll(/<iframe[^>]*\ssrc="(https?:\/\/[^"/]+)/gi)].map((m) => m[1])),
+    threads: startsThreads(html),
     handlers: unique(
       [
         ...html.matchAll(/<[a-z][^>]*?\son[a-z]+="([^"]*)"/gi),
@@ -27,6 +28,14 @@ export function sourcesOf(html) {
       ].map((m) => hash(decodeAttribute(m[1]))),
     ),
   };
+}
+
+/**
+ * A screen whose document carries code that starts a thread (the early requests read the token
+ * vault on one) may run workers made from blob: addresses; no other screen may.
+ */
+export function startsThreads(html) {
+  return /\bnew Worker\(URL\.createObjectURL\(/.test(html);
 }
 
 function decodeAttribute(value) {

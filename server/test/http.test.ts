@@ -388,11 +388,12 @@ describe('security headers', () => {
     expect(policy.get('style-src')).toEqual(["'self'", sha256(INLINE_STYLE)]);
     expect(policy.get('frame-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toBeUndefined();
   });
 
   it('take the policy of each screen from the list the build wrote, read once at start', async () => {
     const built = mkdtempSync(join(tmpdir(), 'quilora-app-'));
-    const listed = { scripts: ["'sha256-listed'"], styles: [], frames: ['https://game.example.org'] };
+    const listed = { scripts: ["'sha256-listed'"], styles: [], frames: ['https://game.example.org'], threads: true };
     writeFileSync(join(built, 'welcome.html'), '<!doctype html><script>one()</script>');
     mkdirSync(join(built, 'englais'));
     writeFileSync(join(built, 'englais', 'welcome.html'), '<!doctype html>');
@@ -402,9 +403,10 @@ describe('security headers', () => {
       const policyOf = async (url: string) =>
         directives((await other.app.inject({ method: 'GET', url })).headers['content-security-policy'] as string);
       const english = await policyOf('/englais/welcome.html');
-      expect([english.get('script-src'), english.get('frame-src')]).toEqual([
+      expect([english.get('script-src'), english.get('frame-src'), english.get('worker-src')]).toEqual([
         ["'self'", "'sha256-listed'"],
         ["'self'", 'https://game.example.org'],
+        ["'self'", 'blob:'],
       ]);
       // A screen the list does not name runs no inline script, and the list is not read again.
       expect((await policyOf('/welcome.html')).get('script-src')).toBeUndefined();

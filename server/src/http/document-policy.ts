@@ -15,6 +15,8 @@ interface Sources {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
   readonly frames: readonly string[];
+  /** The document starts a thread from its own code, which the policy must let run. */
+  readonly threads?: boolean;
   /** Inline handlers by hash: only the test build's demo pages have any. */
   readonly handlers?: readonly string[];
 }
@@ -53,10 +55,14 @@ function sourcesOf(html: string): Sources {
     scripts: [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => hash(match[1]!)),
     styles: [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hash(match[1]!)),
     frames: [...html.matchAll(/<iframe[^>]*\ssrc="(https?:\/\/[^"/]+)/gi)].map((match) => match[1]!),
+    threads: /\bnew Worker\(URL\.createObjectURL\(/.test(html),
   };
 }
 
-function policyOf({ scripts, styles, frames, handlers = [] }: Sources, analyticsHosts: readonly string[]): string {
+function policyOf(
+  { scripts, styles, frames, threads = false, handlers = [] }: Sources,
+  analyticsHosts: readonly string[],
+): string {
   const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
   const inlineHandlers = handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [];
   return [
@@ -66,6 +72,8 @@ function policyOf({ scripts, styles, frames, handlers = [] }: Sources, analytics
     // Style attributes in the markup and set by the screens' scripts (positions of animations).
     "style-src-attr 'unsafe-inline'",
     `img-src ${unique(["'self'", 'data:', ...analyticsHosts])}`,
+    // Workers otherwise go by script-src: the service worker, from this origin.
+    ...(threads ? ["worker-src 'self' blob:"] : []),
     `connect-src ${unique(["'self'", ...analyticsHosts])}`,
     `frame-src ${unique(["'self'", ...frames])}`,
     "form-action 'self'",
