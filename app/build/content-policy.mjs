@@ -35,7 +35,7 @@ export function sourcesOf(html) {
  * vault on one) may run workers made from blob: addresses; no other screen may.
  */
 export function startsThreads(html) {
-  return /\bnew Worker\(URL\.createObjectURL\(/.test(html);
+  return /\bnew Worker\(/.test(html);
 }
 
 function decodeAttribute(value) {

@@ -55,7 +55,7 @@ function sourcesOf(html: string): Sources {
     scripts: [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => hash(match[1]!)),
     styles: [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hash(match[1]!)),
     frames: [...html.matchAll(/<iframe[^>]*\ssrc="(https?:\/\/[^"/]+)/gi)].map((match) => match[1]!),
-    threads: /\bnew Worker\(URL\.createObjectURL\(/.test(html),
+    threads: /\bnew Worker\(/.test(html),
   };
 }
 
