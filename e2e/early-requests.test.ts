@@ -85,11 +85,13 @@ describe('requests sent from the document, before the screen’s code has come',
   });
 
   it.each([
-    ['read on a thread of its own', '79600001', false],
-    ['read by the page, where it can make no thread', '79600002', true],
-  ])(
+    ['read on a thread of its own', '79600001', 'thread', [['blob'], 0]],
+    ['read by the page, where it can make no thread', '79600002', 'none', [[], 1]],
+    // The page reads it again rather than take the thread's failure for a signed-out player.
+    ['read by the page, where its thread cannot read the storage', '79600003', 'unread', [['blob'], 1]],
+  ] as const)(
     'the ticket list goes out with the stored number and token (%s), and shows the player’s ticket',
-    async (_, number, noThreads) => {
+    async (_, number, threading, sentBy) => {
       const { player, num } = await signedInPlayer(suite, number);
       const { page } = player;
       await page.goto(new URL(`details_game.html?id=${eventId}`, suite.quilora.url).href);
@@ -101,7 +103,15 @@ describe('requests sent from the document, before the screen’s code has come',
 
       const threads: string[] = [];
       page.on('worker', (worker) => threads.push(worker.url()));
-      if (noThreads) await page.addInitScript({ content: 'delete window.Worker;' });
+      if (threading === 'none') await page.addInitScript({ content: 'delete window.Worker;' });
+      if (threading === 'unread')
+        await page.addInitScript({
+          content: `var made = URL.createObjectURL;
+            URL.createObjectURL = function (code) {
+              var noStorage = 'Object.defineProperty(self, "indexedDB", { get: function () { throw new Error("no storage"); } });';
+              return made(new Blob([noStorage, code], { type: 'text/javascript' }));
+            };`,
+        });
       const held = await holdCodeUntilRequests(page, 1);
       await page.reload();
       await page.locator('#ticket .ticket-item').first().waitFor();
@@ -116,7 +126,7 @@ describe('requests sent from the document, before the screen’s code has come',
         () =>
           performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/getTicket.php')).length,
       );
-      expect([threads.map((url) => url.split(':')[0]), fromPage]).toEqual(noThreads ? [[], 1] : [['blob'], 0]);
+      expect([threads.map((url) => url.split(':')[0]), fromPage]).toEqual(sentBy);
       expect(player.errors).toEqual([]);
       await player.context.close();
     },
