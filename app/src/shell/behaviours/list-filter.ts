@@ -7,8 +7,10 @@ import { named } from './named';
 export function handleSearch(doc: Document): void {
   const field = doc.getElementById('myInput') as HTMLInputElement | null;
   if (!field) return;
-  // The filter works from the first key; the clear button's fades come with that key.
-  const fades = () => import('./fade-toggle');
+  // The filter works from the first key; the clear button's fades come with that key, and are
+  // kept, so that a click hides the button in its own turn rather than a turn later.
+  let loaded: typeof import('./fade-toggle') | undefined;
+  const fades = async () => (loaded ??= await import('./fade-toggle'));
   const items = () => [...(named(doc, 'recent-jobs-list')?.children ?? [])] as HTMLElement[];
   const clear = doc.querySelector<HTMLElement>('.search-input .btn-close');
   field.addEventListener('keyup', () => {
@@ -26,6 +28,7 @@ export function handleSearch(doc: Document): void {
     for (const item of items()) item.style.display = '';
     for (const input of doc.querySelectorAll<HTMLInputElement>('.search-input input, .search-input textarea'))
       input.value = '';
-    void fades().then(({ hideNow }) => hideNow(clear));
+    if (loaded) loaded.hideNow(clear);
+    else void fades().then(({ hideNow }) => hideNow(clear));
   });
 }
