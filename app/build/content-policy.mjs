@@ -34,7 +34,7 @@ export function sourcesOf(html) {
  * A screen whose document carries code that starts a thread (the early requests read the token
  * vault on one) may run workers made from blob: addresses; no other screen may.
  */
-export function startsThreads(html) {
+function startsThreads(html) {
   return /\bnew Worker\(/.test(html);
 }
 
