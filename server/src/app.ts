@@ -108,7 +108,13 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       scryptN: config.scryptN,
       throttle: createSignInThrottle(database, Date.now),
     });
-    const operatorConsole = await buildConsole(config, { database, operator, staff, https: config.tls !== null });
+    const operatorConsole = await buildConsole(config, {
+      database,
+      operator,
+      staff,
+      https: config.tls !== null,
+      log: app.log,
+    });
     app.decorate('operatorConsole', operatorConsole);
     app.addHook('onClose', () => operatorConsole.close());
   } else {

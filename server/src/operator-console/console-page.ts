@@ -31,10 +31,12 @@ export function sendPage(
 ): FastifyReply {
   const t = textsFor(session?.operator.language ?? 'fr');
   const nav = session ? navigation(session, t) : html``;
+  // A page headed with the console's own name (an error, a cashier's first page) says it once.
+  const title = heading === t.title ? heading : `${heading} · ${t.title}`;
   const page = html`<!doctype html>
 <html lang="${session?.operator.language ?? 'fr'}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${heading} · ${t.title}</title><link rel="stylesheet" href="${STYLE_PATH}"></head>
+<title>${title}</title><link rel="stylesheet" href="${STYLE_PATH}"></head>
 <body>${nav}<main><h1>${heading}</h1>${body}</main></body></html>`;
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
 }

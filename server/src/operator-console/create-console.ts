@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Config } from '../config';
 import type { Database } from '../db';
@@ -15,6 +15,7 @@ import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
+import { readCookies } from './read-cookies';
 
 const COOKIE = 'quilora_operator';
 const LOGIN_COOKIE = 'quilora_operator_login';
@@ -34,6 +35,8 @@ export interface ConsoleDeps {
   readonly operator: Operator;
   readonly staff: StaffService;
   readonly https: boolean;
+  /** The app's own logger: its lines leave out bodies and queries, which hold passwords and tokens. */
+  readonly log: FastifyBaseLogger;
 }
 
 /**
@@ -43,7 +46,7 @@ export interface ConsoleDeps {
  */
 export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    loggerInstance: deps.log.child({ server: 'back-office' }),
     trustProxy: config.trustProxy,
     ...(config.tls && {
       https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
@@ -61,7 +64,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    const token = cookies(request)[COOKIE];
+    const token = readCookies(request.headers.cookie).get(COOKIE);
     request.consoleSession = token ? await deps.staff.session(token) : null;
     // The cookie lives 8 hours from the last use, as the session does.
     if (request.consoleSession && token) reply.header('set-cookie', cookie(COOKIE, token, deps.https, IDLE_SECONDS));
@@ -78,11 +81,19 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
     }
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: Error, request, reply) => {
     const session = request.consoleSession;
     const t = textsFor(session?.operator.language ?? 'fr');
     if (error instanceof OperatorError) return sendPage(reply, session, t.title, notice(error.message, 'error'), 400);
-    request.log.error({ method: request.method, path: request.url.split('?')[0] }, 'console failure');
+    // As the app logs its failures: the method and path, never the body or the query.
+    request.log.error(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        error: { name: error.name, message: error.message, stack: error.stack },
+      },
+      'console failure',
+    );
     return sendPage(reply, session, t.title, notice('500', 'error'), 500);
   });
 
@@ -95,7 +106,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   app.get('/login', async (request, reply) => loginPage(reply, null));
   app.post('/login', async (request, reply) => {
     const body = request.body as Record<string, string | undefined>;
-    const expected = cookies(request)[LOGIN_COOKIE];
+    const expected = readCookies(request.headers.cookie).get(LOGIN_COOKIE);
     if (!expected || typeof body.csrf !== 'string' || !same(body.csrf, expected))
       return loginPage(reply, 'refused', 403);
     const result = await deps.staff.signIn(body.name ?? '', body.password ?? '', request.ip);
@@ -104,7 +115,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
     return reply.redirect('/', 303);
   });
   app.post('/logout', async (request, reply) => {
-    const token = cookies(request)[COOKIE];
+    const token = readCookies(request.headers.cookie).get(COOKIE);
     if (token) await deps.staff.signOut(token);
     reply.header('set-cookie', cookie(COOKIE, '', deps.https, 0));
     return reply.redirect('/login', 303);
@@ -152,17 +163,6 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
 export type ConsoleContext = ConsoleDeps & {
   guard(area: Area | null): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 };
-
-function cookies(request: FastifyRequest): Record<string, string> {
-  const header = request.headers.cookie ?? '';
-  return Object.fromEntries(
-    header
-      .split(';')
-      .map((part) => part.trim().split('='))
-      .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== '')
-      .map(([name, value]) => [name, decodeURIComponent(value)]),
-  );
-}
 
 function cookie(name: string, value: string, secure: boolean, maxAge: number): string {
   return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;

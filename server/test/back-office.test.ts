@@ -1,0 +1,149 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSignInThrottle } from '../src/accounts';
+import { createStaffService } from '../src/staff';
+import { createTestServer, type TestServer } from './support/test-server';
+
+/**
+ * The back office over HTTP, through inject: what it writes to the app's log and what it makes of
+ * cookies it cannot read.
+ */
+let server: TestServer;
+let console_: FastifyInstance;
+const logs: string[] = [];
+const passwords = new Map<string, string>();
+
+beforeAll(async () => {
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
+  server = await createTestServer({ QUILORA_LOG: 'info' }, { logStream });
+  console_ = server.app.operatorConsole!;
+  // A page that fails as any page might on a fault of its own (the query holds a would-be secret).
+  console_.get('/fails', async () => {
+    throw new Error('the page broke');
+  });
+  const staff = createStaffService(server.database, {
+    scryptN: 1024,
+    throttle: createSignInThrottle(server.database, Date.now),
+  });
+  for (const [name, role] of [
+    ['tina', 'trader'],
+    ['carl', 'cashier'],
+    ['ada', 'admin'],
+  ] as const)
+    passwords.set(name, (await staff.add(name, role)).password);
+});
+afterAll(() => server?.close());
+
+/** Cookies as a browser keeps them: each answer's set-cookie replaces the cookie of that name. */
+class Browser {
+  readonly jar = new Map<string, string>();
+  async send(options: InjectOptions & { url: string }): Promise<LightMyRequestResponse> {
+    const cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const response = await console_.inject({ ...options, headers: { ...options.headers, cookie } });
+    const set = response.headers['set-cookie'];
+    for (const line of [set ?? []].flat()) {
+      const [pair = ''] = line.split(';');
+      const equals = pair.indexOf('=');
+      this.jar.set(pair.slice(0, equals), pair.slice(equals + 1));
+    }
+    return response;
+  }
+  post(url: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+    return this.send({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  }
+}
+
+/** Signs in through the form, and returns the browser and the session's form token. */
+async function signIn(name: string): Promise<{ browser: Browser; csrf: string }> {
+  const browser = new Browser();
+  const form = await browser.send({ method: 'GET', url: '/login' });
+  const loginCsrf = /name="csrf" value="([^"]+)"/.exec(form.body)![1]!;
+  const signed = await browser.post('/login', { csrf: loginCsrf, name, password: passwords.get(name)! });
+  expect(signed.headers.location, `${name} signs in`).toBe('/');
+  const home = await browser.send({ method: 'GET', url: '/' });
+  return { browser, csrf: /name="csrf" value="([^"]+)"/.exec(home.body)![1]! };
+}
+
+const titleOf = (page: string) => /<title>([^<]*)<\/title>/.exec(page)?.[1] ?? '';
+
+describe("the back office's log", () => {
+  it("writes the back office's requests to the app's log, without bodies, queries or tokens", async () => {
+    const { browser } = await signIn('ada');
+    const token = browser.jar.get('quilora_operator')!;
+    await browser.send({ method: 'GET', url: '/players?num=79000001' });
+    const written = logs.join('');
+    expect(written).toContain('"server":"back-office"');
+    expect(written).toMatch(/"method":"POST","url":"\/login"/);
+    for (const secret of [passwords.get('ada')!, token, 'num=79000001'])
+      expect(written, `the log holds ${secret}`).not.toContain(secret);
+  });
+
+  it('logs a failing page with its method and path, and answers a page with the title once', async () => {
+    const { browser } = await signIn('ada');
+    const failed = await browser.send({ method: 'GET', url: '/fails?password=hunter2' });
+    expect(failed.statusCode).toBe(500);
+    const line = logs
+      .join('')
+      .split('\n')
+      .find((each) => each.includes('console failure'));
+    expect(line, 'the failure is logged').toBeDefined();
+    expect(JSON.parse(line!)).toMatchObject({
+      level: 50,
+      method: 'GET',
+      path: '/fails',
+      server: 'back-office',
+      error: { message: 'the page broke' },
+    });
+    expect(logs.join('')).not.toContain('hunter2');
+
+    const refused = await browser.send({ method: 'GET', url: '/report?day=yesterday' });
+    expect(refused.statusCode).toBe(400);
+    for (const page of [failed.body, refused.body]) {
+      const parts = titleOf(page).split(' · ');
+      expect(new Set(parts).size, titleOf(page)).toBe(parts.length);
+    }
+  });
+});
+
+describe('cookies the back office cannot read', () => {
+  it.each([
+    'quilora_operator=%zz',
+    'quilora_operator=%',
+    'quilora_operator=%E0%A4%A',
+    'quilora_operator_login=%zz; quilora_operator=%zz',
+    'quilora_operator',
+    '=%zz',
+    ';;; ; =',
+    'quilora_operator="',
+    'other=%zz; quilora_operator=not-a-session',
+  ])('%j: sign-in shown, every page sends to it, no failure', async (cookie) => {
+    const login = await console_.inject({ method: 'GET', url: '/login', headers: { cookie } });
+    expect(login.statusCode, 'GET /login').toBe(200);
+    const home = await console_.inject({ method: 'GET', url: '/', headers: { cookie } });
+    expect([home.statusCode, home.headers.location], 'GET /').toEqual([303, '/login']);
+    const post = await console_.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'csrf=x&name=ada&password=y',
+    });
+    expect(post.statusCode, 'POST /login').toBe(403);
+  });
+
+  it('keeps a session whose cookie comes beside one it cannot read, before or after it', async () => {
+    const { browser } = await signIn('carl');
+    const token = browser.jar.get('quilora_operator')!;
+    for (const cookie of [`junk=%zz; quilora_operator=${token}`, `quilora_operator=${token}; quilora_operator=%zz`]) {
+      const home = await console_.inject({ method: 'GET', url: '/', headers: { cookie } });
+      expect(home.statusCode, cookie).toBe(200);
+      expect(home.body, cookie).toContain('carl (cashier)');
+    }
+  });
+});
