@@ -3,11 +3,11 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { createStaffService } from '../src/staff';
-import { createTestServer, type TestServer } from './support/test-server';
+import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 /**
- * The back office over HTTP, through inject: what it writes to the app's log and what it makes of
- * cookies it cannot read.
+ * The back office over HTTP, through inject: what it writes to the app's log, what it makes of
+ * cookies it cannot read, and which role reaches which of the routes it registers.
  */
 let server: TestServer;
 let console_: FastifyInstance;
@@ -144,6 +144,102 @@ describe('cookies the back office cannot read', () => {
       const home = await console_.inject({ method: 'GET', url: '/', headers: { cookie } });
       expect(home.statusCode, cookie).toBe(200);
       expect(home.body, cookie).toContain('carl (cashier)');
+    }
+  });
+});
+
+describe('roles', () => {
+  // What each route needs: nothing, a session, or a session whose role reaches the area.
+  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'report' | 'audit'> = {
+    '/console.css': 'nothing',
+    '/favicon.ico': 'nothing',
+    '/login': 'nothing',
+    '/logout': 'nothing',
+    '/': 'session',
+    '/language': 'session',
+    '/events': 'events',
+    '/events/match': 'events',
+    '/events/weather': 'events',
+    '/events/:id/odds': 'events',
+    '/events/:id/close': 'events',
+    '/events/:id/settle': 'events',
+    '/events/:id/void': 'events',
+    '/players': 'players',
+    '/players/:num/deposit': 'players',
+    '/players/:num/withdraw': 'players',
+    '/players/:num/disable': 'players',
+    '/players/:num/enable': 'players',
+    '/players/:num/reset-password': 'players',
+    '/report': 'report',
+    '/report.csv': 'report',
+    '/audit': 'audit',
+  };
+  const REACHES = {
+    trader: ['events', 'report'],
+    cashier: ['players', 'report'],
+    admin: ['events', 'players', 'report', 'audit'],
+  };
+
+  /** Every route the console registers, read from its own route tree, with its methods. */
+  function registeredRoutes(app: FastifyInstance): { method: string; path: string }[] {
+    const routes: { method: string; path: string }[] = [];
+    const parents: string[] = [];
+    for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^([│ ]*)(?:├── |└── )(\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+      if (!match) continue;
+      const depth = match[1]!.length / 4;
+      parents.length = depth;
+      const path = (parents[depth - 1] ?? '') + match[2]!;
+      parents.push(path);
+      for (const method of match[3]?.split(', ') ?? []) routes.push({ method, path });
+    }
+    return routes;
+  }
+
+  it('are asked by every route the console registers, as each role reaches it', async () => {
+    const num = (await server.player('79400001', 50_000)).num;
+    const eventId = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Vital’O',
+      away: 'Aigle Noir',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(24),
+    });
+    const routes = registeredRoutes(console_).filter(({ path }) => path !== '/fails');
+    // Read from the tree as it is printed: a change of that format must not empty the table.
+    expect(routes.length).toBeGreaterThan(30);
+    const unlisted = [...new Set(routes.map(({ path }) => path))].filter((path) => !(path in NEEDS));
+    expect(unlisted, 'routes with no role written down here').toEqual([]);
+
+    const sessions = {
+      trader: await signIn('tina'),
+      cashier: await signIn('carl'),
+      admin: await signIn('ada'),
+    };
+    // A public route has no role to check; the table above still names it.
+    const guarded = routes.filter(({ path }) => NEEDS[path] !== 'nothing');
+    for (const [role, { browser, csrf }] of Object.entries(sessions)) {
+      for (const { method, path } of guarded) {
+        const url = path.replace(':id', String(eventId)).replace(':num', num);
+        const response =
+          method === 'POST'
+            ? await browser.post(url, { csrf, amount: '100', odds: '1.85,3.20,4.10', result: '1' })
+            : await browser.send({ method: method as 'GET' | 'HEAD', url });
+        const need = NEEDS[path]!;
+        const allowed = need === 'session' || REACHES[role as keyof typeof REACHES].includes(need);
+        const name = `${role} ${method} ${path}: ${response.statusCode} ${response.headers.location ?? ''}`;
+        expect(response.body, name).not.toContain('CSRF');
+        expect(response.headers.location, name).not.toBe('/login');
+        expect(response.statusCode === 403, name).toBe(!allowed);
+      }
+    }
+
+    const signedOut = new Browser();
+    for (const { method, path } of guarded) {
+      const url = path.replace(':id', String(eventId)).replace(':num', num);
+      const response =
+        method === 'POST' ? await signedOut.post(url, {}) : await signedOut.send({ method: method as 'GET', url });
+      expect([response.statusCode, response.headers.location], `signed out ${method} ${path}`).toEqual([303, '/login']);
     }
   });
 });
