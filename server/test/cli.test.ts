@@ -17,6 +17,28 @@ async function quilora(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+type Options = Record<string, string | true | undefined>;
+
+/** `--name value` for each option, `--name` alone for a flag; an undefined one is left out. */
+const asOptions = (options: Options) =>
+  Object.entries(options).flatMap(([name, value]) =>
+    value === undefined ? [] : value === true ? [`--${name}`] : [`--${name}`, value],
+  );
+
+/** `event add-match` for a sound match, with what the case changes. */
+const addMatch = (changes: Options = {}) => [
+  'event',
+  'add-match',
+  ...asOptions({ championship: 'C', home: 'A', away: 'B', odds: '1.5,2,3', starts: '2030-01-01T10:00', ...changes }),
+];
+
+/** `event add-weather` for a sound weather bet, with what the case changes. */
+const addWeather = (changes: Options = {}) => [
+  'event',
+  'add-weather',
+  ...asOptions({ question: 'Pluie ?', answers: 'oui,non', odds: '1.9', closes: '2030-01-01T10:00', ...changes }),
+];
+
 describe('the operator command line', () => {
   it('runs a day of operations: events, deposits, a ticket-free settlement, reports', async () => {
     expect(await quilora('migrate')).toMatchObject({
@@ -34,33 +56,24 @@ describe('the operator command line', () => {
     });
 
     const match = await quilora(
-      'event',
-      'add-match',
-      '--championship',
-      'Primus Ligue',
-      '--home',
-      'Bumamuru',
-      '--away',
-      'Athlético',
-      '--odds',
-      '1.85, 3.20, 4.10',
-      '--starts',
-      '2030-12-23T18:00',
-      '--featured',
+      ...addMatch({
+        championship: 'Primus Ligue',
+        home: 'Bumamuru',
+        away: 'Athlético',
+        odds: '1.85, 3.20, 4.10',
+        starts: '2030-12-23T18:00',
+        featured: true,
+      }),
     );
     expect(match).toMatchObject({ code: 0, out: expect.stringMatching(/^Added match \d+\.$/) });
     const matchId = Number(/\d+/.exec(match.out)![0]);
     const weather = await quilora(
-      'event',
-      'add-weather',
-      '--question',
-      'Pluie à Gitega ?',
-      '--answers',
-      'oui, non, peut-être',
-      '--odds',
-      '2.5',
-      '--closes',
-      '2030-12-24T06:00Z',
+      ...addWeather({
+        question: 'Pluie à Gitega ?',
+        answers: 'oui, non, peut-être',
+        odds: '2.5',
+        closes: '2030-12-24T06:00Z',
+      }),
     );
     const weatherId = Number(/\d+/.exec(weather.out)![0]);
 
@@ -137,18 +150,7 @@ describe('the operator command line', () => {
     { typed: '2030-12-24T08:00:00.Z', at: null },
     { typed: '2030-12-24', at: null },
   ])('reads the time $typed as a program or an operator writes it', async ({ typed, at }) => {
-    const added = await quilora(
-      'event',
-      'add-weather',
-      '--question',
-      `Pluie ${typed} ?`,
-      '--answers',
-      'oui,non',
-      '--odds',
-      '2',
-      '--closes',
-      typed,
-    );
+    const added = await quilora(...addWeather({ question: `Pluie ${typed} ?`, odds: '2', closes: typed }));
     if (at === null) {
       expect(added, typed).toMatchObject({ code: 1, err: expect.stringContaining('--closes must be an ISO time') });
       return;
@@ -162,132 +164,78 @@ describe('the operator command line', () => {
     expect(listed.find((event) => event.id === id)?.closesAt, typed).toBe(at);
   });
 
-  it.each([
-    { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
-    { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
-    // Past the 32-bit keys the databases hold: no event can have it.
-    { argv: ['event', 'close', '2147483648'], message: '"2147483648" is not an event id.' },
-    { argv: ['event', 'add-match', '--home', 'A'], message: 'The option --championship is required.' },
-    {
-      argv: [
-        'event',
-        'add-match',
-        '--championship',
-        'C',
-        '--home',
-        'A',
-        '--away',
-        'B',
-        '--odds',
-        '1.5,2,0.9',
-        '--starts',
-        '2030-01-01T10:00',
-      ],
-      message: 'The odds on 2 must be a decimal above 1',
-    },
-    {
-      argv: [
-        'event',
-        'add-match',
-        '--championship',
-        'C',
-        '--home',
-        'A',
-        '--away',
-        'B',
-        '--odds',
-        '1.5,2,3',
-        '--starts',
-        'tomorrow',
-      ],
-      message: '--starts must be an ISO time',
-    },
-    {
-      argv: [
-        'event',
-        'add-weather',
-        '--question',
-        ' ',
-        '--answers',
-        'a,b',
-        '--odds',
-        '2',
-        '--closes',
-        '2030-01-01T10:00',
-      ],
-      message: 'The question must not be empty.',
-    },
-    {
-      argv: ['event', 'add-weather', '--question', 'Pluie ?', '--odds', '1.9', '--closes', '2030-01-01T10:00'],
-      message: 'The option --answers is required.',
-    },
-    {
-      argv: [
-        'event',
-        'add-weather',
-        '--question',
-        'Pluie ?',
-        '--answers',
-        'oui,non,Oui',
-        '--odds',
-        '1.9',
-        '--closes',
-        '2030-01-01T10:00',
-      ],
-      message: 'The answer "Oui" is given twice',
-    },
-    {
-      argv: [
-        'event',
-        'add-weather',
-        '--question',
-        'Pluie ?',
-        '--answers',
-        'oui,non',
-        '--odds',
-        '2.40',
-        '--closes',
-        '2030-01-01T10:00',
-      ],
-      message:
-        'This book pays out 120.00% of its stakes whatever the result (margin -16.7%); give odds whose inverses over every outcome add up to at least 1, or add --force for a deliberate promotion.',
-    },
-    {
-      argv: [
-        'event',
-        'add-match',
-        '--championship',
-        'C',
-        '--home',
-        'A',
-        '--away',
-        'B',
-        '--odds',
-        '4,4,4',
-        '--starts',
-        '2030-01-01T10:00',
-      ],
-      message: 'This book pays out 133.33% of its stakes whatever the result (margin -25.0%)',
-    },
-    { argv: ['event', 'add-answers', '1'], message: 'Usage: quilora event add-answers ID --answers LIST' },
-    { argv: ['event', 'add-answers', '999', '--answers', 'a'], message: 'There is no event 999.' },
-    { argv: ['event', 'odds', '1'], message: 'Usage: quilora event odds ID ODDS [--force]' },
-    { argv: ['event', 'odds', '999', '1.90'], message: 'There is no event 999.' },
-    { argv: ['event', 'list', '--bogus'], message: "Unknown option '--bogus'" },
-    { argv: ['account', 'credit', '79000001', '-5'], message: 'AMOUNT must be a whole number of francs, not "-5".' },
-    {
-      argv: ['account', 'credit', '79000001', '12.5'],
-      message: 'AMOUNT must be a whole number of francs, not "12.5".',
-    },
-    { argv: ['account', 'credit', '79999999', '100'], message: 'There is no account with the number 79999999.' },
-    { argv: ['account', 'show', 'abc'], message: '"abc" is not a Burundi phone number of 8 digits.' },
-    { argv: ['account', 'reset-password'], message: 'Usage: quilora account reset-password NUM' },
-    {
-      argv: ['account', 'reset-password', '79999999'],
-      message: 'There is no account with the number 79999999.',
-    },
-    { argv: ['launch-rockets'], message: 'Unknown command "launch-rockets"' },
-  ])('refuses $argv with one sentence and a non-zero exit', async ({ argv, message }) => {
+  it.each(
+    [
+      { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
+      { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
+      // Past the 32-bit keys the databases hold: no event can have it.
+      { argv: ['event', 'close', '2147483648'], message: '"2147483648" is not an event id.' },
+      { argv: ['event', 'add-match', '--home', 'A'], message: 'The option --championship is required.' },
+      { argv: addMatch({ odds: '1.5,2,0.9' }), message: 'The odds on 2 must be a decimal above 1' },
+      { argv: addMatch({ starts: 'tomorrow' }), message: '--starts must be an ISO time' },
+      {
+        argv: addWeather({ question: ' ', answers: 'a,b', odds: '2' }),
+        message: 'The question must not be empty.',
+      },
+      { argv: addWeather({ answers: undefined }), message: 'The option --answers is required.' },
+      { argv: addWeather({ answers: 'oui,non,Oui' }), message: 'The answer "Oui" is given twice' },
+      {
+        argv: addWeather({ odds: '2.40' }),
+        message:
+          'This book pays out 120.00% of its stakes whatever the result (margin -16.7%); give odds whose inverses over every outcome add up to at least 1, or add --force for a deliberate promotion.',
+      },
+      {
+        argv: addMatch({ odds: '4,4,4' }),
+        message: 'This book pays out 133.33% of its stakes whatever the result (margin -25.0%)',
+      },
+      { argv: ['event', 'add-answers', '1'], message: 'Usage: quilora event add-answers ID --answers LIST' },
+      { argv: ['event', 'add-answers', '999', '--answers', 'a'], message: 'There is no event 999.' },
+      { argv: ['event', 'odds', '1'], message: 'Usage: quilora event odds ID ODDS [--force]' },
+      { argv: ['event', 'odds', '999', '1.90'], message: 'There is no event 999.' },
+      { argv: ['event', 'list', '--bogus'], message: "Unknown option '--bogus'" },
+      // Every command reads its arguments alike: what was wrong, then the command's usage.
+      {
+        argv: ['event', 'odds', '1', '1.9', '--bogus'],
+        message: "Unknown option '--bogus'. Usage: quilora event odds ID ODDS [--force]",
+      },
+      {
+        argv: ['account', 'show', '79000001', '--bogus'],
+        message: "Unknown option '--bogus'. Usage: quilora account show NUM [--json]",
+      },
+      {
+        argv: ['event', 'add-answers', '1', '--answers'],
+        message: 'The option --answers needs a value. Usage: quilora event add-answers ID --answers LIST',
+      },
+      {
+        argv: ['operator', 'add', 'rose', '--role', '--bogus'],
+        message: 'The option --role needs a value. Usage: quilora operator add NAME --role trader|cashier|admin',
+      },
+      { argv: ['operator', 'add', 'rose'], message: 'The option --role is required. Usage: quilora operator add' },
+      { argv: ['operator', 'list', 'all'], message: 'Unexpected argument "all". Usage: quilora operator list' },
+      { argv: ['event', 'list', '--json=yes'], message: 'The option --json takes no value. Usage: quilora event list' },
+      { argv: ['event', 'close', '1', '2'], message: 'Unexpected argument "2". Usage: quilora event close ID' },
+      { argv: ['event', 'settle', '1'], message: 'Usage: quilora event settle ID RESULT' },
+      { argv: ['audit', 'list', '--since'], message: 'The option --since needs a value. Usage: quilora audit list' },
+      { argv: ['migrate', '--bogus'], message: "Unknown option '--bogus'. Usage: quilora migrate" },
+      { argv: ['serve', '--workers'], message: 'The option --workers needs a value. Usage: quilora serve' },
+      { argv: addMatch({ championship: undefined, home: '--away' }), message: 'The option --home needs a value.' },
+      // A negative number is no option: it reaches the rule it breaks.
+      { argv: ['event', 'close', '-1'], message: '"-1" is not an event id.' },
+      { argv: ['account', 'credit', '79000001', '-5'], message: 'AMOUNT must be a whole number of francs, not "-5".' },
+      {
+        argv: ['account', 'credit', '79000001', '12.5'],
+        message: 'AMOUNT must be a whole number of francs, not "12.5".',
+      },
+      { argv: ['account', 'credit', '79999999', '100'], message: 'There is no account with the number 79999999.' },
+      { argv: ['account', 'show', 'abc'], message: '"abc" is not a Burundi phone number of 8 digits.' },
+      { argv: ['account', 'reset-password'], message: 'Usage: quilora account reset-password NUM' },
+      {
+        argv: ['account', 'reset-password', '79999999'],
+        message: 'There is no account with the number 79999999.',
+      },
+      { argv: ['launch-rockets'], message: 'Unknown command "launch-rockets"' },
+    ].map((row) => ({ ...row, typed: row.argv.join(' ') })),
+  )('refuses "quilora $typed" with one sentence and a non-zero exit', async ({ argv, message }) => {
     const result = await quilora(...argv);
     expect(result.code, argv.join(' ')).toBe(1);
     expect(result.err, argv.join(' ')).toContain(message);
@@ -296,17 +244,7 @@ describe('the operator command line', () => {
 
   it('lets a deliberate promotion through with --force, and shows its margin and answers', async () => {
     const added = await quilora(
-      'event',
-      'add-weather',
-      '--question',
-      'Pluie à Ngozi ?',
-      '--answers',
-      'oui,non',
-      '--odds',
-      '2.40',
-      '--closes',
-      '2030-12-24T06:00',
-      '--force',
+      ...addWeather({ question: 'Pluie à Ngozi ?', odds: '2.40', closes: '2030-12-24T06:00', force: true }),
     );
     expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^Added weather bet \d+\.$/) });
     const id = /\d+/.exec(added.out)![0];
@@ -318,19 +256,7 @@ describe('the operator command line', () => {
       `${id}\tweather\topen\t24/12/2030 06:00\t2.40\t+25.0%\t0\tPluie à Ngozi ? [oui | non | peut-être]`,
     );
     const forced = await quilora(
-      'event',
-      'add-match',
-      '--championship',
-      'Promo',
-      '--home',
-      'A',
-      '--away',
-      'B',
-      '--odds',
-      '4,4,4',
-      '--starts',
-      '2030-12-23T18:00',
-      '--force',
+      ...addMatch({ championship: 'Promo', odds: '4,4,4', starts: '2030-12-23T18:00', force: true }),
     );
     const matchId = Number(/\d+/.exec(forced.out)![0]);
     const listed = JSON.parse((await quilora('event', 'list', '--json')).out) as Array<Record<string, unknown>>;
@@ -342,18 +268,13 @@ describe('the operator command line', () => {
 
   it('changes the odds of an open event, refusing a losing book unless forced, and audits it', async () => {
     const added = await quilora(
-      'event',
-      'add-match',
-      '--championship',
-      'Primus Ligue',
-      '--home',
-      'Inter Star',
-      '--away',
-      'Musongati',
-      '--odds',
-      '1.85,3.20,4.10',
-      '--starts',
-      '2030-12-23T18:00',
+      ...addMatch({
+        championship: 'Primus Ligue',
+        home: 'Inter Star',
+        away: 'Musongati',
+        odds: '1.85,3.20,4.10',
+        starts: '2030-12-23T18:00',
+      }),
     );
     const id = /\d+/.exec(added.out)![0];
     const oddsOf = async () =>

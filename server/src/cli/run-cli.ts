@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
 import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
@@ -10,6 +9,7 @@ import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
 import { appendAudit, createStaffService, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
+import { readArguments, UsageError } from './read-arguments';
 import { accountJson, printAccount, printEvents } from './print';
 
 export interface Io {
@@ -51,20 +51,12 @@ Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 // A command beside a busy server waits its turn rather than fail.
 const OPERATOR_LOCK_WAIT_MS = 120_000;
 
-/** A mistake in the command line itself. */
-class UsageError extends Error {}
-
 function serveOptions(args: readonly string[], config: Config): Config {
-  let values: { workers?: string };
-  try {
-    ({ values } = parseArgs({ args: [...args], options: { workers: { type: 'string' } }, strict: true }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  if (values.workers === undefined) return config;
-  const workers = /^\d+$/.test(values.workers) ? Number(values.workers) : NaN;
+  const given = readArguments(args, 'serve [--workers N]', 0, { workers: 'string' }).text('workers');
+  if (given === undefined) return config;
+  const workers = /^\d+$/.test(given) ? Number(given) : NaN;
   if (!Number.isSafeInteger(workers) || workers < 1 || workers > 256)
-    throw new UsageError(`--workers must be a whole number from 1 to 256, not "${values.workers}".`);
+    throw new UsageError(`--workers must be a whole number from 1 to 256, not "${given}".`);
   return { ...config, workers };
 }
 
@@ -85,6 +77,7 @@ export async function runCli(
       await launch(serveOptions(argv.slice(1), config));
       return null;
     }
+    if (command === 'migrate' || command === 'seed-demo') readArguments(argv.slice(1), command, 0);
     const database = await createDatabase(
       config.database,
       {
@@ -144,21 +137,27 @@ async function eventCommand(
 ): Promise<void> {
   switch (sub) {
     case 'add-match': {
-      const values = options(args, {
-        championship: 'string',
-        home: 'string',
-        away: 'string',
-        odds: 'string',
-        starts: 'string',
-        featured: 'boolean',
-        force: 'boolean',
-      });
+      const given = readArguments(
+        args,
+        'event add-match --championship NAME --home NAME --away NAME --odds 1.85,3.20,4.10 --starts TIME [--featured] [--force]',
+        0,
+        {
+          championship: 'string',
+          home: 'string',
+          away: 'string',
+          odds: 'string',
+          starts: 'string',
+          featured: 'boolean',
+          force: 'boolean',
+        },
+      );
       const [championship, home, away] = [
-        required(values, 'championship'),
-        required(values, 'home'),
-        required(values, 'away'),
+        given.required('championship'),
+        given.required('home'),
+        given.required('away'),
       ];
-      const odds = required(values, 'odds')
+      const odds = given
+        .required('odds')
         .split(',')
         .map((odd) => odd.trim());
       if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
@@ -167,64 +166,52 @@ async function eventCommand(
         home,
         away,
         odds: odds as [string, string, string],
-        startsAt: time(required(values, 'starts'), '--starts'),
-        featured: values.featured === true,
-        force: values.force === true,
+        startsAt: time(given.required('starts'), '--starts'),
+        featured: given.flag('featured'),
+        force: given.flag('force'),
       });
       return io.out(`Added match ${id}.`);
     }
     case 'add-weather': {
-      const values = options(args, {
-        question: 'string',
-        answers: 'string',
-        odds: 'string',
-        closes: 'string',
-        force: 'boolean',
-      });
+      const given = readArguments(
+        args,
+        'event add-weather --question TEXT --answers "oui,non" --odds 1.90 --closes TIME [--force]',
+        0,
+        { question: 'string', answers: 'string', odds: 'string', closes: 'string', force: 'boolean' },
+      );
       const id = await operator.addWeather({
-        question: required(values, 'question'),
-        answers: list(required(values, 'answers')),
-        odds: required(values, 'odds'),
-        closesAt: time(required(values, 'closes'), '--closes'),
-        force: values.force === true,
+        question: given.required('question'),
+        answers: list(given.required('answers')),
+        odds: given.required('odds'),
+        closesAt: time(given.required('closes'), '--closes'),
+        force: given.flag('force'),
       });
       return io.out(`Added weather bet ${id}.`);
     }
     case 'add-answers': {
-      const { values, positionals: rest } = parseArgs({
-        args: [...args],
-        options: { answers: { type: 'string' } },
-        allowPositionals: true,
-        strict: true,
-      });
-      if (rest.length !== 1 || values.answers === undefined)
-        throw new UsageError('Usage: quilora event add-answers ID --answers LIST');
-      const answers = await operator.addAnswers(eventId(rest[0]), list(values.answers));
-      return io.out(`Weather bet ${rest[0]} now takes the answers: ${answers.join(', ')}.`);
+      const given = readArguments(args, 'event add-answers ID --answers LIST', 1, { answers: 'string' });
+      const [id] = given.positionals;
+      const answers = await operator.addAnswers(eventId(id), list(given.required('answers')));
+      return io.out(`Weather bet ${id} now takes the answers: ${answers.join(', ')}.`);
     }
     case 'odds': {
-      const { values, positionals: rest } = parseArgs({
-        args: [...args],
-        options: { force: { type: 'boolean' } },
-        allowPositionals: true,
-        strict: true,
-      });
-      if (rest.length !== 2) throw new UsageError('Usage: quilora event odds ID ODDS [--force]');
-      const odds = await operator.changeOdds(eventId(rest[0]), list(rest[1]!), values.force === true);
-      return io.out(`Event ${rest[0]} now offers the odds ${odds.join(' / ')}; tickets already taken keep theirs.`);
+      const given = readArguments(args, 'event odds ID ODDS [--force]', 2, { force: 'boolean' });
+      const [id, odds] = given.positionals;
+      const changed = await operator.changeOdds(eventId(id), list(odds), given.flag('force'));
+      return io.out(`Event ${id} now offers the odds ${changed.join(' / ')}; tickets already taken keep theirs.`);
     }
     case 'list': {
-      const values = options(args, { json: 'boolean' });
+      const json = readArguments(args, 'event list [--json]', 0, { json: 'boolean' }).flag('json');
       const events = await operator.listEvents();
-      return values.json ? io.out(JSON.stringify(events, null, 2)) : printEvents(events, io);
+      return json ? io.out(JSON.stringify(events, null, 2)) : printEvents(events, io);
     }
     case 'close': {
-      const [id] = positionals(args, 1, 'event close ID');
+      const [id] = readArguments(args, 'event close ID', 1).positionals;
       await operator.closeEvent(eventId(id));
       return io.out(`Event ${id} takes no more bets.`);
     }
     case 'settle': {
-      const [id, result] = positionals(args, 2, 'event settle ID RESULT');
+      const [id, result] = readArguments(args, 'event settle ID RESULT', 2).positionals;
       const summary = await operator.settleEvent(eventId(id), result);
       return io.out(
         summary.alreadySettled
@@ -233,7 +220,7 @@ async function eventCommand(
       );
     }
     case 'void': {
-      const [id] = positionals(args, 1, 'event void ID');
+      const [id] = readArguments(args, 'event void ID', 1).positionals;
       const { refunded, amount } = await operator.voidEvent(eventId(id));
       return io.out(`Event ${id} is void: ${refunded} ticket(s) refunded, ${amount} BIF.`);
     }
@@ -252,36 +239,30 @@ async function accountCommand(
 ): Promise<void> {
   switch (sub) {
     case 'credit': {
-      const [num, amount] = positionals(args, 2, 'account credit NUM AMOUNT');
+      const [num, amount] = readArguments(args, 'account credit NUM AMOUNT', 2).positionals;
       if (!/^\d{1,13}$/.test(amount)) throw new UsageError(`AMOUNT must be a whole number of francs, not "${amount}".`);
       const balance = await operator.credit(num, Number(amount));
       return io.out(`Credited ${amount} BIF; the balance is ${balance} BIF.`);
     }
     case 'disable':
     case 'enable': {
-      const [num] = positionals(args, 1, `account ${sub} NUM`);
+      const [num] = readArguments(args, `account ${sub} NUM`, 1).positionals;
       await (sub === 'disable' ? operator.disableAccount(num) : operator.enableAccount(num));
       return io.out(`Account ${num} is ${sub}d.`);
     }
     case 'show': {
-      const { values, positionals: rest } = parseArgs({
-        args: [...args],
-        options: { json: { type: 'boolean' } },
-        allowPositionals: true,
-        strict: true,
-      });
-      if (rest.length !== 1) throw new UsageError('Usage: quilora account show NUM [--json]');
-      const report = await operator.showAccount(rest[0]!);
-      return values.json ? io.out(accountJson(report)) : printAccount(report, io);
+      const given = readArguments(args, 'account show NUM [--json]', 1, { json: 'boolean' });
+      const report = await operator.showAccount(given.positionals[0]);
+      return given.flag('json') ? io.out(accountJson(report)) : printAccount(report, io);
     }
     case 'withdraw': {
-      const [num, amount] = positionals(args, 2, 'account withdraw NUM AMOUNT');
+      const [num, amount] = readArguments(args, 'account withdraw NUM AMOUNT', 2).positionals;
       if (!/^\d{1,13}$/.test(amount)) throw new UsageError(`AMOUNT must be a whole number of francs, not "${amount}".`);
       const balance = await operator.withdraw(num, Number(amount));
       return io.out(`Withdrew ${amount} BIF; the balance is ${balance} BIF.`);
     }
     case 'reset-password': {
-      const [num] = positionals(args, 1, 'account reset-password NUM');
+      const [num] = readArguments(args, 'account reset-password NUM', 1).positionals;
       const reset = await operator.resetPassword(num);
       return io.out(
         `New password for ${reset.num}: ${reset.password} (shown only now; give it to the player). ` +
@@ -302,15 +283,8 @@ async function staffCommand(
 ): Promise<void> {
   switch (sub) {
     case 'add': {
-      const { values, positionals: rest } = parseArgs({
-        args: [...args],
-        options: { role: { type: 'string' } },
-        allowPositionals: true,
-        strict: true,
-      });
-      if (rest.length !== 1 || values.role === undefined)
-        throw new UsageError('Usage: quilora operator add NAME --role trader|cashier|admin');
-      const added = await staff.add(rest[0]!, values.role);
+      const given = readArguments(args, 'operator add NAME --role trader|cashier|admin', 1, { role: 'string' });
+      const added = await staff.add(given.positionals[0], given.required('role'));
       await appendAudit(database.kysely, {
         actor: 'cli',
         action: 'operator.add',
@@ -319,18 +293,19 @@ async function staffCommand(
       return io.out(`Added operator ${added.name} (${added.role}). Password: ${added.password} (shown only now).`);
     }
     case 'disable': {
-      const [name] = positionals(args, 1, 'operator disable NAME');
+      const [name] = readArguments(args, 'operator disable NAME', 1).positionals;
       await staff.disable(name);
       await appendAudit(database.kysely, { actor: 'cli', action: 'operator.disable', details: name });
       return io.out(`Operator ${name} is disabled and signed out.`);
     }
     case 'reset-password': {
-      const [name] = positionals(args, 1, 'operator reset-password NAME');
+      const [name] = readArguments(args, 'operator reset-password NAME', 1).positionals;
       const password = await staff.resetPassword(name);
       await appendAudit(database.kysely, { actor: 'cli', action: 'operator.reset-password', details: name });
       return io.out(`New password for ${name}: ${password} (shown only now). Every session of ${name} is signed out.`);
     }
     case 'list': {
+      readArguments(args, 'operator list', 0);
       for (const member of await staff.list())
         io.out(`${member.name.padEnd(24)} ${member.role.padEnd(8)} ${member.disabled ? 'disabled' : 'active'}`);
       return;
@@ -341,11 +316,13 @@ async function staffCommand(
 }
 
 async function auditCommand(sub: string | undefined, args: readonly string[], database: Database, io: Io) {
-  if (sub !== 'list') throw new UsageError('Usage: quilora audit list [--since TIME] [--json]');
-  const values = options(args, { since: 'string', json: 'boolean' });
-  const since = typeof values.since === 'string' ? time(values.since, '--since') : undefined;
+  const usage = 'audit list [--since TIME] [--json]';
+  if (sub !== 'list') throw new UsageError(`Usage: quilora ${usage}`);
+  const given = readArguments(args, usage, 0, { since: 'string', json: 'boolean' });
+  const sinceText = given.text('since');
+  const since = sinceText === undefined ? undefined : time(sinceText, '--since');
   const entries = await listAudit(database.kysely, { ...(since && { since }), limit: 10_000 });
-  if (values.json) return io.out(JSON.stringify(entries, null, 2));
+  if (given.flag('json')) return io.out(JSON.stringify(entries, null, 2));
   for (const entry of entries) {
     const on = [entry.eventId !== null ? `event ${entry.eventId}` : '', entry.accountNum ?? '']
       .filter(Boolean)
@@ -357,38 +334,9 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
   }
 }
 
-function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly string[], shape: T) {
-  try {
-    const { values, positionals: rest } = parseArgs({
-      args: [...args],
-      options: Object.fromEntries(Object.entries(shape).map(([name, type]) => [name, { type }])),
-      allowPositionals: true,
-      strict: true,
-    });
-    if (rest.length > 0) throw new UsageError(`Unexpected argument "${rest[0]}".`);
-    return values as Record<string, string | boolean | undefined>;
-  } catch (error) {
-    throw error instanceof UsageError ? error : new UsageError(`${(error as Error).message}.`.replace(/\.\.$/, '.'));
-  }
-}
-
 /** "oui, non" is two answers; an empty one is left for the catalogue to refuse by name. */
 function list(text: string): string[] {
   return text.split(',').map((item) => item.trim());
-}
-
-function required(values: Record<string, string | boolean | undefined>, name: string): string {
-  const value = values[name];
-  if (typeof value !== 'string') throw new UsageError(`The option --${name} is required.`);
-  return value;
-}
-
-function positionals(args: readonly string[], count: 1, usage: string): [string];
-function positionals(args: readonly string[], count: 2, usage: string): [string, string];
-function positionals(args: readonly string[], count: number, usage: string): string[] {
-  if (args.length !== count || args.some((arg) => arg.startsWith('--')))
-    throw new UsageError(`Usage: quilora ${usage}`);
-  return [...args];
 }
 
 function eventId(text: string | undefined): number {
