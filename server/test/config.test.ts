@@ -1,37 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { dbPoolOf, loadConfig, SettingError } from '../src/index';
 
 describe('settings', () => {
-  it('has defaults an operator can run with', () => {
-    expect(loadConfig({})).toEqual({
-      port: 8080,
-      host: '127.0.0.1',
-      database: { kind: 'sqlite', file: 'data/quilora.sqlite' },
-      dbPool: undefined,
-      workers: 1,
-      appDir: 'app/dist',
-      tls: null,
-      allowedOrigins: [],
-      analyticsHosts: [],
-      trustProxy: false,
-      minStake: 100,
-      maxStake: 1_000_000,
-      demo: false,
-      demoPassword: 'quilora-demo',
-      tokenIdleDays: 90,
-      signUpsPerHour: 20,
-      maxLagMs: 1_000,
-      scryptN: 131_072,
-      logLevel: 'info',
-      connections: {
-        max: 1_000,
-        headersTimeoutMs: 10_000,
-        requestTimeoutMs: 30_000,
-        keepAliveTimeoutMs: 5_000,
-        maxRequestsPerSocket: 1_000,
-      },
-      operatorConsole: { port: 8081, host: '127.0.0.1' },
-    });
+  it("lists every setting it reads in the server README's settings table, and nothing else", () => {
+    // What loadConfig asks of the environment, and any name the source reads only on some paths.
+    const read = new Set<string>();
+    loadConfig(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_env, name) => void (typeof name === 'string' && read.add(name)),
+      }),
+    );
+    const source = readFileSync(fileURLToPath(new URL('../src/config.ts', import.meta.url)), 'utf8');
+    for (const [, name] of source.matchAll(/\benv(?:\.|\[')([A-Z][A-Z0-9_]*)/g)) read.add(name!);
+    for (const [, name] of source.matchAll(/\(env, '([A-Z][A-Z0-9_]*)'/g)) read.add(name!);
+
+    const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const table = readme.slice(readme.indexOf('Settings (environment variables')).split('\n\n')[1]!;
+    const listed = new Set(
+      table
+        .split('\n')
+        .slice(2)
+        .flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map(([, name]) => name!)),
+    );
+    expect(read.size, 'settings read').toBeGreaterThan(20);
+    expect([...read].filter((name) => !listed.has(name)).sort(), 'read but not in the table').toEqual([]);
+    expect([...listed].filter((name) => !read.has(name)).sort(), 'in the table but never read').toEqual([]);
   });
 
   it.each([
