@@ -10,7 +10,7 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
  * cookies it cannot read, and which role reaches which of the routes it registers.
  */
 let server: TestServer;
-let console_: FastifyInstance;
+let backOffice: FastifyInstance;
 const logs: string[] = [];
 const passwords = new Map<string, string>();
 
@@ -18,9 +18,9 @@ beforeAll(async () => {
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
   server = await createTestServer({ QUILORA_LOG: 'info' }, { logStream });
-  console_ = server.app.operatorConsole!;
+  backOffice = server.app.operatorConsole!;
   // A page that fails as any page might on a fault of its own (the query holds a would-be secret).
-  console_.get('/fails', async () => {
+  backOffice.get('/fails', async () => {
     throw new Error('the page broke');
   });
   const staff = createStaffService(server.database, {
@@ -41,7 +41,7 @@ class Browser {
   readonly jar = new Map<string, string>();
   async send(options: InjectOptions & { url: string }): Promise<LightMyRequestResponse> {
     const cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
-    const response = await console_.inject({ ...options, headers: { ...options.headers, cookie } });
+    const response = await backOffice.inject({ ...options, headers: { ...options.headers, cookie } });
     const set = response.headers['set-cookie'];
     for (const line of [set ?? []].flat()) {
       const [pair = ''] = line.split(';');
@@ -124,11 +124,11 @@ describe('cookies the back office cannot read', () => {
     'quilora_operator="',
     'other=%zz; quilora_operator=not-a-session',
   ])('%j: sign-in shown, every page sends to it, no failure', async (cookie) => {
-    const login = await console_.inject({ method: 'GET', url: '/login', headers: { cookie } });
+    const login = await backOffice.inject({ method: 'GET', url: '/login', headers: { cookie } });
     expect(login.statusCode, 'GET /login').toBe(200);
-    const home = await console_.inject({ method: 'GET', url: '/', headers: { cookie } });
+    const home = await backOffice.inject({ method: 'GET', url: '/', headers: { cookie } });
     expect([home.statusCode, home.headers.location], 'GET /').toEqual([303, '/login']);
-    const post = await console_.inject({
+    const post = await backOffice.inject({
       method: 'POST',
       url: '/login',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -141,7 +141,7 @@ describe('cookies the back office cannot read', () => {
     const { browser } = await signIn('carl');
     const token = browser.jar.get('quilora_operator')!;
     for (const cookie of [`junk=%zz; quilora_operator=${token}`, `quilora_operator=${token}; quilora_operator=%zz`]) {
-      const home = await console_.inject({ method: 'GET', url: '/', headers: { cookie } });
+      const home = await backOffice.inject({ method: 'GET', url: '/', headers: { cookie } });
       expect(home.statusCode, cookie).toBe(200);
       expect(home.body, cookie).toContain('carl (cashier)');
     }
@@ -205,7 +205,7 @@ describe('roles', () => {
       odds: ['1.85', '3.20', '4.10'],
       startsAt: inHours(24),
     });
-    const routes = registeredRoutes(console_).filter(({ path }) => path !== '/fails');
+    const routes = registeredRoutes(backOffice).filter(({ path }) => path !== '/fails');
     // Read from the tree as it is printed: a change of that format must not empty the table.
     expect(routes.length).toBeGreaterThan(30);
     const unlisted = [...new Set(routes.map(({ path }) => path))].filter((path) => !(path in NEEDS));
