@@ -110,6 +110,34 @@ describe("the back office's log", () => {
       expect(new Set(parts).size, titleOf(page)).toBe(parts.length);
     }
   });
+  it.each([
+    { name: 'a body that is no form', type: 'application/json', payload: '{', status: 400 },
+    { name: 'a body of another kind', type: 'text/xml', payload: '<a/>', status: 415 },
+    {
+      name: 'a body over the limit',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'a='.padEnd(2 ** 21, 'x'),
+      status: 413,
+    },
+  ])('answers $name with its own page and $status, as a fault of the request', async ({ type, payload, status }) => {
+    const failures = () => logs.join('').split('console failure').length;
+    const before = failures();
+    const answer = await backOffice.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(failures(), 'logged as a failure of ours').toBe(before);
+  });
+
+  it('answers an address it does not serve with its own page and 404', async () => {
+    const answer = await backOffice.inject({ method: 'GET', url: '/nowhere' });
+    expect([answer.statusCode, answer.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+    expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+  });
 });
 
 describe('cookies the back office cannot read', () => {

@@ -81,10 +81,14 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
     }
   });
 
-  app.setErrorHandler((error: Error, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const session = request.consoleSession;
     const t = textsFor(session?.operator.language ?? 'fr');
     if (error instanceof OperatorError) return sendPage(reply, session, t.title, notice(error.message, 'error'), 400);
+    // A fault of the request (a body that is no form, or too big) is the sender's, not ours.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return sendPage(reply, session, t.title, notice(String(status), 'error'), status);
     // As the app logs its failures: the method and path, never the body or the query.
     request.log.error(
       {
@@ -95,6 +99,11 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
       'console failure',
     );
     return sendPage(reply, session, t.title, notice('500', 'error'), 500);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const session = request.consoleSession;
+    return sendPage(reply, session, textsFor(session?.operator.language ?? 'fr').title, notice('404', 'error'), 404);
   });
 
   app.get(STYLE_PATH, async (_request, reply) =>
