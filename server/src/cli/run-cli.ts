@@ -310,24 +310,23 @@ async function staffCommand(
       });
       if (rest.length !== 1 || values.role === undefined)
         throw new UsageError('Usage: quilora operator add NAME --role trader|cashier|admin');
-      const added = await staff.add(rest[0]!, values.role);
-      await appendAudit(database.kysely, {
-        actor: 'cli',
-        action: 'operator.add',
-        details: `${added.name} as ${added.role}`,
-      });
+      const added = await staff.add(rest[0]!, values.role, (trx, { name, role }) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.add', details: `${name} as ${role}` }),
+      );
       return io.out(`Added operator ${added.name} (${added.role}). Password: ${added.password} (shown only now).`);
     }
     case 'disable': {
       const [name] = positionals(args, 1, 'operator disable NAME');
-      await staff.disable(name);
-      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.disable', details: name });
+      await staff.disable(name, (trx, stored) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.disable', details: stored }),
+      );
       return io.out(`Operator ${name} is disabled and signed out.`);
     }
     case 'reset-password': {
       const [name] = positionals(args, 1, 'operator reset-password NAME');
-      const password = await staff.resetPassword(name);
-      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.reset-password', details: name });
+      const password = await staff.resetPassword(name, (trx, stored) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.reset-password', details: stored }),
+      );
       return io.out(`New password for ${name}: ${password} (shown only now). Every session of ${name} is signed out.`);
     }
     case 'list': {

@@ -13,5 +13,6 @@ export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn }
 export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
 export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';
+export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';
 export type * from './schema';
