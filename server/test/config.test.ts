@@ -7,6 +7,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: 'data/quilora.sqlite' },
+      serverRole: null,
       dbPool: undefined,
       workers: 1,
       appDir: 'app/dist',
@@ -93,6 +94,12 @@ describe('settings', () => {
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
     { name: 'a database pool size', env: { QUILORA_DB_POOL: '25' }, pick: 'dbPool', value: 25 },
     { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
+    {
+      name: 'a server role',
+      env: { QUILORA_SERVER_ROLE: ' quilora_serve ' },
+      pick: 'serverRole',
+      value: 'quilora_serve',
+    },
   ])('reads $name', ({ name, env, pick, value }) => {
     expect(loadConfig(env)[pick as keyof ReturnType<typeof loadConfig>], name).toEqual(value);
   });
@@ -131,6 +138,9 @@ describe('settings', () => {
     { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
     { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
     { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },
+    // Quoting would find another role than the one written, or none.
+    { env: { QUILORA_SERVER_ROLE: 'Quilora' }, names: 'QUILORA_SERVER_ROLE' },
+    { env: { QUILORA_SERVER_ROLE: 'quilora; drop table accounts' }, names: 'QUILORA_SERVER_ROLE' },
     {
       env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
       names: 'QUILORA_REQUEST_TIMEOUT_MS',

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { parseEventId } from '#protocol';
 import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
-import { createDatabase, migrate, type Database } from '../db';
+import { createDatabase, grantServerRole, migrate, type Database } from '../db';
 import { launch } from '../launch';
 import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
@@ -102,6 +102,12 @@ export async function runCli(
             ? 'The database is up to date.'
             : `Applied ${applied} migration(s); the database is up to date.`,
         );
+        if (config.serverRole !== null) {
+          await grantServerRole(database, config.serverRole);
+          io.out(
+            `The role ${config.serverRole} may now serve: it reads and appends to the ledger and the audit trail, and may not change them.`,
+          );
+        }
       } else if (command === 'seed-demo') {
         const seeded = await seedDemo(database, operator, config.demoPassword);
         io.out(

@@ -7,6 +7,7 @@ export {
   type Executor,
 } from './create-database';
 export { migrate } from './migrations';
+export { grantServerRole } from './grant-server-role';
 export { DatabaseBusyError } from './immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';
 export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
