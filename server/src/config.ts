@@ -98,11 +98,12 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new SettingError(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   const port = wholeNumber(env, 'PORT', 8080, 0, 65_535);
+  const database = databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE));
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
-    database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
-    serverRole: serverRole(env),
+    database,
+    serverRole: serverRole(env, database),
     dbPool: env.QUILORA_DB_POOL?.trim() ? wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000) : undefined,
     workers: wholeNumber(env, 'QUILORA_WORKERS', 1, 1, 256),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
@@ -207,9 +208,11 @@ function trustedProxies(env: Record<string, string | undefined>): Config['trustP
   return list;
 }
 
-function serverRole(env: Record<string, string | undefined>): string | null {
+function serverRole(env: Record<string, string | undefined>, database: DatabaseLocation): string | null {
   const role = env.QUILORA_SERVER_ROLE?.trim() ?? '';
   if (role === '') return null;
+  if (database.kind === 'sqlite')
+    throw new SettingError('QUILORA_SERVER_ROLE is for PostgreSQL; a SQLite database has no roles.');
   // A role named as PostgreSQL folds names left unquoted, so that it is found as written.
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(role))
     throw new SettingError(

@@ -96,7 +96,7 @@ describe('settings', () => {
     { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
     {
       name: 'a server role',
-      env: { QUILORA_SERVER_ROLE: ' quilora_serve ' },
+      env: { DATABASE_URL: 'postgres://u:p@db/quilora', QUILORA_SERVER_ROLE: ' quilora_serve ' },
       pick: 'serverRole',
       value: 'quilora_serve',
     },
@@ -139,8 +139,13 @@ describe('settings', () => {
     { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
     { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },
     // Quoting would find another role than the one written, or none.
-    { env: { QUILORA_SERVER_ROLE: 'Quilora' }, names: 'QUILORA_SERVER_ROLE' },
-    { env: { QUILORA_SERVER_ROLE: 'quilora; drop table accounts' }, names: 'QUILORA_SERVER_ROLE' },
+    { env: { DATABASE_URL: 'postgres://u:p@db/q', QUILORA_SERVER_ROLE: 'Quilora' }, names: 'QUILORA_SERVER_ROLE' },
+    {
+      env: { DATABASE_URL: 'postgres://u:p@db/q', QUILORA_SERVER_ROLE: 'quilora; drop table accounts' },
+      names: 'QUILORA_SERVER_ROLE',
+    },
+    // A SQLite file has no roles to grant.
+    { env: { QUILORA_SERVER_ROLE: 'quilora_serve' }, names: 'QUILORA_SERVER_ROLE' },
     {
       env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
       names: 'QUILORA_REQUEST_TIMEOUT_MS',
