@@ -173,7 +173,7 @@ describe('a settlement paid in batches', () => {
     expect((await runsOf(event, 'event.void')).map(([actor]) => actor)).toEqual(['ana', 'ben']);
   });
 
-  it('records two runs side by side once each, whichever of them paid', async () => {
+  it('records the run that began it once, and the other at most once, when two run side by side', async () => {
     const event = await match('Audit race');
     await ticketsOn(event, '79600004', 1_500);
     await Promise.all([operator.as('ana').settleEvent(event, 'X'), operator.as('ben').settleEvent(event, 'X')]);
