@@ -126,7 +126,7 @@ export function createOperator(
     listEvents: () => catalogue.listEvents(),
     closeEvent: (id) => catalogue.closeEvent(id, (trx) => audit(trx, 'event.close', { eventId: id })),
     // A settlement runs in many transactions: each run that moves anything records itself in
-    // the first of them, so a run's author is on record before any of its money moves.
+    // the first of them, so no run's money moves without its author on record.
     settleEvent: (id, result) =>
       tickets.settleEvent(id, result, (trx, run) =>
         audit(trx, 'event.settle', {
