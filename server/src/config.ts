@@ -23,6 +23,11 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly database: DatabaseLocation;
+  /**
+   * On PostgreSQL, the role the server connects as when another role owns the schema: `quilora
+   * migrate`, run as the owner, grants it what serving needs. Null when one role does both.
+   */
+  readonly serverRole: string | null;
   /** Connections each server process keeps open to PostgreSQL; unset, `dbPoolOf` decides. */
   readonly dbPool: number | undefined;
   /** Server processes sharing the port; more than one only on PostgreSQL. */
@@ -93,10 +98,12 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new SettingError(`QUILORA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   const port = wholeNumber(env, 'PORT', 8080, 0, 65_535);
+  const database = databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE));
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
-    database: databaseLocation(text(env, 'DATABASE_URL', DEFAULT_DATABASE_FILE)),
+    database,
+    serverRole: serverRole(env, database),
     dbPool: env.QUILORA_DB_POOL?.trim() ? wholeNumber(env, 'QUILORA_DB_POOL', DEFAULT_DB_POOL, 1, 1_000) : undefined,
     workers: wholeNumber(env, 'QUILORA_WORKERS', 1, 1, 256),
     appDir: text(env, 'QUILORA_APP_DIR', 'app/dist'),
@@ -199,6 +206,19 @@ function trustedProxies(env: Record<string, string | undefined>): Config['trustP
     }
   }
   return list;
+}
+
+function serverRole(env: Record<string, string | undefined>, database: DatabaseLocation): string | null {
+  const role = env.QUILORA_SERVER_ROLE?.trim() ?? '';
+  if (role === '') return null;
+  if (database.kind === 'sqlite')
+    throw new SettingError('QUILORA_SERVER_ROLE is for PostgreSQL; a SQLite database has no roles.');
+  // A role named as PostgreSQL folds names left unquoted, so that it is found as written.
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(role))
+    throw new SettingError(
+      `QUILORA_SERVER_ROLE must be a PostgreSQL role name of lower-case letters, digits and underscores, not "${role}".`,
+    );
+  return role;
 }
 
 function databaseLocation(raw: string): DatabaseLocation {

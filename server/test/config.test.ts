@@ -88,6 +88,12 @@ describe('settings', () => {
     { name: 'a cheap scrypt cost for tests', env: { QUILORA_SCRYPT_N: '1024' }, pick: 'scryptN', value: 1024 },
     { name: 'a database pool size', env: { QUILORA_DB_POOL: '25' }, pick: 'dbPool', value: 25 },
     { name: 'four server processes', env: { QUILORA_WORKERS: '4' }, pick: 'workers', value: 4 },
+    {
+      name: 'a server role',
+      env: { DATABASE_URL: 'postgres://u:p@db/quilora', QUILORA_SERVER_ROLE: ' quilora_serve ' },
+      pick: 'serverRole',
+      value: 'quilora_serve',
+    },
   ])('reads $name', ({ name, env, pick, value }) => {
     expect(loadConfig(env)[pick as keyof ReturnType<typeof loadConfig>], name).toEqual(value);
   });
@@ -126,6 +132,14 @@ describe('settings', () => {
     { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
     { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
     { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },
+    // Quoting would find another role than the one written, or none.
+    { env: { DATABASE_URL: 'postgres://u:p@db/q', QUILORA_SERVER_ROLE: 'Quilora' }, names: 'QUILORA_SERVER_ROLE' },
+    {
+      env: { DATABASE_URL: 'postgres://u:p@db/q', QUILORA_SERVER_ROLE: 'quilora; drop table accounts' },
+      names: 'QUILORA_SERVER_ROLE',
+    },
+    // A SQLite file has no roles to grant.
+    { env: { QUILORA_SERVER_ROLE: 'quilora_serve' }, names: 'QUILORA_SERVER_ROLE' },
     {
       env: { QUILORA_HEADERS_TIMEOUT_MS: '20000', QUILORA_REQUEST_TIMEOUT_MS: '15000' },
       names: 'QUILORA_REQUEST_TIMEOUT_MS',

@@ -160,6 +160,18 @@ async function expectBooksAgree(match: number): Promise<void> {
   expect(Number(row.won)).toBeGreaterThan(0);
 }
 
+/** The audit rows of the event's settlement runs, oldest first. */
+async function settleRuns(match: number): Promise<string[][]> {
+  const rows = await database.kysely
+    .selectFrom('audit_entries')
+    .select(['actor', 'details'])
+    .where('event_id', '=', match)
+    .where('action', '=', 'event.settle')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => [row.actor, row.details]);
+}
+
 const cli = (...args: string[]) => run(process.execPath, ['bin/quilora.mjs', ...args], { env });
 
 describe('a settlement of many tickets', () => {
@@ -287,6 +299,8 @@ describe('a settlement that is killed part way', () => {
     left = await open();
     expect(left, 'tickets still open when the command was killed').toBeGreaterThan(0);
     expect(left).toBeLessThan(CRASH_TICKETS);
+    // The killed run paid batches: its author is on record all the same.
+    expect(await settleRuns(match)).toEqual([['cli', 'result 1']]);
 
     await expect(cli('event', 'settle', String(match), '2')).rejects.toMatchObject({
       stderr: expect.stringMatching(/being settled with the result "1"/),
@@ -297,5 +311,9 @@ describe('a settlement that is killed part way', () => {
     const again = await cli('event', 'settle', String(match), '1');
     expect(again.stdout).not.toMatch(/paid [1-9]/);
     await expectBooksAgree(match);
+    expect(await settleRuns(match)).toEqual([
+      ['cli', 'result 1'],
+      ['cli', 'result 1, carried on from an earlier run'],
+    ]);
   }, 300_000);
 });

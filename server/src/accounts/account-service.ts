@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
-import { isUniqueViolation, reusableQuery, type Database, type Executor } from '../db';
+import { isUniqueViolation, reusableQuery, type Database, type Executor, type Recorder } from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { createHashGate, hashLimits, HashingBusyError, type HashGate, type HashGateLimits } from './hash-gate';
@@ -61,9 +61,10 @@ export interface AccountService {
   balance(num: string, token: string): Promise<Outcome<number>>;
   /**
    * Operator help for a player locked out: a new random password, returned once and stored only
-   * hashed, and every session of the account signed out. Returns how many were signed out.
+   * hashed, and every session of the account signed out. Returns how many were signed out;
+   * `record` gets that count inside the change's transaction.
    */
-  resetPassword(accountId: number): Promise<{ password: string; signedOut: number }>;
+  resetPassword(accountId: number, record?: Recorder<number>): Promise<{ password: string; signedOut: number }>;
   /** Sessions that still open the account: not revoked, not expired. */
   liveSessions(db: Executor, accountId: number): Promise<number>;
 }
@@ -249,7 +250,7 @@ export function createAccountService(
       return account.ok ? accept(account.value.balance) : account;
     },
 
-    async resetPassword(accountId) {
+    async resetPassword(accountId, record) {
       const password = Array.from(
         { length: RESET_LENGTH },
         () => RESET_ALPHABET[randomInt(RESET_ALPHABET.length)],
@@ -258,6 +259,7 @@ export function createAccountService(
       return kysely.transaction().execute(async (trx) => {
         await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
         const signedOut = await trx.deleteFrom('tokens').where('account_id', '=', accountId).executeTakeFirst();
+        await record?.(trx, Number(signedOut.numDeletedRows));
         return { password, signedOut: Number(signedOut.numDeletedRows) };
       });
     },

@@ -6,6 +6,7 @@ import {
   type EventKind,
   type EventState,
   type Executor,
+  type Recorder,
 } from '../db';
 import { OperatorError } from '../operator-error';
 import { bookMargin, checkBook } from './book-margin';
@@ -93,19 +94,25 @@ export type BettableEvent =
 /** One event as its bet screen shows it: open or not, it keeps its names and odds. */
 export type Details<T> = T & { readonly bettable: boolean };
 
+/** Each command that changes the catalogue calls its `record`, when given, inside its transaction. */
 export interface CatalogueService {
-  addMatch(input: MatchInput): Promise<number>;
-  addWeather(input: WeatherInput): Promise<number>;
+  addMatch(input: MatchInput, record?: Recorder<number>): Promise<number>;
+  addWeather(input: WeatherInput, record?: Recorder<number>): Promise<number>;
   /** More answers for a weather bet still to be settled; more answers under one odds only widen the margin. */
-  addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
+  addAnswers(id: number, answers: readonly string[], record?: Recorder<readonly string[]>): Promise<readonly string[]>;
   /**
    * New odds for an open event: three (1, X, 2) for a match, one for a weather bet, under the same
    * margin check as adding. Tickets already taken keep the odds they were taken at. Returns the
    * odds as now offered.
    */
-  changeOdds(id: number, odds: readonly string[], force?: boolean): Promise<readonly string[]>;
+  changeOdds(
+    id: number,
+    odds: readonly string[],
+    force?: boolean,
+    record?: Recorder<readonly string[]>,
+  ): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
-  closeEvent(id: number): Promise<void>;
+  closeEvent(id: number, record?: Recorder): Promise<void>;
   openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
   openWeatherBets(): Promise<OpenWeatherBet[]>;
   /** Any match with that id, open or not; null when there is none. */
@@ -178,7 +185,7 @@ export function createCatalogueService(database: Database): CatalogueService {
   }
 
   return {
-    async addMatch(input) {
+    async addMatch(input, record) {
       const championship = name(input.championship, 'championship');
       const home = name(input.home, 'home side');
       const away = name(input.away, 'away side');
@@ -215,11 +222,12 @@ export function createCatalogueService(database: Database): CatalogueService {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await record?.(trx, id);
         return id;
       });
     },
 
-    async addWeather(input) {
+    async addWeather(input, record) {
       const question = name(input.question, 'question', MAX_QUESTION_LENGTH);
       const answers = operatorAnswers(input.answers);
       const odds = operatorOdds(input.odds, 'the question');
@@ -244,11 +252,12 @@ export function createCatalogueService(database: Database): CatalogueService {
           .returning('id')
           .executeTakeFirstOrThrow();
         await insertAnswers(trx, id, answers);
+        await record?.(trx, id);
         return id;
       });
     },
 
-    addAnswers: (id, typed) =>
+    addAnswers: (id, typed, record) =>
       kysely.transaction().execute(async (trx) => {
         // Settlement holds the event exclusive too: an answer never lands beside a settlement.
         await holdEventExclusive(trx, id);
@@ -262,10 +271,11 @@ export function createCatalogueService(database: Database): CatalogueService {
         const existing = await answersOf(trx, id);
         const added = operatorAnswers(typed, existing);
         await insertAnswers(trx, id, added, existing.length);
+        await record?.(trx, added);
         return [...existing, ...added];
       }),
 
-    changeOdds: (id, typed, force) =>
+    changeOdds: (id, typed, force, record) =>
       kysely.transaction().execute(async (trx) => {
         // Tickets hold the event shared while they read its odds: a ticket is booked either at
         // the old odds before the change or at the new ones after it, never between.
@@ -287,7 +297,9 @@ export function createCatalogueService(database: Database): CatalogueService {
             .set({ odds_1: one!, odds_x: draw!, odds_2: two! })
             .where('id', '=', id)
             .execute();
-          return [one!, draw!, two!].map(formatOdds);
+          const offered = [one!, draw!, two!].map(formatOdds);
+          await record?.(trx, offered);
+          return offered;
         }
         if (typed.length !== 1) throw new OperatorError('A weather bet takes one odds, such as 1.90.');
         const odds = operatorOdds(typed[0]!, 'the question');
@@ -296,7 +308,9 @@ export function createCatalogueService(database: Database): CatalogueService {
           force,
         );
         await trx.updateTable('events').set({ odds }).where('id', '=', id).execute();
-        return [formatOdds(odds)];
+        const offered = [formatOdds(odds)];
+        await record?.(trx, offered);
+        return offered;
       }),
 
     async listEvents() {
@@ -361,7 +375,7 @@ export function createCatalogueService(database: Database): CatalogueService {
       });
     },
 
-    closeEvent: (id) =>
+    closeEvent: (id, record) =>
       kysely.transaction().execute(async (trx) => {
         await holdEventExclusive(trx, id);
         const event = await trx.selectFrom('events').select('state').where('id', '=', id).executeTakeFirst();
@@ -375,6 +389,7 @@ export function createCatalogueService(database: Database): CatalogueService {
           .where('id', '=', id)
           .where('state', '=', 'open')
           .execute();
+        await record?.(trx);
       }),
 
     openMatches: (options) => openMatches(options),

@@ -1,7 +1,7 @@
 import { parseEventId } from '#protocol';
 import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
-import { createDatabase, migrate, type Database } from '../db';
+import { createDatabase, grantServerRole, migrate, type Database } from '../db';
 import { launch } from '../launch';
 import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
@@ -95,6 +95,12 @@ export async function runCli(
             ? 'The database is up to date.'
             : `Applied ${applied} migration(s); the database is up to date.`,
         );
+        if (config.serverRole !== null) {
+          await grantServerRole(database, config.serverRole);
+          io.out(
+            `The role ${config.serverRole} may now serve: it reads and appends to the ledger and the audit trail, and may not change them.`,
+          );
+        }
       } else if (command === 'seed-demo') {
         const seeded = await seedDemo(database, operator, config.demoPassword);
         io.out(
@@ -284,24 +290,23 @@ async function staffCommand(
   switch (sub) {
     case 'add': {
       const given = readArguments(args, 'operator add NAME --role trader|cashier|admin', 1, { role: 'string' });
-      const added = await staff.add(given.positionals[0], given.required('role'));
-      await appendAudit(database.kysely, {
-        actor: 'cli',
-        action: 'operator.add',
-        details: `${added.name} as ${added.role}`,
-      });
+      const added = await staff.add(given.positionals[0], given.required('role'), (trx, { name, role }) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.add', details: `${name} as ${role}` }),
+      );
       return io.out(`Added operator ${added.name} (${added.role}). Password: ${added.password} (shown only now).`);
     }
     case 'disable': {
       const [name] = readArguments(args, 'operator disable NAME', 1).positionals;
-      await staff.disable(name);
-      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.disable', details: name });
+      await staff.disable(name, (trx, stored) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.disable', details: stored }),
+      );
       return io.out(`Operator ${name} is disabled and signed out.`);
     }
     case 'reset-password': {
       const [name] = readArguments(args, 'operator reset-password NAME', 1).positionals;
-      const password = await staff.resetPassword(name);
-      await appendAudit(database.kysely, { actor: 'cli', action: 'operator.reset-password', details: name });
+      const password = await staff.resetPassword(name, (trx, stored) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.reset-password', details: stored }),
+      );
       return io.out(`New password for ${name}: ${password} (shown only now). Every session of ${name} is signed out.`);
     }
     case 'list': {

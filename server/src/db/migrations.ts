@@ -1,6 +1,8 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { SettingError } from '../setting-error';
 import { BET_REFERENCES, EVENT_LOCKS } from './advisory-locks';
 import type { Database } from './create-database';
+import { appendOnlyWithoutExceptions } from './migrations/0017-append-only-without-exceptions';
 
 /**
  * The schema's history, oldest first. A migration, once shipped, is never edited: a change is a
@@ -315,6 +317,7 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         if (engine === 'postgres') await sql.raw(TAKE_TICKETS_FUNCTION).execute(db);
       },
     },
+    '0017-append-only-without-exceptions': appendOnlyWithoutExceptions(engine),
   };
 }
 
@@ -568,6 +571,11 @@ export async function migrate(database: Database, options: { upTo?: string } = {
     ...(schema && { migrationTableSchema: schema }),
   });
   const { error, results } = await (options.upTo ? migrator.migrateTo(options.upTo) : migrator.migrateToLatest());
+  // A server that connects as a role of its own (QUILORA_SERVER_ROLE) may not change the schema.
+  if ((error as { code?: string } | undefined)?.code === '42501')
+    throw new SettingError(
+      'The database schema is behind and the role in DATABASE_URL may not change it: run "quilora migrate" as the role that owns the schema.',
+    );
   if (error) throw error;
   return results?.filter((result) => result.status === 'Success').length ?? 0;
 }

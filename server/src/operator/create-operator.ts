@@ -1,7 +1,7 @@
 import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
 import { hashPassword } from '../accounts';
 import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
-import type { AccountState, Database } from '../db';
+import type { AccountState, Database, Executor } from '../db';
 import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from '../staff';
 import { OperatorError } from '../operator-error';
@@ -49,7 +49,10 @@ export interface Operator {
   /** A new random password for a player locked out, shown once; every session is signed out. */
   resetPassword(num: string): Promise<{ num: string; password: string; signedOut: number }>;
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
-  /** The same commands, recorded in the audit trail and the ledger under `actor`'s name. */
+  /**
+   * The same commands, recorded in the audit trail and the ledger under `actor`'s name. Each
+   * command's audit row is written in the transaction that carries it out.
+   */
   as(actor: string): Operator;
 }
 
@@ -64,9 +67,10 @@ export function createOperator(
   const { scryptN } = options;
   const actor = options.actor ?? 'cli';
   const audit = (
+    trx: Executor,
     action: string,
     record: { eventId?: number; accountNum?: string; amount?: number; details?: string },
-  ) => appendAudit(kysely, { actor, action, ...record });
+  ) => appendAudit(trx, { actor, action, ...record });
 
   async function accountOf(typedNumber: string) {
     const num = normalizePhoneNumber(typedNumber);
@@ -92,105 +96,92 @@ export function createOperator(
       await trx.updateTable('accounts').set({ state }).where('id', '=', account.id).execute();
       // Disabling signs the account out everywhere; enabling it again brings back no old token.
       if (state === 'disabled') await trx.deleteFrom('tokens').where('account_id', '=', account.id).execute();
+      await audit(trx, state === 'disabled' ? 'account.disable' : 'account.enable', { accountNum: account.num });
     });
   }
 
   return {
-    async addMatch(input) {
-      const id = await catalogue.addMatch(input);
-      await audit('event.add-match', {
-        eventId: id,
-        details: `${input.championship}: ${input.home} - ${input.away} at ${input.odds.join(' / ')}${input.force ? ' (forced)' : ''}`,
-      });
-      return id;
-    },
-    async addWeather(input) {
-      const id = await catalogue.addWeather(input);
-      await audit('event.add-weather', {
-        eventId: id,
-        details: `${input.question} [${input.answers.join(', ')}] at ${input.odds}${input.force ? ' (forced)' : ''}`,
-      });
-      return id;
-    },
-    async addAnswers(id, answers) {
-      const all = await catalogue.addAnswers(id, answers);
-      await audit('event.add-answers', { eventId: id, details: answers.join(', ') });
-      return all;
-    },
-    async changeOdds(id, odds, force) {
-      const offered = await catalogue.changeOdds(id, odds, force);
-      await audit('event.odds', { eventId: id, details: `odds ${offered.join(' / ')}${force ? ' (forced)' : ''}` });
-      return offered;
-    },
-    listEvents: () => catalogue.listEvents(),
-    async closeEvent(id) {
-      await catalogue.closeEvent(id);
-      await audit('event.close', { eventId: id });
-    },
-    async settleEvent(id, result) {
-      const summary = await tickets.settleEvent(id, result);
-      if (!summary.alreadySettled)
-        await audit('event.settle', {
+    addMatch: (input) =>
+      catalogue.addMatch(input, (trx, id) =>
+        audit(trx, 'event.add-match', {
           eventId: id,
-          amount: summary.paid,
-          details: `result ${result}: ${summary.won} won, ${summary.lost} lost`,
-        });
-      return summary;
-    },
-    async voidEvent(id) {
-      const voided = await tickets.voidEvent(id);
-      await audit('event.void', {
-        eventId: id,
-        amount: voided.amount,
-        details: `${voided.refunded} ticket(s) refunded`,
-      });
-      return voided;
-    },
+          details: `${input.championship}: ${input.home} - ${input.away} at ${input.odds.join(' / ')}${input.force ? ' (forced)' : ''}`,
+        }),
+      ),
+    addWeather: (input) =>
+      catalogue.addWeather(input, (trx, id) =>
+        audit(trx, 'event.add-weather', {
+          eventId: id,
+          details: `${input.question} [${input.answers.join(', ')}] at ${input.odds}${input.force ? ' (forced)' : ''}`,
+        }),
+      ),
+    addAnswers: (id, answers) =>
+      catalogue.addAnswers(id, answers, (trx, added) =>
+        audit(trx, 'event.add-answers', { eventId: id, details: added.join(', ') }),
+      ),
+    changeOdds: (id, odds, force) =>
+      catalogue.changeOdds(id, odds, force, (trx, offered) =>
+        audit(trx, 'event.odds', { eventId: id, details: `odds ${offered.join(' / ')}${force ? ' (forced)' : ''}` }),
+      ),
+    listEvents: () => catalogue.listEvents(),
+    closeEvent: (id) => catalogue.closeEvent(id, (trx) => audit(trx, 'event.close', { eventId: id })),
+    // A settlement runs in many transactions: each run that moves anything records itself in
+    // the first of them, so no run's money moves without its author on record.
+    settleEvent: (id, result) =>
+      tickets.settleEvent(id, result, (trx, run) =>
+        audit(trx, 'event.settle', {
+          eventId: id,
+          details: `result ${run.result}${run.resumed ? ', carried on from an earlier run' : ''}`,
+        }),
+      ),
+    voidEvent: (id) =>
+      tickets.voidEvent(id, (trx, run) =>
+        audit(trx, 'event.void', {
+          eventId: id,
+          details: run.resumed ? 'carried on from an earlier run' : 'tickets refunded',
+        }),
+      ),
 
     async credit(typedNumber, amount) {
       checkAmount(amount);
       const account = await accountOf(typedNumber);
-      const balance = await kysely.transaction().execute((trx) =>
-        credit(trx, {
+      return kysely.transaction().execute(async (trx) => {
+        const balance = await credit(trx, {
           accountId: account.id,
           amount,
           cause: 'deposit',
           reference: 'deposit:operator',
           at: Date.now(),
           operator: actor,
-        }),
-      );
-      await audit('account.deposit', { accountNum: account.num, amount, details: `balance ${balance}` });
-      return balance;
+        });
+        await audit(trx, 'account.deposit', { accountNum: account.num, amount, details: `balance ${balance}` });
+        return balance;
+      });
     },
 
     async withdraw(typedNumber, amount) {
       checkAmount(amount);
       const account = await accountOf(typedNumber);
-      const balance = await kysely.transaction().execute((trx) =>
-        debit(trx, {
+      const balance = await kysely.transaction().execute(async (trx) => {
+        const after = await debit(trx, {
           accountId: account.id,
           amount,
           cause: 'withdrawal',
           reference: 'withdrawal:operator',
           at: Date.now(),
           operator: actor,
-        }),
-      );
+        });
+        if (after !== null)
+          await audit(trx, 'account.withdrawal', { accountNum: account.num, amount, details: `balance ${after}` });
+        return after;
+      });
       if (balance === null)
         throw new OperatorError(`The balance of ${account.num} does not cover a withdrawal of ${amount} BIF.`);
-      await audit('account.withdrawal', { accountNum: account.num, amount, details: `balance ${balance}` });
       return balance;
     },
 
-    async disableAccount(num) {
-      await setState(num, 'disabled');
-      await audit('account.disable', { accountNum: (await accountOf(num)).num });
-    },
-    async enableAccount(num) {
-      await setState(num, 'active');
-      await audit('account.enable', { accountNum: (await accountOf(num)).num });
-    },
+    disableAccount: (num) => setState(num, 'disabled'),
+    enableAccount: (num) => setState(num, 'active'),
 
     async showAccount(typedNumber) {
       const account = await accountOf(typedNumber);
@@ -207,12 +198,13 @@ export function createOperator(
 
     async resetPassword(typedNumber) {
       const account = await accountOf(typedNumber);
-      const reset = { num: account.num, ...(await accounts.resetPassword(account.id)) };
-      await audit('account.reset-password', {
-        accountNum: account.num,
-        details: `${reset.signedOut} session(s) signed out`,
-      });
-      return reset;
+      const reset = await accounts.resetPassword(account.id, (trx, signedOut) =>
+        audit(trx, 'account.reset-password', {
+          accountNum: account.num,
+          details: `${signedOut} session(s) signed out`,
+        }),
+      );
+      return { num: account.num, ...reset };
     },
 
     async createAccount(typedNumber, password, openingBalance = 0) {
@@ -240,8 +232,8 @@ export function createOperator(
             operator: actor,
           });
         }
+        await audit(trx, 'account.create', { accountNum: num, amount: openingBalance });
       });
-      await audit('account.create', { accountNum: num, amount: openingBalance });
     },
 
     as: (name) => createOperator(database, services, { ...options, actor: name }),

@@ -1,9 +1,10 @@
 import type { Executor } from '../db';
 
 /**
- * The audit trail: one row per operator action, appended after the action succeeded and never
- * changed (the database refuses updates and deletes). `actor` is the operator's name, or "cli"
- * for the command line.
+ * The audit trail: one row per operator action, appended in the action's own transaction (one
+ * per run for a settlement, which takes many) and never changed: the database refuses updates,
+ * deletes, replacing inserts and truncates. `actor` is the operator's name, or "cli" for the
+ * command line.
  */
 export interface AuditEntry {
   readonly id: number;

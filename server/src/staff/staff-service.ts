@@ -7,7 +7,7 @@ import {
   verifyPassword,
   type SignInThrottle,
 } from '../accounts';
-import type { Database, OperatorLanguage, OperatorRole } from '../db';
+import type { Database, OperatorLanguage, OperatorRole, Recorder } from '../db';
 import { OperatorError } from '../operator-error';
 
 /**
@@ -37,9 +37,14 @@ export type StaffSignIn =
   | { readonly ok: false; readonly code: 'invalid-credentials' | 'too-many-attempts' };
 
 export interface StaffService {
-  add(name: string, role: string): Promise<{ name: string; role: OperatorRole; password: string }>;
-  disable(name: string): Promise<void>;
-  resetPassword(name: string): Promise<string>;
+  /** `record` is called inside each change's transaction, with the operator's name as stored. */
+  add(
+    name: string,
+    role: string,
+    record?: Recorder<{ name: string; role: OperatorRole }>,
+  ): Promise<{ name: string; role: OperatorRole; password: string }>;
+  disable(name: string, record?: Recorder<string>): Promise<void>;
+  resetPassword(name: string, record?: Recorder<string>): Promise<string>;
   list(): Promise<StaffMember[]>;
   signIn(name: string, password: string, address: string): Promise<StaffSignIn>;
   /** The session a cookie opens, renewed by this use; null when it is unknown or has expired. */
@@ -69,7 +74,7 @@ export function createStaffService(
   const newPassword = () => randomBytes(12).toString('base64url');
 
   return {
-    async add(typedName, role) {
+    async add(typedName, role, record) {
       const name = typedName.trim().toLowerCase();
       if (!NAME.test(name))
         throw new OperatorError(
@@ -78,37 +83,37 @@ export function createStaffService(
       if (!ROLES.includes(role as OperatorRole))
         throw new OperatorError(`A role is trader, cashier or admin, not "${role}".`);
       const password = newPassword();
-      const created = await kysely
-        .insertInto('operators')
-        .values({
-          name,
-          role: role as OperatorRole,
-          password_hash: await hashPassword(password, options.scryptN),
-          state: 'active',
-          created_at: now(),
-        })
-        .onConflict((conflict) => conflict.column('name').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!created) throw new OperatorError(`There is already an operator named "${name}".`);
+      const passwordHash = await hashPassword(password, options.scryptN);
+      await kysely.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('operators')
+          .values({ name, role: role as OperatorRole, password_hash: passwordHash, state: 'active', created_at: now() })
+          .onConflict((conflict) => conflict.column('name').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!created) throw new OperatorError(`There is already an operator named "${name}".`);
+        await record?.(trx, { name, role: role as OperatorRole });
+      });
       return { name, role: role as OperatorRole, password };
     },
 
-    async disable(name) {
+    async disable(name, record) {
       const member = await memberNamed(name);
       await kysely.transaction().execute(async (trx) => {
         await trx.updateTable('operators').set({ state: 'disabled' }).where('id', '=', member.id).execute();
         await trx.deleteFrom('operator_sessions').where('operator_id', '=', member.id).execute();
+        await record?.(trx, member.name);
       });
     },
 
-    async resetPassword(name) {
+    async resetPassword(name, record) {
       const member = await memberNamed(name);
       const password = newPassword();
       const hash = await hashPassword(password, options.scryptN);
       await kysely.transaction().execute(async (trx) => {
         await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', member.id).execute();
         await trx.deleteFrom('operator_sessions').where('operator_id', '=', member.id).execute();
+        await record?.(trx, member.name);
       });
       return password;
     },

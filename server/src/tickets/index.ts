@@ -1,5 +1,6 @@
 export {
   createTicketService,
+  type SettlementRun,
   type SettlementSummary,
   type TicketRequest,
   type TicketService,

@@ -1,5 +1,5 @@
 import { listedAnswer, payout, type CatalogueService } from '../catalogue';
-import { holdEventExclusive, reusableQuery, type Database, type Executor } from '../db';
+import { holdEventExclusive, reusableQuery, type Database, type Executor, type Recorder } from '../db';
 import { credit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { normalizePick, sameAnswer } from '#protocol';
@@ -16,6 +16,11 @@ import { normalizePick, sameAnswer } from '#protocol';
  *
  * A run that stops part way (a crash, a killed command) leaves the mark: the next run with the
  * same result carries on from the tickets still open, and pays nobody twice.
+ *
+ * Each run that changes anything records itself (its `record`) in the first transaction of its
+ * own that does: the run that makes the mark in step 1, a later or concurrent run in its first
+ * batch that finishes a ticket, or else in step 3 if it is the one to mark the event finished.
+ * So whoever moved money is on record, whatever crash came after.
  */
 const BATCH = 250;
 /** Between batches, so that other writers (the server beside the command line) get their turn. */
@@ -46,6 +51,16 @@ const voidOne = reusableQuery((db: Executor, id: number, amount: number, at: num
 
 type Finish = { readonly kind: 'settle'; readonly result: string } | { readonly kind: 'void' };
 
+/** One run of a settlement, as its record tells it. */
+export interface SettlementRun {
+  /** The result settled with; null when voiding. */
+  readonly result: string | null;
+  /** True when an earlier or concurrent run began the settlement and this one carried it on. */
+  readonly resumed: boolean;
+}
+
+type RunRecord = ((trx: Executor) => Promise<void>) | undefined;
+
 export function createSettlement(database: Database, catalogue: Pick<CatalogueService, 'answersOf'>) {
   const { kysely } = database;
 
@@ -53,8 +68,12 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
    * Step 1: marks the event and closes it to bets, or finds the mark of an earlier run (whose
    * result then holds); null when the event is finished already.
    */
-  async function begin(eventId: number, want: { kind: 'settle'; result: string } | { kind: 'void' }) {
-    return kysely.transaction().execute(async (trx): Promise<Finish | null> => {
+  async function begin(
+    eventId: number,
+    want: { kind: 'settle'; result: string } | { kind: 'void' },
+    record: Recorder<SettlementRun> | undefined,
+  ) {
+    return kysely.transaction().execute(async (trx): Promise<{ finish: Finish; resumed: boolean } | null> => {
       await holdEventExclusive(trx, eventId);
       const event = await trx
         .selectFrom('events')
@@ -96,7 +115,7 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
         .executeTakeFirst();
       if (mark) {
         if (mark.kind === 'void') {
-          if (finish.kind === 'void') return finish;
+          if (finish.kind === 'void') return { finish, resumed: true };
           throw new OperatorError(`Event ${eventId} is being voided; void it again to finish.`);
         }
         if (finish.kind === 'void' || !sameAnswer(mark.result!, finish.result)) {
@@ -104,7 +123,7 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
             `Event ${eventId} is being settled with the result "${mark.result}"; settle it with that result to finish.`,
           );
         }
-        return { kind: 'settle', result: mark.result! };
+        return { finish: { kind: 'settle', result: mark.result! }, resumed: true };
       }
       await trx
         .insertInto('settlements')
@@ -121,12 +140,16 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
         .where('id', '=', eventId)
         .where('state', '=', 'open')
         .execute();
-      return finish;
+      await record?.(trx, { result: finish.kind === 'settle' ? finish.result : null, resumed: false });
+      return { finish, resumed: false };
     });
   }
 
-  /** Step 2, one batch: finishes up to BATCH open tickets; how many it found. */
-  async function batch(eventId: number, finish: Finish): Promise<number> {
+  /**
+   * Step 2, one batch: finishes up to BATCH open tickets; how many it found, and whether it
+   * recorded the run (when it finished any of them and `record` is given).
+   */
+  async function batch(eventId: number, finish: Finish, record: RunRecord): Promise<[number, boolean]> {
     return kysely.transaction().execute(async (trx) => {
       const open = await trx
         .selectFrom('tickets')
@@ -141,23 +164,26 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
       const now = Date.now();
       const paying = open.filter((ticket) => finish.kind === 'void' || sameAnswer(ticket.pick, finish.result));
       const losing = open.filter((ticket) => !paying.includes(ticket)).map((ticket) => ticket.id);
+      let moved = 0;
       // Losing tickets pay nothing: one update moves them all.
       if (losing.length > 0) {
-        await trx
+        const lost = await trx
           .updateTable('tickets')
           .set({ state: 'lost', payout: 0, settled_at: now })
           .where('id', 'in', losing)
           .where('state', '=', 'open')
-          .execute();
+          .executeTakeFirst();
+        moved += Number(lost.numUpdatedRows);
       }
       for (const ticket of paying) {
         const amount = finish.kind === 'void' ? ticket.stake : payout(ticket.stake, ticket.odds);
-        const moved =
+        const paid =
           finish.kind === 'void'
             ? await voidOne(trx, ticket.id, amount, now)
             : await settleOne(trx, ticket.id, 'won', amount, now);
         // Another run moved it first: that run pays it, not this one.
-        if (moved.numAffectedRows !== 1n) continue;
+        if (paid.numAffectedRows !== 1n) continue;
+        moved += 1;
         await credit(trx, {
           accountId: ticket.account_id,
           amount,
@@ -167,12 +193,13 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
           at: now,
         });
       }
-      return open.length;
+      if (moved > 0 && record) await record(trx);
+      return [open.length, moved > 0 && record !== undefined];
     });
   }
 
   /** Step 3: the event is finished once no ticket on it is open; false when another run finished it. */
-  async function end(eventId: number, finish: Finish): Promise<boolean> {
+  async function end(eventId: number, finish: Finish, record: RunRecord): Promise<boolean> {
     return kysely.transaction().execute(async (trx) => {
       await holdEventExclusive(trx, eventId);
       const moved = await trx
@@ -186,16 +213,31 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
         .where('state', 'in', ['open', 'closed'])
         .executeTakeFirst();
       await trx.deleteFrom('settlements').where('event_id', '=', eventId).execute();
-      return moved.numUpdatedRows === 1n;
+      if (moved.numUpdatedRows !== 1n) return false;
+      await record?.(trx);
+      return true;
     });
   }
 
   /** Finishes the event; false when it was finished already, or by a run beside this one. */
-  async function run(eventId: number, want: Parameters<typeof begin>[1]): Promise<boolean> {
-    const finish = await begin(eventId, want);
-    if (finish === null) return false;
-    while ((await batch(eventId, finish)) > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
-    return end(eventId, finish);
+  async function run(
+    eventId: number,
+    want: Parameters<typeof begin>[1],
+    record: Recorder<SettlementRun> | undefined,
+  ): Promise<boolean> {
+    const begun = await begin(eventId, want, record);
+    if (begun === null) return false;
+    const { finish, resumed } = begun;
+    const thisRun = { result: finish.kind === 'settle' ? finish.result : null, resumed };
+    // Still to be recorded, until a transaction that recorded the run has committed.
+    let unrecorded: RunRecord = resumed && record ? (trx) => record(trx, thisRun) : undefined;
+    for (;;) {
+      const [found, recorded] = await batch(eventId, finish, unrecorded);
+      if (recorded) unrecorded = undefined;
+      if (found === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    }
+    return end(eventId, finish, unrecorded);
   }
 
   /** What the event's tickets came to, counted from the tickets themselves, whatever run moved them. */
@@ -218,14 +260,15 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
   }
 
   return {
-    async settle(eventId: number, result: string): Promise<SettlementSummary> {
-      if (!(await run(eventId, { kind: 'settle', result }))) return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
+    async settle(eventId: number, result: string, record?: Recorder<SettlementRun>): Promise<SettlementSummary> {
+      if (!(await run(eventId, { kind: 'settle', result }, record)))
+        return { alreadySettled: true, won: 0, lost: 0, paid: 0 };
       const sum = await totals(eventId);
       return { alreadySettled: false, won: sum.count('won'), lost: sum.count('lost'), paid: sum.paid('won') };
     },
 
-    async void(eventId: number): Promise<{ refunded: number; amount: number }> {
-      if (!(await run(eventId, { kind: 'void' }))) return { refunded: 0, amount: 0 };
+    async void(eventId: number, record?: Recorder<SettlementRun>): Promise<{ refunded: number; amount: number }> {
+      if (!(await run(eventId, { kind: 'void' }, record))) return { refunded: 0, amount: 0 };
       const sum = await totals(eventId);
       return { refunded: sum.count('void'), amount: sum.paid('void') };
     },

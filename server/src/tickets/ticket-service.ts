@@ -9,6 +9,7 @@ import {
   type Database,
   type EventKind,
   type Executor,
+  type Recorder,
   type Schema,
   type TicketState,
 } from '../db';
@@ -16,9 +17,9 @@ import { bookTicket } from './book-ticket';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
 import { normalizePick, oddsThousandths } from '#protocol';
-import { createSettlement, type SettlementSummary } from './settlement';
+import { createSettlement, type SettlementRun, type SettlementSummary } from './settlement';
 
-export type { SettlementSummary };
+export type { SettlementRun, SettlementSummary };
 
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
@@ -66,9 +67,10 @@ export interface TicketService {
   /** The player's tickets, or null when the number/token pair does not match. */
   listTickets(num: string, token: string): Promise<TicketView[] | null>;
   accountTickets(db: Executor, accountId: number, limit: number): Promise<TicketView[]>;
-  settleEvent(eventId: number, result: string): Promise<SettlementSummary>;
+  /** `record` is called in the transactions of each run that changes anything (see settlement.ts). */
+  settleEvent(eventId: number, result: string, record?: Recorder<SettlementRun>): Promise<SettlementSummary>;
   /** Calls an event off: every open ticket on it is refunded. */
-  voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
+  voidEvent(eventId: number, record?: Recorder<SettlementRun>): Promise<{ refunded: number; amount: number }>;
 }
 
 /** The balance that the booking of a reference answered: the one after its stake. */
@@ -231,7 +233,7 @@ export function createTicketService(
 
     accountTickets,
 
-    settleEvent: (eventId, result) => settlement.settle(eventId, result),
-    voidEvent: (eventId) => settlement.void(eventId),
+    settleEvent: (eventId, result, record) => settlement.settle(eventId, result, record),
+    voidEvent: (eventId, record) => settlement.void(eventId, record),
   };
 }
