@@ -357,6 +357,7 @@ describe('the answers of a weather bet', () => {
   it.each([
     { answers: ['oui'], message: 'A weather bet needs 2 to 20 answers, not 1.' },
     { answers: ['oui', ' OUÍ '], message: 'The answer "OUÍ" is given twice (case, accents and blanks do not count).' },
+    { answers: ['0-5 mm', '0-5mm'], message: 'The answer "0-5mm" is given twice' },
     { answers: ['oui', ''], message: 'An answer must be 1 to 100 characters with no control character, not "".' },
     { answers: ['oui', 'x'.repeat(101)], message: 'An answer must be 1 to 100 characters' },
     { answers: ['oui', 'non\u0007'], message: 'with no control character' },
