@@ -38,6 +38,8 @@ beforeAll(async () => {
     away: 'D',
     odds: ['2', '3', '4'],
     startsAt: inHours(-1),
+    // Listed after its start, as a match that has since started.
+    force: true,
   });
 });
 afterAll(() => server?.close());

@@ -2,12 +2,15 @@ import {
   holdEventExclusive,
   holdEventShared,
   reusableQuery,
+  serializeOn,
   type Database,
   type EventKind,
   type EventState,
   type Executor,
 } from '../db';
+import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
+import { AlreadyListedError, sameMatchOpen, sameQuestionOpen } from './already-listed';
 import { bookMargin, checkBook } from './book-margin';
 import { formatOdds, parseOdds } from './odds';
 import { operatorAnswers } from './weather-answers';
@@ -17,6 +20,7 @@ export const WEATHER_CATEGORY = 2;
 export const FOOTBALL_CATEGORY = 3;
 
 const MAX_NAME_LENGTH = 100;
+const CATALOGUE_ADDITIONS = 'catalogue-additions';
 const MAX_QUESTION_LENGTH = 300;
 
 export interface MatchInput {
@@ -27,7 +31,10 @@ export interface MatchInput {
   odds: readonly [string, string, string];
   startsAt: Date;
   featured?: boolean;
-  /** Lets through a book that pays out more than it takes: a deliberate promotion. */
+  /**
+   * Lets through what is refused by default: a book that pays out more than it takes (a deliberate
+   * promotion), a fixture already open, a start already past.
+   */
   force?: boolean;
 }
 
@@ -38,6 +45,7 @@ export interface WeatherInput {
   /** The one odds on every answer. */
   odds: string;
   closesAt: Date;
+  /** Lets through a book that pays out more than it takes, or a question already open that day. */
   force?: boolean;
 }
 
@@ -186,7 +194,20 @@ export function createCatalogueService(database: Database): CatalogueService {
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
       checkBook([one!, draw!, two!], input.force);
       const startsAt = operatorTime(input.startsAt, 'start time');
+      // Tickets are refused once a match has started: listed after its kick-off, it offers nothing.
+      if (!input.force && startsAt <= Date.now()) {
+        throw new OperatorError(
+          `The start time ${fullLocalTime(new Date(startsAt))} (Bujumbura time) is already past; ` +
+            'add --force to list the match anyway.',
+        );
+      }
       return kysely.transaction().execute(async (trx) => {
+        // Two additions of one fixture take turns, so the second sees the first.
+        await serializeOn(database, trx, CATALOGUE_ADDITIONS);
+        if (!input.force) {
+          const same = await sameMatchOpen(trx, { home, away, startsAt });
+          if (same) throw new AlreadyListedError(same);
+        }
         await trx
           .insertInto('championships')
           .values({ name: championship })
@@ -229,6 +250,11 @@ export function createCatalogueService(database: Database): CatalogueService {
       );
       const closesAt = operatorTime(input.closesAt, 'closing time');
       return kysely.transaction().execute(async (trx) => {
+        await serializeOn(database, trx, CATALOGUE_ADDITIONS);
+        if (!input.force) {
+          const same = await sameQuestionOpen(trx, { question, closesAt });
+          if (same) throw new AlreadyListedError(same);
+        }
         const { id } = await trx
           .insertInto('events')
           .values({

@@ -46,8 +46,10 @@ const USAGE = `Usage: quilora <command>
                                           and gross gaming revenue (stakes − winnings − refunds); today by default
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
-A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
---force lets a deliberate promotion through.
+A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused, and so
+are a match whose sides already meet in an open match within 24 hours of its start, a weather
+question already open for the same day and a match that has already started; --force lets a
+deliberate promotion, or another fixture of the same names, through.
 Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 
 // A command beside a busy server waits its turn rather than fail.
