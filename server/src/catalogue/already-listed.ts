@@ -10,7 +10,7 @@ import { OperatorError } from '../operator-error';
  * already open for the same Bujumbura day, is refused unless the operator forces it. Names are
  * compared as players' answers are: case, accents and blanks aside.
  */
-export const SAME_FIXTURE_WINDOW_MS = 24 * 3_600_000;
+const SAME_FIXTURE_WINDOW_MS = 24 * 3_600_000;
 const BUJUMBURA_OFFSET_MS = 2 * 3_600_000;
 const DAY_MS = 24 * 3_600_000;
 
