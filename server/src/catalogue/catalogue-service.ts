@@ -20,8 +20,9 @@ export const WEATHER_CATEGORY = 2;
 export const FOOTBALL_CATEGORY = 3;
 
 const MAX_NAME_LENGTH = 100;
-const CATALOGUE_ADDITIONS = 'catalogue-additions';
 const MAX_QUESTION_LENGTH = 300;
+// Additions to the catalogue take turns on this key, so each sees the events added before it.
+const CATALOGUE_ADDITIONS = 'catalogue-additions';
 
 export interface MatchInput {
   championship: string;
@@ -202,7 +203,6 @@ export function createCatalogueService(database: Database): CatalogueService {
         );
       }
       return kysely.transaction().execute(async (trx) => {
-        // Two additions of one fixture take turns, so the second sees the first.
         await serializeOn(database, trx, CATALOGUE_ADDITIONS);
         if (!input.force) {
           const same = await sameMatchOpen(trx, { home, away, startsAt });
