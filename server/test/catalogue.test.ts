@@ -461,6 +461,19 @@ describe('one fixture listed once', () => {
     await Promise.all([again, replay].map((id) => server.operator.closeEvent(id)));
   });
 
+  it('lists one of the same fixture added at the same moment by several traders', async () => {
+    // Connections opened beforehand, so that the additions do overlap.
+    await Promise.all(Array.from({ length: 12 }, () => server.operator.listEvents()));
+    const added = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => listMatch({ home: 'Rukinzo', away: 'Dynamo', at: local(15 + i / 10) })),
+    );
+    const listed = added.flatMap((each) => (each.status === 'fulfilled' ? [each.value] : []));
+    expect(listed).toHaveLength(1);
+    for (const each of added)
+      if (each.status === 'rejected') expect(each.reason).toMatchObject({ listed: { id: listed[0] } });
+    await server.operator.closeEvent(listed[0]!);
+  });
+
   const listQuestion = (question: string, closesAt: Date, force?: boolean) =>
     server.operator.addWeather({ question, answers: ['oui', 'non'], odds: '1.90', closesAt, force });
   it.each([
