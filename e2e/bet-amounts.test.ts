@@ -7,8 +7,16 @@ const ids: Record<string, number> = {};
 const suite = useQuilora({
   setup: async ({ operator }) => {
     const soon = new Date(Date.now() + 86_400_000);
+    // A match listed after its kick-off is refused unless forced: "started" stands for one under way.
     const match = (home: string, away: string, startsAt = soon) =>
-      operator.addMatch({ championship: 'Primus Ligue', home, away, odds: ['1.85', '3.20', '4.10'], startsAt });
+      operator.addMatch({
+        championship: 'Primus Ligue',
+        home,
+        away,
+        odds: ['1.85', '3.20', '4.10'],
+        startsAt,
+        force: startsAt.getTime() <= Date.now(),
+      });
     ids.match = await match('Vital’O', 'Aigle Noir');
     ids.weather = await operator.addWeather({
       question: 'Pleuvra-t-il demain ?',

@@ -1,7 +1,7 @@
 /**
  * A ticket records the player's pick: "1", "X" or "2" on a match, the typed answer on a weather
- * bet. Answers are compared as a person would: without regard to case, accents and blanks around
- * or doubled inside them.
+ * bet. Answers are compared as a person would: without regard to case, accents and blanks, so
+ * "0-5mm" and "0-5 mm" are one answer.
  */
 const MAX_ANSWER_LENGTH = 100;
 
@@ -24,5 +24,5 @@ export function sameAnswer(a: string, b: string): boolean {
 }
 
 function comparable(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/g, ' ');
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, '');
 }

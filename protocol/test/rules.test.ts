@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINTS, normalizePhoneNumber, parseEventId, parseStake, passwordLength } from '../index';
+import { ENDPOINTS, normalizePhoneNumber, parseEventId, parseStake, passwordLength, sameAnswer } from '../index';
 
 describe('rules both halves apply', () => {
   it.each([
@@ -51,6 +51,19 @@ describe('rules both halves apply', () => {
     ['790000011', null],
   ])('a number typed "%s" is held as %s', (typed, held) => {
     expect(normalizePhoneNumber(typed)).toBe(held);
+  });
+
+  it.each([
+    ['0-5 mm', '0-5mm', true],
+    ['0-5 mm', ' 0 - 5\tMM ', true],
+    ['plus de 15 mm', 'plusde15mm', true],
+    ['Peut-être', 'PEUT-ETRE', true],
+    ['oui', 'o ui', true],
+    ['0-5 mm', '0-15 mm', false],
+    ['5-15 mm', '515 mm', false],
+    ['oui', 'oui.', false],
+  ])('the answers "%s" and "%s" are one answer: %s', (a, b, same) => {
+    expect([sameAnswer(a, b), sameAnswer(b, a)]).toEqual([same, same]);
   });
 
   it.each([

@@ -65,7 +65,13 @@ async function fault(table: string, verb: 'insert' | 'update', when: string): Pr
 }
 
 const match = (name: string) =>
-  operator.addMatch({ championship: name, home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: inHours(3) });
+  operator.addMatch({
+    championship: name,
+    home: `${name} H`,
+    away: `${name} A`,
+    odds: ['2', '3', '4'],
+    startsAt: inHours(3),
+  });
 
 /** `count` tickets of 100 BIF on the event, picks 1, X, 2 in turn, written into the books as the server would. */
 async function ticketsOn(event: number, num: string, count: number): Promise<number[]> {
@@ -217,7 +223,14 @@ describe('an operator command whose audit row cannot be written', () => {
       ['create account', () => dan.createAccount('79600011', 'audit password', 300)],
       [
         'add match',
-        () => dan.addMatch({ championship: 'Dan', home: 'H', away: 'A', odds: ['2', '3', '4'], startsAt: inHours(3) }),
+        () =>
+          dan.addMatch({
+            championship: 'Dan',
+            home: 'Dan H',
+            away: 'Dan A',
+            odds: ['2', '3', '4'],
+            startsAt: inHours(3),
+          }),
       ],
       ['change odds', () => dan.changeOdds(open, ['2.1', '3', '4'])],
       ['close', () => dan.closeEvent(open)],

@@ -200,6 +200,7 @@ describe('roles', () => {
     '/players/:num/reset-password': 'players',
     '/report': 'report',
     '/report.csv': 'report',
+    '/report-totals.csv': 'report',
     '/audit': 'audit',
   };
   const REACHES = {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMargin } from '../src/catalogue';
+import { fullLocalTime as formatted } from '../src/fragments';
 import { expectOnlyTemplateMarkup } from './support/markup-shape';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -30,6 +31,8 @@ beforeAll(async () => {
     away: 'Birds',
     odds: ['2', '3', '4'],
     startsAt: inHours(-1),
+    // Listed after its start, as a match that has since started.
+    force: true,
     featured: true,
   });
   ids.closed = await operator.addMatch({
@@ -357,6 +360,7 @@ describe('the answers of a weather bet', () => {
   it.each([
     { answers: ['oui'], message: 'A weather bet needs 2 to 20 answers, not 1.' },
     { answers: ['oui', ' OUÍ '], message: 'The answer "OUÍ" is given twice (case, accents and blanks do not count).' },
+    { answers: ['0-5 mm', '0-5mm'], message: 'The answer "0-5mm" is given twice' },
     { answers: ['oui', ''], message: 'An answer must be 1 to 100 characters with no control character, not "".' },
     { answers: ['oui', 'x'.repeat(101)], message: 'An answer must be 1 to 100 characters' },
     { answers: ['oui', 'non\u0007'], message: 'with no control character' },
@@ -391,5 +395,138 @@ describe('the answers of a weather bet', () => {
       'non',
       'peut-être',
     ]);
+  });
+});
+
+describe('one fixture listed once', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  // Midnight in Bujumbura (UTC+2) three days from now, and times of that day or the next.
+  const day = Math.floor((Date.now() + 2 * HOUR) / DAY) * DAY - 2 * HOUR + 3 * DAY;
+  const local = (hours: number) => new Date(day + hours * HOUR);
+  const count = async () => (await server.operator.listEvents()).length;
+
+  type Listing = { home: string; away: string; odds?: [string, string, string]; at: Date; force?: boolean };
+  const listMatch = (listing: Listing) =>
+    server.operator.addMatch({
+      championship: 'Primus Ligue',
+      odds: ['2.40', '3.40', '2.60'],
+      startsAt: listing.at,
+      ...listing,
+    });
+
+  // Each book keeps its margin alone; across the two, 2.40, 3.60 and 3.30 on the three results
+  // of one game add up to less than 1 in inverse odds: a sure win for whoever backs all three.
+  const open = { home: 'Athlético Académie', away: 'Le Messager Ngozi', at: local(16) };
+  it.each<{ name: string; again: Listing; refused: boolean }>([
+    {
+      name: 'the same sides the other way round, with mirrored odds',
+      again: { home: 'Le Messager Ngozi', away: 'Athlético Académie', odds: ['3.30', '3.60', '2.10'], at: local(16) },
+      refused: true,
+    },
+    {
+      name: 'the sides typed with other case, accents and blanks',
+      again: { home: ' athletico  ACADEMIE', away: 'LeMessager Ngozi', at: local(18) },
+      refused: true,
+    },
+    { name: 'a start 24 hours later', again: { ...open, at: local(16 + 24) }, refused: true },
+    { name: 'a start 24 hours earlier', again: { ...open, at: local(16 - 24) }, refused: true },
+    { name: 'a start 24 hours and a minute later', again: { ...open, at: local(16 + 24 + 1 / 60) }, refused: false },
+    { name: 'the same fixture forced', again: { ...open, force: true }, refused: false },
+    { name: 'one side another', again: { ...open, away: 'Le Messager Bujumbura' }, refused: false },
+  ])('$name: refused $refused', async ({ name, again, refused }) => {
+    const first = await listMatch(open);
+    const before = await count();
+    if (refused) {
+      const refusal = listMatch(again);
+      await expect(refusal, name).rejects.toMatchObject({ listed: { id: first, kind: 'match' } });
+      await expect(refusal, name).rejects.toThrow(
+        `Athlético Académie and Le Messager Ngozi already meet in open match ${first}, starting ${formatted(local(16))} (Bujumbura time)`,
+      );
+      expect(await count(), `${name} stores nothing`).toBe(before);
+    } else {
+      await server.operator.closeEvent(await listMatch(again));
+    }
+    await server.operator.closeEvent(first);
+  });
+
+  it('compares only with matches still taking bets: one closed, or one started an hour ago, lets the fixture be listed', async () => {
+    const closed = await listMatch(open);
+    await server.operator.closeEvent(closed);
+    const again = await listMatch(open);
+    // The file's "Early" – "Birds" started an hour ago and was never closed.
+    const replay = await listMatch({ home: 'Birds', away: 'Early', at: inHours(1) });
+    const states = (await server.operator.listEvents()).filter((event) => [again, replay].includes(event.id));
+    expect(states.map((event) => event.state)).toEqual(['open', 'open']);
+    await Promise.all([again, replay].map((id) => server.operator.closeEvent(id)));
+  });
+
+  it('lists one of the same fixture added at the same moment by several traders', async () => {
+    // Connections opened beforehand, so that the additions do overlap.
+    await Promise.all(Array.from({ length: 12 }, () => server.operator.listEvents()));
+    const added = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => listMatch({ home: 'Rukinzo', away: 'Dynamo', at: local(15 + i / 10) })),
+    );
+    const listed = added.flatMap((each) => (each.status === 'fulfilled' ? [each.value] : []));
+    expect(listed).toHaveLength(1);
+    for (const each of added)
+      if (each.status === 'rejected') expect(each.reason).toMatchObject({ listed: { id: listed[0] } });
+    await server.operator.closeEvent(listed[0]!);
+  });
+
+  const listQuestion = (question: string, closesAt: Date, force?: boolean) =>
+    server.operator.addWeather({ question, answers: ['oui', 'non'], odds: '1.90', closesAt, force });
+  it.each([
+    {
+      name: 'the same question closing later that day',
+      question: 'Pleuvra-t-il à Rumonge ?',
+      at: 23.99,
+      refused: true,
+    },
+    {
+      name: 'the question typed with other case, accents and blanks',
+      question: 'pleuvra-t-il a rumonge?',
+      at: 12,
+      refused: true,
+    },
+    // 01:00 in Bujumbura is 23:00 UTC of the day before: the day is Bujumbura's.
+    { name: 'a closing at 01:00 the same day', question: 'Pleuvra-t-il à Rumonge ?', at: 1, refused: true },
+    { name: 'a closing at midnight the next day', question: 'Pleuvra-t-il à Rumonge ?', at: 24, refused: false },
+    { name: 'another question', question: 'Pleuvra-t-il à Rumonge dimanche ?', at: 6, refused: false },
+  ])('$name: refused $refused', async ({ name, question, at, refused }) => {
+    const first = await listQuestion('Pleuvra-t-il à Rumonge ?', local(6));
+    if (refused) {
+      const refusal = listQuestion(question, local(at));
+      await expect(refusal, name).rejects.toMatchObject({ listed: { id: first, kind: 'weather' } });
+      await expect(refusal, name).rejects.toThrow(
+        `The question is already open as weather bet ${first}, closing ${formatted(local(6))} (Bujumbura time)`,
+      );
+      await server.operator.closeEvent(await listQuestion(question, local(at), true));
+    } else {
+      await server.operator.closeEvent(await listQuestion(question, local(at)));
+    }
+    await server.operator.closeEvent(first);
+  });
+});
+
+describe('a match already started', () => {
+  it('is refused unless forced, and nothing is stored', async () => {
+    const before = (await server.operator.listEvents()).length;
+    const add = (startsAt: Date, force?: boolean) =>
+      server.operator.addMatch({
+        championship: 'Primus Ligue',
+        home: 'Late',
+        away: 'Comers',
+        odds: ['2', '3', '4'],
+        startsAt,
+        force,
+      });
+    await expect(add(new Date(Date.now() - 60_000))).rejects.toThrow(
+      /^The start time .+ \(Bujumbura time\) is already past; add --force to list the match anyway\.$/,
+    );
+    expect((await server.operator.listEvents()).length).toBe(before);
+    const forced = await add(new Date(Date.now() - 60_000), true);
+    const listed = (await server.operator.listEvents()).find((event) => event.id === forced)!;
+    expect(listed.state).toBe('closed');
   });
 });

@@ -10,17 +10,19 @@ afterAll(() => server?.close());
 let nextNumber = 76100001;
 const player = (deposit = 1000) => server.player(String(nextNumber++), deposit);
 
-const addMatch = (odds: [string, string, string] = ['1.85', '3.20', '4.10']) =>
+// Each its own fixture: one fixture is listed once while it is open.
+let fixtures = 0;
+const addMatch = (odds: [string, string, string] = ['1.85', '3.20', '4.10'], home = `Vital’O ${++fixtures}`) =>
   server.operator.addMatch({
     championship: 'Primus Ligue',
-    home: 'Vital’O',
+    home,
     away: 'Aigle Noir',
     odds,
     startsAt: inHours(3),
   });
 const addWeather = (odds = '1.90') =>
   server.operator.addWeather({
-    question: 'Pleuvra-t-il à Bujumbura demain ?',
+    question: `Pleuvra-t-il à Bujumbura demain ? (${++fixtures})`,
     answers: ['oui', 'non'],
     odds,
     closesAt: inHours(3),
@@ -124,7 +126,7 @@ describe('a ticket carries the odds its screen showed', () => {
 
 describe('the operator changes the odds of an open event', () => {
   it('offers the new odds to the next ticket while the tickets taken keep theirs', async () => {
-    const match = await addMatch();
+    const match = await addMatch(undefined, 'Vital’O');
     const who = await player();
     const bet = (cote: string) =>
       server.list('app/takeTicket.php', {

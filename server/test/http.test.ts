@@ -99,8 +99,8 @@ describe('the built app', () => {
       for (let i = 0; i < 30; i += 1) {
         await server.operator.addMatch({
           championship: 'Primus Ligue',
-          home: `Home ${i}`,
-          away: `Away ${i}`,
+          home: `Home ${encoding} ${i}`,
+          away: `Away ${encoding} ${i}`,
           odds: ['1.85', '3.20', '4.10'],
           startsAt: new Date(Date.now() + 86_400_000),
         });

@@ -38,7 +38,7 @@ describe('concurrent tickets on one account', () => {
     const player = await server.player('78000001', 1000);
     const match = await server.operator.addMatch({
       championship: 'Load',
-      home: 'H',
+      home: 'H load',
       away: 'A',
       odds: ['2', '3', '4'],
       startsAt: inHours(2),
@@ -116,7 +116,7 @@ describe('settlement', () => {
     const loser = await server.player('78000202', 1000);
     const match = await server.operator.addMatch({
       championship: 'Settle',
-      home: 'H',
+      home: 'H settle',
       away: 'A',
       odds: ['1.855', '3.333', '4.10'],
       startsAt: inHours(2),
@@ -176,7 +176,7 @@ describe('settlement', () => {
     const player = await server.player('78000401', 1000);
     const match = await server.operator.addMatch({
       championship: 'Void',
-      home: 'H',
+      home: 'H void',
       away: 'A',
       odds: ['2', '3', '4'],
       startsAt: inHours(2),
@@ -208,14 +208,14 @@ describe('settlement', () => {
       event ??
       (weather
         ? await server.operator.addWeather({
-            question: 'Soleil ou pluie ?',
+            question: `Soleil ou pluie (${name}) ?`,
             answers: ['soleil', 'pluie'],
             odds: '1.8',
             closesAt: inHours(2),
           })
         : await server.operator.addMatch({
             championship: 'Bad',
-            home: 'H',
+            home: `H ${name}`,
             away: 'A',
             odds: ['2', '3', '4'],
             startsAt: inHours(2),

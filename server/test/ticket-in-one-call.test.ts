@@ -19,12 +19,20 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
   beforeAll(async () => {
     server = await createTestServer();
     const { operator } = server;
-    const addMatch = (startsAt: Date) =>
-      operator.addMatch({ championship: 'Ligue', home: 'H', away: 'A', odds: ['1.85', '3.20', '4.10'], startsAt });
-    match = await addMatch(inHours(3));
-    closed = await addMatch(inHours(3));
+    // A match listed after its start is refused unless forced: here it stands for one that has started.
+    const addMatch = (home: string, startsAt: Date) =>
+      operator.addMatch({
+        championship: 'Ligue',
+        home,
+        away: 'A',
+        odds: ['1.85', '3.20', '4.10'],
+        startsAt,
+        force: startsAt.getTime() <= Date.now(),
+      });
+    match = await addMatch('H', inHours(3));
+    closed = await addMatch('H closed', inHours(3));
     await operator.closeEvent(closed);
-    started = await addMatch(inHours(-1));
+    started = await addMatch('H started', inHours(-1));
     weather = await operator.addWeather({
       question: 'Pleuvra-t-il ?',
       answers: ['Oui', 'Non'],

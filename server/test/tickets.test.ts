@@ -38,6 +38,8 @@ beforeAll(async () => {
     away: 'D',
     odds: ['2', '3', '4'],
     startsAt: inHours(-1),
+    // Listed after its start, as a match that has since started.
+    force: true,
   });
 });
 afterAll(() => server?.close());
@@ -109,7 +111,7 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       fields: () => ticket({ idParis: String(weather), type: 'meteo', choix: '   ' })(),
       answer: ['invalid-pick'],
     },
-    ...['peut-être', 'ou', 'o ui', 'oui non', 'ouinon', '1', 'oui.'].map((choix) => ({
+    ...['peut-être', 'ou', 'oui non', 'ouinon', '1', 'oui.'].map((choix) => ({
       name: `the weather answer "${choix}", which is not listed`,
       fields: () => ticket({ idParis: String(weather), type: 'meteo', choix })(),
       answer: ['invalid-pick'],
@@ -175,7 +177,10 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     { choix: 'OUI', listed: 'oui' },
     { choix: ' Óui  ', listed: 'oui' },
     { choix: 'NÓN', listed: 'non' },
-    { choix: 'oui  &  NON = 50 % + e', listed: null },
+    // Blanks do not count at all, inside an answer either.
+    { choix: 'o ui', listed: 'oui' },
+    { choix: 'oui  &  NON = 50 % + e', listed: 'Oui & non = 50% + é' },
+    { choix: 'oui & non = 50% + e+', listed: null },
     { choix: '\toui & non = 50% + É\n', listed: 'Oui & non = 50% + é' },
   ])('takes "$choix" as the listed answer $listed, or refuses it', async ({ choix, listed }) => {
     const taker = await server.player(String(nextTaker++), 500);
@@ -189,6 +194,34 @@ describe('taking a ticket (app/takeTicket.php)', () => {
     });
     const { tickets } = await server.operator.showAccount(taker.num);
     expect([answer[0], tickets[0]?.pick ?? null], choix).toEqual([listed ? 'success' : 'invalid-pick', listed]);
+  });
+
+  it('books a range typed without its blanks as the range listed, and one typed otherwise as no range', async () => {
+    const ranges = await server.operator.addWeather({
+      question: 'Combien de pluie à Ngozi ?',
+      answers: ['0-5 mm', '5-15 mm', 'plus de 15 mm'],
+      odds: '2.80',
+      closesAt: inHours(3),
+    });
+    const picks = [];
+    for (const choix of ['0-5mm', '5 - 15mm', 'plusde15 MM', '0-15mm']) {
+      const taker = await server.player(String(nextTaker++), 500);
+      const answer = await server.list('app/takeTicket.php', {
+        ...ticket()(),
+        numUser: taker.num,
+        token: taker.token,
+        idParis: String(ranges),
+        type: 'meteo',
+        choix,
+      });
+      picks.push([choix, answer[0], (await server.operator.showAccount(taker.num)).tickets[0]?.pick ?? null]);
+    }
+    expect(picks).toEqual([
+      ['0-5mm', 'success', '0-5 mm'],
+      ['5 - 15mm', 'success', '5-15 mm'],
+      ['plusde15 MM', 'success', 'plus de 15 mm'],
+      ['0-15mm', 'invalid-pick', null],
+    ]);
   });
 
   it('disables an account that had a valid token, and enabling it brings the token back no more', async () => {

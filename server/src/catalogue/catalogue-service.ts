@@ -2,13 +2,16 @@ import {
   holdEventExclusive,
   holdEventShared,
   reusableQuery,
+  serializeOn,
   type Database,
   type EventKind,
   type EventState,
   type Executor,
   type Recorder,
 } from '../db';
+import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
+import { AlreadyListedError, sameMatchOpen, sameQuestionOpen } from './already-listed';
 import { bookMargin, checkBook } from './book-margin';
 import { formatOdds, parseOdds } from './odds';
 import { operatorAnswers } from './weather-answers';
@@ -19,6 +22,8 @@ export const FOOTBALL_CATEGORY = 3;
 
 const MAX_NAME_LENGTH = 100;
 const MAX_QUESTION_LENGTH = 300;
+// Additions to the catalogue take turns on this key, so each sees the events added before it.
+const CATALOGUE_ADDITIONS = 'catalogue-additions';
 
 export interface MatchInput {
   championship: string;
@@ -28,7 +33,10 @@ export interface MatchInput {
   odds: readonly [string, string, string];
   startsAt: Date;
   featured?: boolean;
-  /** Lets through a book that pays out more than it takes: a deliberate promotion. */
+  /**
+   * Lets through what is refused by default: a book that pays out more than it takes (a deliberate
+   * promotion), a fixture already open, a start already past.
+   */
   force?: boolean;
 }
 
@@ -39,6 +47,7 @@ export interface WeatherInput {
   /** The one odds on every answer. */
   odds: string;
   closesAt: Date;
+  /** Lets through a book that pays out more than it takes, or a question already open that day. */
   force?: boolean;
 }
 
@@ -193,7 +202,19 @@ export function createCatalogueService(database: Database): CatalogueService {
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
       checkBook([one!, draw!, two!], input.force);
       const startsAt = operatorTime(input.startsAt, 'start time');
+      // Tickets are refused once a match has started: listed after its kick-off, it offers nothing.
+      if (!input.force && startsAt <= Date.now()) {
+        throw new OperatorError(
+          `The start time ${fullLocalTime(new Date(startsAt))} (Bujumbura time) is already past; ` +
+            'add --force to list the match anyway.',
+        );
+      }
       return kysely.transaction().execute(async (trx) => {
+        await serializeOn(database, trx, CATALOGUE_ADDITIONS);
+        if (!input.force) {
+          const same = await sameMatchOpen(trx, { home, away, startsAt });
+          if (same) throw new AlreadyListedError(same);
+        }
         await trx
           .insertInto('championships')
           .values({ name: championship })
@@ -237,6 +258,11 @@ export function createCatalogueService(database: Database): CatalogueService {
       );
       const closesAt = operatorTime(input.closesAt, 'closing time');
       return kysely.transaction().execute(async (trx) => {
+        await serializeOn(database, trx, CATALOGUE_ADDITIONS);
+        if (!input.force) {
+          const same = await sameQuestionOpen(trx, { question, closesAt });
+          if (same) throw new AlreadyListedError(same);
+        }
         const { id } = await trx
           .insertInto('events')
           .values({

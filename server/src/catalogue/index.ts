@@ -11,6 +11,7 @@ export {
   type WeatherDetails,
   type WeatherInput,
 } from './catalogue-service';
+export { AlreadyListedError, type ListedEvent } from './already-listed';
 export { formatMargin } from './book-margin';
 export { listedAnswer } from './weather-answers';
 export { formatOdds, parseOdds, payout } from './odds';

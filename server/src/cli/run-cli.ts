@@ -7,7 +7,7 @@ import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
-import { appendAudit, createStaffService, listAudit, type StaffService } from '../staff';
+import { appendAudit, bujumburaToday, createStaffService, dayReport, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
 import { readArguments, UsageError } from './read-arguments';
 import { accountJson, printAccount, printEvents } from './print';
@@ -42,10 +42,14 @@ const USAGE = `Usage: quilora <command>
                                           a console account; its generated password is shown once
   operator disable NAME | operator reset-password NAME | operator list
   audit list [--since TIME] [--json]      every operator action, newest first
+  report [--day DAY] [--json]             a Bujumbura day's deposits, withdrawals, stakes, winnings, refunds
+                                          and gross gaming revenue (stakes − winnings − refunds); today by default
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
-A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
---force lets a deliberate promotion through.
+A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused, and so
+are a match whose sides already meet in an open match within 24 hours of its start, a weather
+question already open for the same day and a match that has already started; --force lets a
+deliberate promotion, or another fixture of the same names, through.
 Settings come from the environment (DATABASE_URL, PORT, HOST, ...).`;
 
 // A command beside a busy server waits its turn rather than fail.
@@ -118,6 +122,8 @@ export async function runCli(
         await staffCommand(sub, argv.slice(2), staff, database, io);
       } else if (command === 'audit') {
         await auditCommand(sub, argv.slice(2), database, io);
+      } else if (command === 'report') {
+        await reportCommand(argv.slice(1), database, io);
       } else {
         throw new UsageError(`Unknown command "${command}"; run "quilora help" for the list.`);
       }
@@ -337,6 +343,24 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
       `${entry.at.toISOString()}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
     );
   }
+}
+
+async function reportCommand(args: readonly string[], database: Database, io: Io) {
+  const given = readArguments(args, 'report [--day DAY] [--json]', 0, { day: 'string', json: 'boolean' });
+  const day = given.text('day') ?? bujumburaToday();
+  const report = await dayReport(database, day);
+  if (!report) throw new UsageError(`--day must be a day such as 2026-12-24, not "${day}".`);
+  if (given.flag('json')) return io.out(JSON.stringify(report, null, 2));
+  io.out(`Day ${report.day} (Bujumbura time)`);
+  for (const [label, amount] of [
+    ['Deposits', report.deposits],
+    ['Withdrawals', report.withdrawals],
+    ['Stakes', report.stakes],
+    ['Winnings paid', report.winnings],
+    ['Refunds', report.refunds],
+    ['Gross gaming revenue (stakes − winnings − refunds)', report.ggr],
+  ] as const)
+    io.out(`${label}: ${amount} BIF`);
 }
 
 /** "oui, non" is two answers; an empty one is left for the catalogue to refuse by name. */

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { EventSummary } from '../catalogue';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AlreadyListedError, type EventSummary } from '../catalogue';
 import { parseOperatorTime } from '../cli/parse-time';
-import { html } from '../fragments';
+import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { openRisks } from '../staff';
+import { openRisks, type ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
@@ -107,29 +107,41 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       .split(',')
       .map((odd) => odd.trim());
     if (odds.length !== 3) throw new OperatorError('A match needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
-    await operator.as(request.consoleSession!.operator.name).addMatch({
-      championship: field(body, 'championship'),
-      home: field(body, 'home'),
-      away: field(body, 'away'),
-      odds: odds as [string, string, string],
-      startsAt: when(body, 'starts'),
-      featured: body.featured === '1',
-      force: body.force === '1',
-    });
+    const session = request.consoleSession!;
+    try {
+      await operator.as(session.operator.name).addMatch({
+        championship: field(body, 'championship'),
+        home: field(body, 'home'),
+        away: field(body, 'away'),
+        odds: odds as [string, string, string],
+        startsAt: when(body, 'starts'),
+        featured: body.featured === '1',
+        force: body.force === '1',
+      });
+    } catch (error) {
+      if (error instanceof AlreadyListedError) return alreadyListed(reply, session, error);
+      throw error;
+    }
     return reply.redirect('/events', 303);
   });
 
   app.post('/events/weather', pre, async (request, reply) => {
     const body = request.body as Body;
-    await operator.as(request.consoleSession!.operator.name).addWeather({
-      question: field(body, 'question'),
-      answers: field(body, 'answers')
-        .split(',')
-        .map((answer) => answer.trim()),
-      odds: field(body, 'odds'),
-      closesAt: when(body, 'closes'),
-      force: body.force === '1',
-    });
+    const session = request.consoleSession!;
+    try {
+      await operator.as(session.operator.name).addWeather({
+        question: field(body, 'question'),
+        answers: field(body, 'answers')
+          .split(',')
+          .map((answer) => answer.trim()),
+        odds: field(body, 'odds'),
+        closesAt: when(body, 'closes'),
+        force: body.force === '1',
+      });
+    } catch (error) {
+      if (error instanceof AlreadyListedError) return alreadyListed(reply, session, error);
+      throw error;
+    }
     return reply.redirect('/events', 303);
   });
 
@@ -200,4 +212,21 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       notice(`${t.done} ${voided.refunded} / ${francs(voided.amount)}`),
     );
   });
+}
+
+/** The refusal of a fixture listed twice, with the open event it would repeat, for the trader to compare. */
+function alreadyListed(reply: FastifyReply, session: ConsoleSession, error: AlreadyListedError) {
+  const t = textsFor(session.operator.language);
+  const { listed } = error;
+  const name = listed.kind === 'match' ? `${listed.home} – ${listed.away}` : (listed.question ?? '');
+  return sendPage(
+    reply,
+    session,
+    t.alreadyListed,
+    html`${notice(error.message, 'error')}${table(
+      ['#', t.event, listed.kind === 'match' ? t.starts : t.closes],
+      [html`<tr id="already-listed"><td>${listed.id}</td><td>${name}</td><td>${fullLocalTime(listed.at)}</td></tr>`],
+    )}<p><a href="/events">${t.events}</a></p>`,
+    400,
+  );
 }

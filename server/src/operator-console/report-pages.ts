@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from '../fragments';
 import { OperatorError } from '../operator-error';
 import { bujumburaToday, dayEntries, dayReport } from '../staff';
@@ -6,7 +6,7 @@ import type { ConsoleContext } from './create-console';
 import { francs, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
 
-/** One Bujumbura day's money: totals by cause, the house's gross revenue, and the entries as CSV. */
+/** One Bujumbura day's money: totals by cause and the house's gross revenue, each also as CSV with the day's entries. */
 export function reportPages(app: FastifyInstance, { database, guard }: ConsoleContext): void {
   const pre = { preHandler: guard('report') };
 
@@ -33,7 +33,7 @@ ${table(
     line(t.refunds, report.refunds, 'refunds'),
     line(t.ggr, report.ggr, 'ggr'),
   ],
-)}<p><a href="/report.csv?day=${day}">${t.csv}</a></p>`,
+)}<p><a href="/report.csv?day=${day}">${t.csv}</a> · <a href="/report-totals.csv?day=${day}">${t.totalsCsv}</a></p>`,
     );
   });
 
@@ -41,12 +41,6 @@ ${table(
     const day = (request.query as { day?: string }).day ?? bujumburaToday();
     const entries = await dayEntries(database, day);
     if (!entries) throw new OperatorError(`"${day}" is not a day such as 2026-12-24.`);
-    const cell = (value: string | number | null) => {
-      const text = String(value ?? '');
-      // A cell that a spreadsheet would run as a formula is written as text.
-      const safe = /^[=+\-@\t\r]/.test(text) && !/^-\d+$/.test(text) ? `'${text}` : text;
-      return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-    };
     const lines = [
       'id,at,number,cause,amount,balance_after,reference,operator',
       ...entries.map((e) =>
@@ -55,10 +49,33 @@ ${table(
           .join(','),
       ),
     ];
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="quilora-ledger-${day}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(lines.join('\n') + '\n');
+    return sendCsv(reply, `quilora-ledger-${day}.csv`, lines);
   });
+
+  // The page's figures, for a spreadsheet: one heading row and one row of the day.
+  app.get('/report-totals.csv', pre, async (request, reply) => {
+    const day = (request.query as { day?: string }).day ?? bujumburaToday();
+    const report = await dayReport(database, day);
+    if (!report) throw new OperatorError(`"${day}" is not a day such as 2026-12-24.`);
+    const { deposits, withdrawals, stakes, winnings, refunds, ggr } = report;
+    return sendCsv(reply, `quilora-totals-${day}.csv`, [
+      'day,deposits,withdrawals,stakes,winnings,refunds,gross_gaming_revenue',
+      [day, deposits, withdrawals, stakes, winnings, refunds, ggr].map(cell).join(','),
+    ]);
+  });
+}
+
+function cell(value: string | number | null): string {
+  const text = String(value ?? '');
+  // A cell that a spreadsheet would run as a formula is written as text.
+  const safe = /^[=+\-@\t\r]/.test(text) && !/^-\d+$/.test(text) ? `'${text}` : text;
+  return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+function sendCsv(reply: FastifyReply, file: string, lines: readonly string[]): FastifyReply {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${file}"`)
+    .header('cache-control', 'no-store')
+    .send(lines.join('\n') + '\n');
 }

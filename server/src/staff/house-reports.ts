@@ -31,7 +31,7 @@ export interface DayReport {
   readonly stakes: number;
   readonly winnings: number;
   readonly refunds: number;
-  /** Gross gaming revenue: stakes minus winnings. */
+  /** Gross gaming revenue: stakes minus winnings minus refunds; a refunded stake was never the house's. */
   readonly ggr: number;
 }
 
@@ -126,16 +126,15 @@ export async function dayReport(database: Database, day: string): Promise<DayRep
     .groupBy('cause')
     .execute();
   const total = (cause: LedgerCause) => Math.abs(Number(rows.find((row) => row.cause === cause)?.total ?? 0));
-  const stakes = total('stake');
-  const winnings = total('win');
+  const [stakes, winnings, refunds] = [total('stake'), total('win'), total('refund')];
   return {
     day,
     deposits: total('deposit'),
     withdrawals: total('withdrawal'),
     stakes,
     winnings,
-    refunds: total('refund'),
-    ggr: stakes - winnings,
+    refunds,
+    ggr: stakes - winnings - refunds,
   };
 }
 
