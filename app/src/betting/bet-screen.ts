@@ -186,7 +186,9 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   // changed pick or stake is another bet, which the backend must not take for the repeat.
   let named: { bet: string; ref: string } | null = null;
   const refOf = (choix: string, stake: string): string => {
-    const bet = JSON.stringify([choix, parseStake(stake) ?? stake]);
+    // "03000" is the stake 3000; a stake past exact counting keeps its digits to tell it apart.
+    const francs = parseStake(stake);
+    const bet = JSON.stringify([choix, francs !== null && Number.isFinite(francs) ? francs : stake]);
     if (named?.bet !== bet) named = { bet, ref: newTicketRef() };
     return named.ref;
   };
