@@ -55,7 +55,9 @@ describe('a chip tapped on a card of the sports home', () => {
     const { page } = player;
     await open(page, folder + 'index-2.html');
     await page.locator(`#game .bet-card__pick[data-pick="${pick}"]`).first().click();
-    await page.waitForURL(new RegExp(`details_game\\.html\\?id=${ids.match}&type=${ids.match}&choix=${pick}$`));
+    await page.waitForURL(
+      new RegExp(`details_game\\.html\\?id=${ids.match}&type=${ids.match}&choix=${pick}&cote=\\d+\\.\\d+$`),
+    );
     await page.locator('#preloader').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#equipe1').textContent()).toBe('Vital’O');
     expect(await activeTab(page), folder).toBe(pick);
@@ -95,7 +97,7 @@ describe('a chip tapped on a card of the sports home', () => {
     const { page } = player;
     await open(page, 'englais/index-2.html');
     await page.locator('#game .bet-card__pick[data-pick="2"]').first().click();
-    await page.waitForURL(/choix=2$/);
+    await page.waitForURL(/choix=2&cote=4\.10$/);
     await expect.poll(() => page.locator('#quote2').textContent()).toBe('4.10');
     await page.fill('#mtn', '200');
     const sent = page.waitForRequest('**/app/takeTicket.php');

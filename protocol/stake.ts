@@ -3,9 +3,15 @@
  * sending, the server again on arrival; both read it here, so a stake the app sends is one the
  * server can book.
  */
-const STAKE = /^\d{1,13}$/;
+const STAKE = /^\d+$/;
 
-/** The stake of "500"; null for "5.5", "5,5", "1e3", " 5", "-0", "" ... */
+/**
+ * The stake of "500"; null for "5.5", "5,5", "1e3", " 5", "-0", "" ... Digits too many to count
+ * exactly read as Infinity: still a number, above every stake limit, so the player is told the
+ * limits rather than that the stake is no number.
+ */
 export function parseStake(text: string): number | null {
-  return STAKE.test(text) ? Number(text) : null;
+  if (!STAKE.test(text)) return null;
+  const francs = Number(text);
+  return Number.isSafeInteger(francs) ? francs : Number.POSITIVE_INFINITY;
 }

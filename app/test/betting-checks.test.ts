@@ -33,6 +33,9 @@ const COPIES: [BetScreen, Tree, Case[]][] = [
       ['stake in exponent form', { stake: '1e3' }, BAD],
       ['stake of whole francs written with a point', { stake: '500.0' }, BAD],
       ['stake above balance', { solde: '100', stake: '500' }, 'send'],
+      // A number all the same: the backend answers it with the stake limits.
+      ['stake of 14 digits', { stake: '12345678901234' }, 'send'],
+      ['stake of 400 digits', { stake: '9'.repeat(400) }, 'send'],
       ['all good', {}, 'send'],
     ],
   ],
@@ -63,6 +66,7 @@ const COPIES: [BetScreen, Tree, Case[]][] = [
       ['stake 0', { stake: '0' }, BAD],
       ['stake negative', { stake: '-5' }, BAD],
       ['stake with a decimal point', { solde: '1000', stake: '5.5' }, BAD],
+      ['stake of 14 digits, above any balance', { solde: '1000', stake: '12345678901234' }, LOW_E],
     ],
   ],
   [

@@ -26,6 +26,7 @@ describe('what a stake can win', () => {
     ['100', ''],
     ['100', 'Paris fermés'],
     ['100', '1,85'],
+    ['9'.repeat(17), '1.85'],
   ])('is unknown for the stake "%s" at "%s"', (stake, odds) => {
     expect(possibleWin(stake, odds)).toBeNull();
   });

@@ -16,7 +16,11 @@ describe('rules both halves apply', () => {
     ['-5', null],
     ['+5', null],
     ['', null],
-    ['10000000000000', null],
+    ['10000000000000', 10_000_000_000_000],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740993', Infinity],
+    ['0'.repeat(40) + '7', 7],
+    ['9'.repeat(400), Infinity],
     ['５００', null],
   ])('a stake typed "%s" is %s', (typed, stake) => {
     expect(parseStake(typed)).toBe(stake);

@@ -78,22 +78,26 @@ const hrefs = (markup: string) => [...markup.matchAll(/href="([^"]*)"/g)].map((m
 describe('lists of the sports home', () => {
   it('lists the open weather bets as slides (app/getChampionnat.php, categorie 2)', async () => {
     const markup = await server.markup('app/getChampionnat.php', { categorie: '2' });
-    expect(hrefs(markup)).toEqual([`details_game2.html?id=${ids.rain}`]);
+    expect(hrefs(markup)).toEqual([`details_game2.html?id=${ids.rain}&amp;cote=1.90`]);
     expect(markup).toMatch(
-      /^<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2\.html\?id=\d+"><span class="bet-card__title">Pleuvra-t-il à Bujumbura demain \?<\/span><span class="bet-card__odds">1\.90<\/span><time class="bet-card__time" datetime="[^"]+">\d\d\/\d\d \d\d:\d\d<\/time><\/a><\/div>$/,
+      /^<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2\.html\?id=\d+&amp;cote=1\.90"><span class="bet-card__title">Pleuvra-t-il à Bujumbura demain \?<\/span><span class="bet-card__odds">1\.90<\/span><time class="bet-card__time" datetime="[^"]+">\d\d\/\d\d \d\d:\d\d<\/time><\/a><\/div>$/,
     );
   });
 
   it('lists featured open matches as slides (app/getChampionnat2.php, categorie 2)', async () => {
     const markup = await server.markup('app/getChampionnat2.php', { categorie: '2' });
     const screen = `details_game.html?id=${ids.featured}&amp;type=${ids.featured}`;
-    expect(hrefs(markup)).toEqual([screen, ...['1', 'X', '2'].map((pick) => `${screen}&amp;choix=${pick}`)]);
+    const odds = { '1': '1.85', X: '3.20', '2': '4.10' };
+    expect(hrefs(markup)).toEqual([
+      screen,
+      ...(['1', 'X', '2'] as const).map((pick) => `${screen}&amp;choix=${pick}&amp;cote=${odds[pick]}`),
+    ]);
     expect(markup).toContain('<div class="slidor-slide bet-card bet-card--match">');
     expect(markup).toContain(
       '<span class="bet-card__team">Vital&#39;O</span><span class="bet-card__vs"></span><span class="bet-card__team">Aigle Noir</span>',
     );
     expect(markup).toContain(
-      `<a class="bet-card__pick" data-pick="1" href="${screen}&amp;choix=1">1.85</a><a class="bet-card__pick" data-pick="X" href="${screen}&amp;choix=X">3.20</a><a class="bet-card__pick" data-pick="2" href="${screen}&amp;choix=2">4.10</a>`,
+      `<a class="bet-card__pick" data-pick="1" href="${screen}&amp;choix=1&amp;cote=1.85">1.85</a><a class="bet-card__pick" data-pick="X" href="${screen}&amp;choix=X&amp;cote=3.20">3.20</a><a class="bet-card__pick" data-pick="2" href="${screen}&amp;choix=2&amp;cote=4.10">4.10</a>`,
     );
   });
 
@@ -104,7 +108,7 @@ describe('lists of the sports home', () => {
     expect(markup.match(/<div class="match-card">/g)).toHaveLength(2);
     expect(markup).not.toContain('slidor-slide');
     expect(markup).toContain(
-      `<a class="bet-card__pick" data-pick="X" href="details_game.html?id=${ids.plain}&amp;type=${ids.plain}&amp;choix=X">3.125</a>`,
+      `<a class="bet-card__pick" data-pick="X" href="details_game.html?id=${ids.plain}&amp;type=${ids.plain}&amp;choix=X&amp;cote=3.125">3.125</a>`,
     );
   });
 
@@ -116,7 +120,7 @@ describe('lists of the sports home', () => {
       closesAt: new Date('2030-12-23T16:00:00Z'),
     });
     const markup = await server.markup('app/getChampionnat.php', { categorie: '2' });
-    expect(markup).toContain(`href="details_game2.html?id=${id}"`);
+    expect(markup).toContain(`href="details_game2.html?id=${id}&amp;cote=2.00"`);
     expect(markup).toContain('<time class="bet-card__time" datetime="2030-12-23T16:00:00.000Z">23/12 18:00</time>');
     await server.operator.closeEvent(id);
   });

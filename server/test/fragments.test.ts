@@ -249,7 +249,7 @@ describe('a ticket item shows what was bet and, by its state, what it can win or
 });
 
 describe('a match card', () => {
-  it('opens the bet screen on the pick of the chip tapped, the card itself on the first side', () => {
+  it('opens the bet screen on the pick and odds of the chip tapped, the card itself on the first side', () => {
     const markup = matchCards([
       {
         id: 9,
@@ -264,9 +264,9 @@ describe('a match card', () => {
     const links = [...markup.matchAll(/<a class="([^"]+)"[^>]*? href="([^"]+)"[^>]*>/g)].map((m) => [m[1], m[2]]);
     expect(links).toEqual([
       ['bet-card__link', 'details_game.html?id=9&amp;type=9'],
-      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=1'],
-      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=X'],
-      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=2'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=1&amp;cote=1.85'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=X&amp;cote=3.20'],
+      ['bet-card__pick', 'details_game.html?id=9&amp;type=9&amp;choix=2&amp;cote=4.10'],
     ]);
     // Links are never nested: a chip is a link of its own beside the card's.
     expect(markup).not.toMatch(/<a [^>]*>(?:(?!<\/a>).)*<a /);

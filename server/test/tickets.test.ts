@@ -129,6 +129,11 @@ describe('taking a ticket (app/takeTicket.php)', () => {
       fields: ticket({ mise: '50001' }),
       answer: ['stake-too-high', '100', '50000'],
     },
+    ...['10000000000000', '9'.repeat(400)].map((mise) => ({
+      name: `a stake of ${mise.length} digits`,
+      fields: ticket({ mise }),
+      answer: ['stake-too-high', '100', '50000'],
+    })),
     { name: 'a stake above the balance', fields: ticket({ mise: '1001' }), answer: ['insufficient-balance'] },
     {
       name: 'a disabled account with the token it had',

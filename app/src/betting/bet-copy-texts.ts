@@ -15,6 +15,8 @@ interface CopyTexts {
   betButton: string;
   /** Shown in place of the odds when the event takes no more bets. */
   closed: string;
+  /** Shown while a tap waits for the odds to be on screen before its ticket goes. */
+  waitingOdds: string;
 }
 
 /** What every copy shows, the amounts' labels included. */
@@ -23,8 +25,12 @@ export interface BetCopyTexts extends CopyTexts, MoneyTexts {}
 const CLOSED_FR = 'Paris fermés';
 const CLOSED_EN = 'Betting closed';
 
+const WAITING_FR = 'Chargement de la cote : votre pari part dès qu’elle s’affiche';
+const WAITING_EN = 'Loading the odds: your bet goes as soon as they show';
+
 const french = {
   closed: CLOSED_FR,
+  waitingOdds: WAITING_FR,
   stakePlaceholder: 'Saisir le montant à miser',
   secoEntry: 'Se Connectez',
   panelTitle: 'Se connectez',
@@ -56,6 +62,7 @@ const MATCH_COPIES: PerTree<CopyTexts & { draw: string; other: string; corners: 
     panelCreate: 'Create an account',
     betButton: 'GET THE TICKET',
     closed: CLOSED_EN,
+    waitingOdds: WAITING_EN,
   },
 };
 
@@ -75,6 +82,7 @@ const WEATHER_COPIES: PerTree<CopyTexts & { answer: string }> = {
     panelCreate: 'Create an account',
     betButton: 'GET THE TICKET',
     closed: CLOSED_EN,
+    waitingOdds: WAITING_EN,
   },
 };
 

@@ -5,8 +5,9 @@
  *
  * State lives on the elements: the bet button `ticket` shown or hidden (and disabled once the
  * details say the event takes no bets), the block `seco`, the sign-in panel `exampleModal5`, and
- * `busy` while a ticket request is under way. The pick a list's chip was tapped on comes as the
- * page parameter `choix` and selects its tab.
+ * `busy` while a ticket request is under way or the tap waits for the odds (`attente` shown).
+ * The pick a list's chip was tapped on comes as the page parameter `choix` and selects its tab;
+ * the odds the chip showed come as `cote`, and stand for that pick's odds until the details come.
  */
 import {
   CONNECTION_FAILED,
@@ -21,7 +22,7 @@ import {
   textOf,
   type Answer,
 } from '../account';
-import { oddsThousandths } from '#protocol';
+import { oddsThousandths, parseStake } from '#protocol';
 import { bootFrame, currentTree, slideDown, slideUp } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { checkBet } from './bet-checks';
@@ -139,9 +140,18 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
   const rsp = doc.getElementById('rsp') as HTMLInputElement | null;
 
   const sums = betSums(doc, tree);
-  let pick = (screen === 'match' && pickOf(get_var('choix', ''))) || '1';
+  const chipPick = screen === 'match' ? pickOf(get_var('choix', '')) : null;
+  let pick = chipPick || '1';
   let open = true;
   const oddsSlot = (of: string) => doc.getElementById(screen === 'match' ? (ODDS_OF_PICK[of] ?? 'quote1') : 'quote1');
+  // What the list showed the player, trusted only until the screen's own details arrive.
+  let chipOdds: string | null = oddsThousandths(get_var('cote', '')) === null ? null : get_var('cote', '');
+  /** The odds a ticket for `choix` goes at: those on screen, else the chip's; null when the player saw none. */
+  const oddsSeen = (choix: string): string | null => {
+    const shown = oddsSlot(choix)?.textContent?.trim() ?? '';
+    if (oddsThousandths(shown) !== null) return shown;
+    return chipOdds !== null && (screen === 'weather' || choix === chipPick) ? chipOdds : null;
+  };
   const showWin = () => {
     const odds = oddsSlot(pick)?.textContent ?? null;
     sums.win(mtn.value, open ? odds : null);
@@ -172,23 +182,71 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     if ((await sayRefusal(answer, { tree, store, token, fixed }))?.sessionEnded) askSignIn();
   };
 
-  // Kept across failed sends: a tap after a lost answer repeats the same bet.
-  let ref = newTicketRef();
+  // A reference names one bet: a tap after a lost answer repeats it under the same one, and a
+  // changed pick or stake is another bet, which the backend must not take for the repeat.
+  let named: { bet: string; ref: string } | null = null;
+  const refOf = (choix: string, stake: string): string => {
+    // "03000" is the stake 3000; a stake past exact counting keeps its digits to tell it apart.
+    const francs = parseStake(stake);
+    const bet = JSON.stringify([choix, francs !== null && Number.isFinite(francs) ? francs : stake]);
+    if (named?.bet !== bet) named = { bet, ref: newTicketRef() };
+    return named.ref;
+  };
 
   let busy = false;
+  const holdTaps = () => {
+    busy = true;
+    ticket.setAttribute('aria-busy', 'true');
+  };
   const settle = () => {
     busy = false;
     ticket.removeAttribute('aria-busy');
   };
 
-  ticket.addEventListener('click', async () => {
+  const closeBets = () => {
+    open = false;
+    ticket.disabled = true;
+    byId<HTMLElement>(doc, 'ferme').hidden = false;
+    showWin();
+  };
+
+  const waiting = byId<HTMLElement>(doc, 'attente');
+  let waitsForOdds = false;
+  const stopWaiting = () => {
+    waitsForOdds = false;
+    waiting.hidden = true;
+    settle();
+  };
+
+  const detailsArrived = (answer: Answer) => {
+    showDetails(doc, screen, answer);
+    if (answer.json) chipOdds = null;
+    if (takesNoBets(answer)) closeBets();
+    showWin();
+    if (!waitsForOdds) return;
+    const betNow = open && oddsSeen(currentPick()) !== null;
+    stopWaiting();
+    if (betNow) void bet();
+  };
+
+  /** The details request; without `fail`, a failure shows the connection alert. */
+  const askDetails = (fail?: () => void) =>
+    client.send(
+      screen === 'match' ? 'matchDetails' : 'weatherDetails',
+      { idParis },
+      fail ? { accept: detailsArrived, fail } : { accept: detailsArrived },
+    );
+
+  const currentPick = () =>
+    screen === 'match'
+      ? (doc.querySelector<HTMLElement>('.bet-tabs .tab-slide-effect > li.active')?.dataset.choix ?? '1')
+      : (rsp?.value ?? '');
+
+  const bet = async () => {
     // A double tap must not take two bets: one ticket request at a time.
     if (busy || !open) return;
     const stake = mtn.value;
-    const choix =
-      screen === 'match'
-        ? (doc.querySelector<HTMLElement>('.bet-tabs .tab-slide-effect > li.active')?.dataset.choix ?? '1')
-        : (rsp?.value ?? '');
+    const choix = currentPick();
     const verdict = checkBet({
       screen,
       tree,
@@ -206,11 +264,24 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
       window.alert(verdict.alert);
       return;
     }
-    busy = true;
-    ticket.setAttribute('aria-busy', 'true');
-    const token = (await store.readToken()) ?? '';
+    holdTaps();
     // The odds the player saw for the pick: the backend books at them or refuses with its own.
-    const shown = oddsSlot(choix)?.textContent?.trim() ?? '';
+    // None seen yet (the details are slow or lost): they are asked for again, and the bet goes
+    // once they are on screen.
+    const cote = oddsSeen(choix);
+    if (cote === null) {
+      waitsForOdds = true;
+      waiting.hidden = false;
+      await askDetails(() => {
+        if (!waitsForOdds) return;
+        stopWaiting();
+        window.alert(CONNECTION_FAILED);
+      });
+      // An answer without odds for the pick leaves nothing to bet at.
+      if (waitsForOdds) stopWaiting();
+      return;
+    }
+    const token = (await store.readToken()) ?? '';
     await client.send(
       'takeTicket',
       {
@@ -220,13 +291,15 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         type: screen === 'match' ? 'sport' : 'meteo',
         token,
         choix,
-        ...(shown === '' ? {} : { cote: shown }),
-        ref,
+        cote,
+        ref: refOf(choix, stake),
       },
       {
         accept: async (answer) => {
           if (!isAcceptedList(answer)) {
             settle();
+            // Closed meanwhile: the screen says so as it does at load, and takes no more taps.
+            if (takesNoBets(answer)) closeBets();
             // Nothing was booked: the new odds take the old ones' place, and the next tap bets at them.
             const refusal = refusalOf(answer);
             const now = refusal?.code === 'odds-changed' ? refusal.figures[0] : undefined;
@@ -237,7 +310,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
             }
             return sayTicketRefused(answer, token);
           }
-          ref = newTicketRef();
+          named = null;
           store.write('solde', answer.fields[1] ?? '');
           window.alert(texts.taken);
           place.assign('order-list.html');
@@ -248,7 +321,8 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
         },
       },
     );
-  });
+  };
+  ticket.addEventListener('click', () => void bet());
 
   seco.querySelector('a, button')?.addEventListener('click', (event) => {
     event.preventDefault();
@@ -278,21 +352,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     );
   });
 
-  void client.send(
-    screen === 'match' ? 'matchDetails' : 'weatherDetails',
-    { idParis },
-    {
-      accept: (answer) => {
-        showDetails(doc, screen, answer);
-        if (takesNoBets(answer)) {
-          open = false;
-          ticket.disabled = true;
-          byId<HTMLElement>(doc, 'ferme').hidden = false;
-        }
-        showWin();
-      },
-    },
-  );
+  void askDetails();
   void refreshBalance(store, client, showBalance, {
     tree,
     refused: (refusal) => refusal.sessionEnded && askSignIn(),

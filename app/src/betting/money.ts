@@ -37,5 +37,7 @@ export function formatFrancs(amount: number | string, tree: Tree): string | null
 export function possibleWin(stake: string, odds: string): number | null {
   const francs = parseStake(stake);
   const thousandths = oddsThousandths(odds);
-  return francs === null || thousandths === null ? null : payout(francs, thousandths);
+  // A stake past exact counting is above every limit: the backend refuses it, so it wins nothing.
+  if (francs === null || !Number.isFinite(francs) || thousandths === null) return null;
+  return payout(francs, thousandths);
 }

@@ -11,17 +11,20 @@ function time(className: string, date: Date): Markup {
   return html`<time class="${className}" datetime="${date.toISOString()}">${shortLocalTime(date)}</time>`;
 }
 
-/** The card opens the bet screen; each odds chip opens it on its own pick (`choix`). */
+/**
+ * The card opens the bet screen; each odds chip opens it on its own pick (`choix`) with the odds
+ * it shows (`cote`), which the screen bets at until its own details arrive.
+ */
 function matchLink(match: OpenMatch): Markup {
   const screen = `details_game.html?id=${match.id}&type=${match.id}`;
   const chip = (pick: '1' | 'X' | '2', odds: string) =>
-    html`<a class="bet-card__pick" data-pick="${pick}" href="${`${screen}&choix=${pick}`}">${odds}</a>`;
+    html`<a class="bet-card__pick" data-pick="${pick}" href="${`${screen}&choix=${pick}&cote=${odds}`}">${odds}</a>`;
   return html`<div class="bet-card__box"><a class="bet-card__link" href="${screen}"><span class="bet-card__league">${match.championship}</span><span class="bet-card__teams"><span class="bet-card__team">${match.home}</span><span class="bet-card__vs"></span><span class="bet-card__team">${match.away}</span></span>${time('bet-card__time', match.startsAt)}</a><span class="bet-card__odds-row">${chip('1', match.odds.one)}${chip('X', match.odds.draw)}${chip('2', match.odds.two)}</span></div>`;
 }
 
-/** Carousel slides of the open weather bets. */
+/** Carousel slides of the open weather bets; a slide shows the odds, so its link carries them. */
 export function weatherSlides(bets: readonly OpenWeatherBet[]): Markup {
-  return html`${bets.map((bet) => html`<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="details_game2.html?id=${bet.id}"><span class="bet-card__title">${bet.question}</span><span class="bet-card__odds">${bet.odds}</span>${time('bet-card__time', bet.closesAt)}</a></div>`)}`;
+  return html`${bets.map((bet) => html`<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="${`details_game2.html?id=${bet.id}&cote=${bet.odds}`}"><span class="bet-card__title">${bet.question}</span><span class="bet-card__odds">${bet.odds}</span>${time('bet-card__time', bet.closesAt)}</a></div>`)}`;
 }
 
 /** Carousel slides of the featured matches. */
