@@ -25,6 +25,23 @@ function chunkOf(id, { getModuleInfo }) {
   return match[1];
 }
 
+/**
+ * The index.ts of a subsystem, or of one game, only hands on the names of its modules. Told so,
+ * the bundler takes from it only the modules whose names a screen uses, as if the screen had
+ * imported them directly, instead of running every module it names.
+ */
+const INDEX = /\/app\/src\/(account|shell|betting|games|games\/(aviator|space|lotto))\/index\.ts$/;
+
+function indexesRunNothing() {
+  return {
+    name: 'quilora-indexes-run-nothing',
+    transform(code, id) {
+      if (!INDEX.test(id)) return null;
+      return { code, map: null, moduleSideEffects: false };
+    },
+  };
+}
+
 // Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.
 export default defineConfig({
   output: 'static',
@@ -37,7 +54,7 @@ export default defineConfig({
   // as served and writes only a dot file, which the worker leaves out.
   integrations: [testFixtures(), relativeUrls(), preload(), contentPolicy(), offline()],
   vite: {
-    plugins: [inlineScript()],
+    plugins: [inlineScript(), indexesRunNothing()],
     build: {
       assetsInlineLimit: 2048,
       rollupOptions: {
