@@ -6,6 +6,7 @@ import { offline } from './build/offline.mjs';
 import { preload } from './build/preload.mjs';
 import { contentPolicy } from './build/content-policy.mjs';
 import { inlineScript } from './build/inline-script.mjs';
+import { indexesRunNothing } from './build/indexes.mjs';
 
 /**
  * The shared file of an app module: its subsystem. Modules loaded on demand (the carousel
@@ -23,23 +24,6 @@ function chunkOf(id, { getModuleInfo }) {
   const game = /\/app\/src\/games\/(space|aviator)\//.exec(id) ?? /\/app\/src\/games\/(lotto|random-fraction)/.exec(id);
   if (game) return game[1] === 'random-fraction' ? 'lotto' : game[1];
   return match[1];
-}
-
-/**
- * The index.ts of a subsystem, or of one game, only hands on the names of its modules. Told so,
- * the bundler takes from it only the modules whose names a screen uses, as if the screen had
- * imported them directly, instead of running every module it names.
- */
-const INDEX = /\/app\/src\/(account|shell|betting|games|games\/(aviator|space|lotto))\/index\.ts$/;
-
-function indexesRunNothing() {
-  return {
-    name: 'quilora-indexes-run-nothing',
-    transform(code, id) {
-      if (!INDEX.test(id)) return null;
-      return { code, map: null, moduleSideEffects: false };
-    },
-  };
 }
 
 // Static screens in three language trees; 'preserve' keeps lotto/index.astro as lotto/index.html.

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { otherThanNames } from '../build/indexes.mjs';
 
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)) });
 
@@ -56,5 +57,25 @@ describe('the lint holds pages and modules to the layers', () => {
       "import { bootFrame } from '../../shell/boot';\nbootFrame();\n",
     );
     expect(found).toEqual([expect.stringMatching(REACH_INDEX)]);
+  });
+});
+
+describe('an index.ts hands on names and runs nothing', () => {
+  it.each([
+    [
+      'names and types handed on',
+      'export { a, b as c } from "./x";\nexport {} from "./types";\nexport * from \'./y\';',
+      null,
+    ],
+    ['comments beside them', '/** The door. */\n// one line\nexport { a } from "./x";\n', null],
+    [
+      'a call, which the screens would lose',
+      'export { a } from "./x";\nconsole.log("loaded");',
+      'console.log("loaded")',
+    ],
+    ['a value of its own', 'export const PICKS = 6;\nexport { a } from "./x";', 'export const PICKS = 6'],
+    ['an import run for its effect', 'import "./styles.css";\nexport { a } from "./x";', 'import "./styles.css"'],
+  ])('%s', (_, code, other) => {
+    expect(otherThanNames(code)).toBe(other);
   });
 });
