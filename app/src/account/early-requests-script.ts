@@ -38,9 +38,14 @@ declare global {
   }
 }
 
-declare const early: EarlyPlan[];
-/** The build's `PUBLIC_BACKEND_BASE`, empty when none was set. */
-declare const configured: string;
+/** What the page writes before this code, by these names (`define:vars`). */
+export interface EarlyScriptVars {
+  early: EarlyPlan[];
+  /** The build's `PUBLIC_BACKEND_BASE`, empty when none was set. */
+  configured: string;
+}
+declare const early: EarlyScriptVars['early'];
+declare const configured: EarlyScriptVars['configured'];
 
 // `send` and `bodyOf` are written into the vault thread's code as text: they use nothing but
 // their parameters and the platform. The form's media type is the server client's.
