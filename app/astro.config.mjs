@@ -5,6 +5,8 @@ import { testFixtures } from './test-fixtures/integration.mjs';
 import { offline } from './build/offline.mjs';
 import { preload } from './build/preload.mjs';
 import { contentPolicy } from './build/content-policy.mjs';
+import { inlineScript } from './build/inline-script.mjs';
+import { indexesRunNothing } from './build/indexes.mjs';
 
 /**
  * The shared file of an app module: its subsystem. Modules loaded on demand (the carousel
@@ -36,6 +38,7 @@ export default defineConfig({
   // as served and writes only a dot file, which the worker leaves out.
   integrations: [testFixtures(), relativeUrls(), preload(), contentPolicy(), offline()],
   vite: {
+    plugins: [inlineScript(), indexesRunNothing()],
     build: {
       assetsInlineLimit: 2048,
       rollupOptions: {

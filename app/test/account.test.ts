@@ -13,6 +13,7 @@ import {
   textOf,
   type TokenVault,
 } from '../src/account';
+import { backendAddress } from '../src/account/backend-address';
 
 function memoryVault(log: string[] = []): TokenVault {
   let token: string | null = null;
@@ -85,6 +86,16 @@ describe('session store', () => {
 });
 
 describe('server client', () => {
+  it.each([
+    // The document's early requests are built with an empty setting when none was given.
+    [undefined, 'https://quilora.bi/'],
+    ['', 'https://quilora.bi/'],
+    ['https://api.quilora.bi/v1', 'https://api.quilora.bi/v1/'],
+    ['https://api.quilora.bi/v1/', 'https://api.quilora.bi/v1/'],
+  ])('sends to the backend at %j as %s', (configured, base) => {
+    expect(backendAddress(configured, 'https://quilora.bi/BI/order-list.html?id=4')).toBe(base);
+  });
+
   it('encodes every value inside its own field, in the endpoint order', () => {
     const body = formBody('signIn', { mdp: 'a&b=c+d%e f', mail: '7900 0001' });
     expect(body).toBe('mail=7900+0001&mdp=a%26b%3Dc%2Bd%25e+f');

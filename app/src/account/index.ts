@@ -44,3 +44,5 @@ export {
   type SaidRefusal,
 } from './refusals';
 export { francs, REFUSAL_TEXTS, type RefusalText, type RefusalTexts } from './refusal-texts';
+export { startLogin } from './login-screen';
+export { startSignup } from './signup-screen';

@@ -5,6 +5,7 @@
  * numbers read as their text), anything else is text. No answer, a status outside 2xx or JSON
  * that does not decode runs the failure path, which by default shows the endpoint's alert.
  */
+import { backendAddress } from './backend-address';
 import { takeEarlyAnswer, type Reply } from './early-answers';
 import { ENDPOINTS, failureAlert, type EndpointName, type FieldsOf } from './endpoints';
 
@@ -68,9 +69,7 @@ export function markupOf(answer: Answer): string {
 
 /** The backend base address: a build-time setting, by default the origin that served the page. */
 export function backendBase(): string {
-  const configured = import.meta.env?.PUBLIC_BACKEND_BASE as string | undefined;
-  if (configured) return configured.endsWith('/') ? configured : configured + '/';
-  return new URL('/', window.location.href).href;
+  return backendAddress(import.meta.env?.PUBLIC_BACKEND_BASE as string | undefined, window.location.href);
 }
 
 async function readReply(response: Response): Promise<Reply> {

@@ -10,6 +10,7 @@
  * storage, which the browser drops when the tab closes, and never written to IndexedDB.
  */
 import { dropEarlyToken, takeEarlyToken } from './early-answers';
+import { VAULT, type Sealed } from './vault-records';
 
 export interface TokenVault {
   read(): Promise<string | null>;
@@ -18,13 +19,7 @@ export interface TokenVault {
   clear(): Promise<void>;
 }
 
-interface Sealed {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
-
-const DB = 'quilora-vault';
-const STORE = 'vault';
+const STORE = VAULT.store;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -34,7 +29,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function open(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(DB, 1);
+  const req = factory.open(VAULT.database, VAULT.version);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
   return request(req);
 }
@@ -61,7 +56,7 @@ async function change(db: IDBDatabase, write: (store: IDBObjectStore) => void): 
   });
 }
 
-const VISIT_KEY = 'quilora-token';
+const VISIT_KEY = VAULT.visit;
 
 /** The token for this visit only: the tab's session storage, or this page's memory without it. */
 function visitVault(visit: Storage | undefined, factory: IDBFactory | undefined): TokenVault {
@@ -71,7 +66,7 @@ function visitVault(visit: Storage | undefined, factory: IDBFactory | undefined)
     try {
       if (!factory) return;
       const db = await open(factory);
-      if (typeof (await get(db, 'token')) === 'string') await remove(db, 'token');
+      if (typeof (await get(db, VAULT.token)) === 'string') await remove(db, VAULT.token);
     } catch {
       // Nothing was left there.
     }
@@ -122,10 +117,10 @@ export function createTokenVault(
   const database = () => (db ??= open(factory));
 
   async function key(create: boolean): Promise<CryptoKey | undefined> {
-    const found = await get<CryptoKey>(await database(), 'key');
+    const found = await get<CryptoKey>(await database(), VAULT.key);
     if (found || !create || !subtle) return found;
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await put(await database(), 'key', made);
+    await put(await database(), VAULT.key, made);
     return made;
   }
 
@@ -138,8 +133,8 @@ export function createTokenVault(
         // which a slow phone pays on the way to every screen's first request.
         const store = (await database()).transaction(STORE).objectStore(STORE);
         const [sealed, k] = await Promise.all([
-          request(store.get('token') as IDBRequest<Sealed | string | undefined>),
-          request(store.get('key') as IDBRequest<CryptoKey | undefined>),
+          request(store.get(VAULT.token) as IDBRequest<Sealed | string | undefined>),
+          request(store.get(VAULT.key) as IDBRequest<CryptoKey | undefined>),
         ]);
         if (sealed === undefined || typeof sealed === 'string') return null;
         if (!k || !subtle) return null;
@@ -156,7 +151,7 @@ export function createTokenVault(
         if (!k) return;
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(token));
-        await put(await database(), 'token', { iv, data } satisfies Sealed);
+        await put(await database(), VAULT.token, { iv, data } satisfies Sealed);
       } catch {
         // A refused write is not reported; the next sign-in writes again.
       }
@@ -164,7 +159,7 @@ export function createTokenVault(
     async clear() {
       dropEarlyToken();
       try {
-        await remove(await database(), 'token');
+        await remove(await database(), VAULT.token);
       } catch {
         // The backend refuses this token already: a delete that fails harms nothing.
       }

@@ -4,3 +4,7 @@ export { BET_TEXTS, type BetScreen, type BetTexts } from './bet-texts';
 export { showMenuBalance, showPlayer } from './player-frame';
 export { refreshBalance } from './balance-refresh';
 export { formatFrancs, MONEY_TEXTS, possibleWin, type MoneyTexts } from './money';
+export { startBetScreen } from './bet-screen';
+export { startSportsHome } from './sports-home-screen';
+export { startTickets } from './tickets-screen';
+export { startProfile } from './profile-screen';

@@ -8,8 +8,7 @@ export {
   type GameTile,
   type HubPlatform,
 } from './games-hub-screen';
-export { createLotto, shuffle, resultCaption, type Lotto } from './lotto';
-export { startLotto, type LottoPlatform } from './lotto-screen';
+export { createLotto, shuffle, resultCaption, startLotto, type Lotto, type LottoPlatform } from './lotto';
 export { cryptoFraction, type RandomFraction } from './random-fraction';
-export { startAviator } from './aviator/aviator-screen';
-export { startSpace } from './space/space-screen';
+export { startAviator } from './aviator';
+export { startSpace } from './space';

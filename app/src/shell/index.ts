@@ -8,3 +8,5 @@ export { refreshCarousel } from './carousel-presets';
 export { installCarouselPresets, CAROUSEL_PRESETS } from './carousel-presets';
 export { installThemeSettings, setCookie, getCookie, setThemePanel } from './theme-settings';
 export { installWidgetPresets } from './widgets';
+export { startOnboarding } from './onboarding-screen';
+export { startWelcome } from './welcome-screen';

@@ -4,7 +4,7 @@
  * (shuffled once by the draw, whose first six entries are the drawn numbers), `cyfry` the
  * button labels (entry i is i), `liczbyWygrane` the match count set by the check.
  */
-import type { RandomFraction } from './random-fraction';
+import type { RandomFraction } from '../random-fraction';
 
 export const PICKS = 6;
 export const NUMBERS = 49;

@@ -4,7 +4,7 @@
  * its tap action; the check button loses its own once it has shown a result.
  */
 import { createLotto, NUMBERS, WINNING_CAPTION, type Lotto } from './lotto';
-import { cryptoFraction, type RandomFraction } from './random-fraction';
+import { cryptoFraction, type RandomFraction } from '../random-fraction';
 
 export interface LottoPlatform {
   alert(text: string): void;

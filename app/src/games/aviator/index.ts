@@ -1,0 +1,1 @@
+export { startAviator } from './aviator-screen';

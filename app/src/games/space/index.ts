@@ -1,0 +1,1 @@
+export { startSpace } from './space-screen';
