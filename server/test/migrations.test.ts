@@ -178,6 +178,10 @@ describe('the schema history', () => {
       '.ts': '85da365c5167b3a09e329804138a9c91ae880eac0596fd5f43837ab09229e2a0',
       '.postgres.sql': 'e90a33e9c71c8a6626b2628c7e82f45c04f060e5ec8d5ed682b268eae0e4b697',
     },
+    '0016-references-name-their-bet': {
+      '.ts': '78ee2cff7d5d2bc5f17705313d001c70af91816bc69839bcc8b7084cd05b4301',
+      '.postgres.sql': '5c8c9b859f922ad9856aa0a6be0da8969bef053bd4917e3b20c063f83a56d31f',
+    },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';
@@ -226,6 +230,7 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('the ticket fun
         ['0012-ticket-in-one-call', 'quilora_take_ticket'],
         ['0013-tickets-in-one-call', 'quilora_take_tickets'],
         ['0015-tickets-planned-once', 'quilora_take_tickets'],
+        ['0016-references-name-their-bet', 'quilora_take_tickets'],
       ];
       for (const [migration, fn] of steps) {
         await migrate(db, { upTo: migration });

@@ -71,16 +71,34 @@ export interface TicketService {
   voidEvent(eventId: number): Promise<{ refunded: number; amount: number }>;
 }
 
-/** The balance that the booking of a reference answered: the one after its stake. */
-const bookedAnswer = reusableQuery((db: Executor, accountId: number, ref: string) =>
+/** The bet a reference booked, and the account's balance now. */
+const bookedBet = reusableQuery((db: Executor, accountId: number, ref: string) =>
   db
     .selectFrom('tickets')
-    .innerJoin('ledger_entries', 'ledger_entries.ticket_id', 'tickets.id')
-    .select('ledger_entries.balance_after')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+    .select(['tickets.event_id', 'events.kind', 'tickets.pick', 'tickets.stake', 'tickets.odds', 'accounts.balance'])
     .where('tickets.account_id', '=', accountId)
-    .where('tickets.ref', '=', ref)
-    .where('ledger_entries.cause', '=', 'stake'),
+    .where('tickets.ref', '=', ref),
 );
+
+type BookedBet = { event_id: number; kind: EventKind; pick: string; stake: number; odds: number };
+
+/**
+ * Whether a request names the bet its reference booked: the same event, pick (as the ticket
+ * holds it), stake, and the odds it was booked at when the request shows odds.
+ */
+function sameBet(booked: BookedBet, request: TicketRequest): boolean {
+  const pick =
+    booked.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer([booked.pick], request.pick);
+  return (
+    request.eventId === booked.event_id &&
+    request.kind === booked.kind &&
+    pick === booked.pick &&
+    request.stake === booked.stake &&
+    (request.shownOdds === null || oddsThousandths(request.shownOdds) === booked.odds)
+  );
+}
 
 export function createTicketService(
   database: Database,
@@ -140,16 +158,24 @@ export function createTicketService(
     return null;
   }
 
+  /**
+   * Every rule a ticket must meet. On PostgreSQL the plain tickets are taken by the database
+   * function `quilora_take_tickets` (its latest text in `db/migrations/`), which restates these
+   * rules: a rule goes in both, or the function answers 'unsure' wherever it might refuse. The
+   * ticket case table of the server tests runs both.
+   */
   async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
     if (request.ref !== null) {
-      // A bet whose answer was lost comes again with its reference: it gets the first answer,
-      // whatever has happened to the event since, and is not debited twice. Requests of one
-      // reference take turns, so a repeat racing the first finds it booked.
+      // A bet whose answer was lost comes again with its reference: it is accepted again,
+      // whatever has happened to the event since, with the balance of now, and is not debited
+      // twice. A reference names one bet: another bet under it is refused, never confirmed as if
+      // it had been booked. Requests of one reference take turns, so a repeat racing the first
+      // finds it booked.
       await holdBetReference(trx, account.value.id, request.ref);
-      const [booked] = (await bookedAnswer(trx, account.value.id, request.ref)).rows;
-      if (booked) return accept({ balance: booked.balance_after });
+      const [booked] = (await bookedBet(trx, account.value.id, request.ref)).rows;
+      if (booked) return sameBet(booked, request) ? accept({ balance: booked.balance }) : refuse('ref-reused');
     }
     if (request.eventId === null) return refuse('unknown-event');
     const event = await catalogue.bettableEvent(trx, request.eventId);

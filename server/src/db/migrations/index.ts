@@ -11,6 +11,7 @@ import m0012 from './0012-ticket-in-one-call';
 import m0013 from './0013-tickets-in-one-call';
 import m0014 from './0014-ledger-by-ticket';
 import m0015 from './0015-tickets-planned-once';
+import m0016 from './0016-references-name-their-bet';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -29,4 +30,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0013,
   m0014,
   m0015,
+  m0016,
 ];
