@@ -5,3 +5,4 @@ export {
   type TicketService,
   type TicketView,
 } from './ticket-service';
+export { plainTicketOf } from './plain-ticket';

@@ -13,6 +13,7 @@ import {
   type TicketState,
 } from '../db';
 import { bookTicket } from './book-ticket';
+import { plainTicketOf, refusedStake } from './plain-ticket';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
 import { normalizePick, oddsThousandths } from '#protocol';
@@ -105,6 +106,8 @@ export function createTicketService(
   accounts: AccountService,
   catalogue: CatalogueService,
   limits: { minStake: number; maxStake: number },
+  // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
+  { inOneCall = true }: { inOneCall?: boolean } = {},
 ): TicketService {
   const { kysely } = database;
   const takeInOneCall = ticketsInOneCall(kysely);
@@ -150,14 +153,6 @@ export function createTicketService(
     }));
   }
 
-  /** Why a stake cannot be taken, or null when it can: the one rule both ways of booking follow. */
-  function refusedStake(stake: number | null): 'invalid-stake' | 'stake-too-low' | 'stake-too-high' | null {
-    if (stake === null || stake <= 0) return 'invalid-stake';
-    if (stake < limits.minStake) return 'stake-too-low';
-    if (stake > limits.maxStake) return 'stake-too-high';
-    return null;
-  }
-
   /**
    * Every rule a ticket must meet. On PostgreSQL the plain tickets are taken by the database
    * function `quilora_take_tickets` (its latest text in `db/migrations/`), which restates these
@@ -186,7 +181,7 @@ export function createTicketService(
       event.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer(event.answers, request.pick);
     if (pick === null) return refuse('invalid-pick');
     const stake = request.stake;
-    const stakeRefused = refusedStake(stake);
+    const stakeRefused = refusedStake(stake, limits);
     if (stake === null || stakeRefused) return refuse(stakeRefused ?? 'invalid-stake');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
     // A player who tapped at the odds shown is never booked at others: changed odds are refused
@@ -216,23 +211,9 @@ export function createTicketService(
    * request that the checks without the database refuse goes there too, for the same answer.
    */
   async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
-    const session = accounts.sessionKey(request.num, request.token);
-    const { eventId, kind, stake } = request;
-    if (!session || eventId === null || kind === null || stake === null || refusedStake(stake)) return null;
-    const pick = normalizePick(kind, request.pick);
-    const shownOdds = request.shownOdds === null ? null : oddsThousandths(request.shownOdds);
-    if (pick === null || (request.shownOdds !== null && shownOdds === null)) return null;
-    const taken = await takeInOneCall({
-      ...session,
-      num: request.num,
-      eventId,
-      kind,
-      pick,
-      stake,
-      shownOdds,
-      ref: request.ref,
-      at: Date.now(),
-    });
+    const plain = plainTicketOf(request, accounts.sessionKey(request.num, request.token), limits, Date.now());
+    if (plain === null) return null;
+    const taken = await takeInOneCall(plain);
     if (taken.outcome === 'unsure') return null;
     if (taken.outcome === 'insufficient') return refuse('insufficient-balance');
     return accept({ balance: taken.balance });
@@ -241,7 +222,7 @@ export function createTicketService(
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
   const takeChecked = groupCommit(database, takeOne);
   const takeTicket =
-    database.engine === 'postgres'
+    database.engine === 'postgres' && inOneCall
       ? async (request: TicketRequest) => (await takePlain(request)) ?? takeChecked(request)
       : takeChecked;
   const settlement = createSettlement(database, catalogue);
