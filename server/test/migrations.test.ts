@@ -252,3 +252,35 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('the ticket fun
     }
   });
 });
+
+describe('a database that ran 0015 under its first name', () => {
+  it('is brought up to date, its history under the names of now', async () => {
+    const old = await createTestDatabase();
+    const db = await createDatabase(
+      loadConfig({ DATABASE_URL: old.url, QUILORA_SCRYPT_N: '1024', QUILORA_LOG: 'silent' }).database,
+    );
+    try {
+      await migrate(db, { upTo: '0015-tickets-planned-once' });
+      // As the release of that name left it.
+      await sql`update kysely_migration set name = '0015-debits-in-one-statement' where name = '0015-tickets-planned-once'`.execute(
+        db.kysely,
+      );
+      expect(await migrate(db)).toBe(MIGRATIONS.length - MIGRATIONS.findIndex((m) => m.name.startsWith('0016')));
+      const history = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
+      expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
+      if (db.engine === 'postgres') {
+        const latest = readFileSync(
+          new URL('../src/db/migrations/0016-references-name-their-bet.postgres.sql', import.meta.url),
+          'utf8',
+        );
+        const { rows } = await sql<{
+          body: string;
+        }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);
+        expect(rows.map((row) => row.body)).toEqual([latest.slice(latest.indexOf('$$') + 2, latest.lastIndexOf('$$'))]);
+      }
+    } finally {
+      await db.close();
+      await old.drop();
+    }
+  });
+});

@@ -1,6 +1,14 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import type { Database } from './create-database';
 import { MIGRATIONS } from './migrations';
+
+/**
+ * Migrations renamed after databases had run them, and the name each goes by now. A database
+ * migrated in between holds the old name, which the migrator would take for a migration gone
+ * missing, and refuse to go on. 0015 under its first name wrote an earlier text of the ticket
+ * function; 0016 writes the whole function again, so both histories end in the same schema.
+ */
+const RENAMED: Readonly<Record<string, string>> = { '0015-debits-in-one-statement': '0015-tickets-planned-once' };
 
 /**
  * Brings the schema up to date; safe to run at every start and from several processes.
@@ -13,6 +21,13 @@ export async function migrate(database: Database, options: { upTo?: string } = {
     database.engine === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.kysely)).rows[0]?.schema
       : undefined;
+  const tables = await database.kysely.introspection.getTables({ withInternalKyselyTables: true });
+  if (tables.some((table) => table.name === DEFAULT_MIGRATION_TABLE && (!schema || table.schema === schema))) {
+    const history = schema ? sql.id(schema, DEFAULT_MIGRATION_TABLE) : sql.id(DEFAULT_MIGRATION_TABLE);
+    for (const [before, now] of Object.entries(RENAMED)) {
+      await sql`update ${history} set name = ${now} where name = ${before}`.execute(database.kysely);
+    }
+  }
   const migrations: Record<string, Migration> = Object.fromEntries(
     MIGRATIONS.map(({ name, up }) => [name, { up: (db) => up(db, database.engine) }]),
   );
