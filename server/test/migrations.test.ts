@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -281,6 +283,21 @@ describe('a database that ran 0015 under its first name', () => {
     } finally {
       await db.close();
       await old.drop();
+    }
+  });
+});
+
+describe('migrating outside the test runner', () => {
+  it('finds every migration, PostgreSQL texts with them, as the command line runs the sources', async () => {
+    const fresh = await createTestDatabase();
+    try {
+      const run = promisify(execFile);
+      const { stdout } = await run(process.execPath, ['bin/quilora.mjs', 'migrate'], {
+        env: { ...process.env, DATABASE_URL: fresh.url, QUILORA_LOG: 'silent' },
+      });
+      expect(stdout.trim()).toBe(`Applied ${MIGRATIONS.length} migration(s); the database is up to date.`);
+    } finally {
+      await fresh.drop();
     }
   });
 });
