@@ -24,8 +24,12 @@ export async function migrate(database: Database, options: { upTo?: string } = {
   const tables = await database.kysely.introspection.getTables({ withInternalKyselyTables: true });
   if (tables.some((table) => table.name === DEFAULT_MIGRATION_TABLE && (!schema || table.schema === schema))) {
     const history = schema ? sql.id(schema, DEFAULT_MIGRATION_TABLE) : sql.id(DEFAULT_MIGRATION_TABLE);
-    for (const [before, now] of Object.entries(RENAMED)) {
-      await sql`update ${history} set name = ${now} where name = ${before}`.execute(database.kysely);
+    // Read first: a server that connects as a role that may only read the history starts as long
+    // as there is nothing to rename.
+    const held = await sql<{ name: string }>`select name from ${history}
+      where name in (${sql.join(Object.keys(RENAMED))})`.execute(database.kysely);
+    for (const { name } of held.rows) {
+      await sql`update ${history} set name = ${RENAMED[name]!} where name = ${name}`.execute(database.kysely);
     }
   }
   const migrations: Record<string, Migration> = Object.fromEntries(
