@@ -68,6 +68,7 @@ const TICKET_TEXTS = {
     closed: 'Paris fermés sur cet événement, choisissez-en un autre',
     pick: 'Choisissez une des réponses proposées',
     balance: 'Solde insufisant veiller recharger votre compte',
+    reused: 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau',
   },
   en: {
     low: 'Stake too low: bet between 100 and 50,000 BIF',
@@ -75,6 +76,7 @@ const TICKET_TEXTS = {
     closed: 'Betting is closed on this event, choose another one',
     pick: 'Choose one of the offered answers',
     balance: 'Your balance is insufficient for this bet, your current balance is :10000 BIF',
+    reused: 'This bet differs from the one already sent: check your tickets, then bet again',
   },
   bi: {
     low: 'Mise trop faible : misez entre 100 et 50 000 BIF',
@@ -82,6 +84,7 @@ const TICKET_TEXTS = {
     closed: 'Paris fermés sur cet événement, choisissez-en un autre',
     pick: 'Choisissez une des réponses proposées',
     balance: 'Solde insufisant veiller recharger votre comptee',
+    reused: 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau',
   },
 };
 
@@ -130,6 +133,34 @@ describe('a refused ticket says why, in the tree’s language', () => {
       await player.context.close();
     });
   }
+
+  it('says that a bet reference already names another bet, and books nothing', async () => {
+    for (const { tree, folder } of trees) {
+      const { player, num } = await signedInPlayer(suite, fresh(), { folder, balance: 10_000 });
+      const { page } = player;
+      await openBet(page, folder, tree, events.open);
+      const sent = sentTo(page, 'app/takeTicket.php');
+      await page.fill('#mtn', '500');
+      await alertAfter(player, () => page.click('#ticket'));
+      await page.waitForURL(/order-list\.html/);
+      const used = new URLSearchParams(sent[0]?.postData() ?? '').get('ref');
+      expect(used, tree).toBeTruthy();
+      // The screen names each bet anew: its first bet's reference is made to come back with another.
+      await page.route('**/app/takeTicket.php', (route) => {
+        const fields = new URLSearchParams(route.request().postData() ?? '');
+        fields.set('ref', used!);
+        return route.continue({ postData: fields.toString() });
+      });
+      await openBet(page, folder, tree, events.open);
+      await page.fill('#mtn', '700');
+      expect(await alertAfter(player, () => page.click('#ticket')), tree).toBe(TICKET_TEXTS[tree].reused);
+      expect(page.url(), tree).toMatch(/details_game\.html/);
+      const account = await suite.quilora.operator.showAccount(num);
+      expect([account.balance, account.tickets.length], tree).toEqual([9_500, 1]);
+      expect(player.errors, tree).toEqual([]);
+      await player.context.close();
+    }
+  });
 
   it('says an answer the weather bet does not list', async () => {
     for (const { tree, folder } of trees) {

@@ -57,7 +57,8 @@ export const ENDPOINTS = {
   // After its own positions, the weather details list the event's answers.
   weatherDetails: endpoint('app/getGameDetails2.php', ['idParis'], 'list', ['unknown-event', 'busy']),
   // `choix` records the player's pick, so that a ticket can be settled; `cote` is the odds the screen
-  // showed and `ref` names one bet, so that a repeated request books nothing twice.
+  // showed and `ref` names one bet, so that a repeated request books nothing twice and the same
+  // `ref` with another bet is refused (`ref-reused`).
   takeTicket: endpoint(
     'app/takeTicket.php',
     ['numUser', 'idParis', 'mise', 'type', 'token', 'choix', 'cote', 'ref'],
@@ -71,6 +72,7 @@ export const ENDPOINTS = {
       'stake-too-low',
       'stake-too-high',
       'odds-changed',
+      'ref-reused',
       'insufficient-balance',
       'busy',
     ],

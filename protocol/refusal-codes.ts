@@ -21,6 +21,7 @@ export const REFUSAL_CODES = [
   'stake-too-low',
   'stake-too-high',
   'odds-changed',
+  'ref-reused',
   'insufficient-balance',
 ] as const;
 

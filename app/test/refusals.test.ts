@@ -74,6 +74,9 @@ describe('the text of a refusal', () => {
     ['fr', 'odds-changed', ['2.10'], 'La cote a changé, elle est maintenant de 2.10 : vérifiez avant de parier'],
     ['en', 'odds-changed', ['<img>'], 'The odds have changed: check them before betting'],
     ['en', 'invalid-stake', [], 'somme incorrect'],
+    ['fr', 'ref-reused', [], 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau'],
+    ['bi', 'ref-reused', [], 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau'],
+    ['en', 'ref-reused', [], 'This bet differs from the one already sent: check your tickets, then bet again'],
   ] as const)('%s %s %j', (tree, code, figures, text) => {
     expect(refusalText(tree, { code, figures })).toBe(text);
   });

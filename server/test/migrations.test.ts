@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
@@ -8,6 +13,7 @@ import {
   type Database,
   type Operator,
 } from '../src/index';
+import { MIGRATIONS } from '../src/db/migrations';
 import { inHours } from './support/test-server';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
@@ -135,5 +141,166 @@ describe('weather bets taken before answers were listed', () => {
     );
     await operator.addAnswers(events.bare, ['calme', 'venteux']);
     expect(await operator.settleEvent(events.bare, 'calme')).toMatchObject({ won: 0, lost: 0 });
+  });
+});
+
+describe('the schema history', () => {
+  const folder = new URL('../src/db/migrations/', import.meta.url);
+  const sha256 = (file: string) =>
+    createHash('sha256')
+      .update(readFileSync(new URL(file, folder)))
+      .digest('hex');
+  /** Files of the folder that are not migrations: the list itself, its type, and the steps migrations share. */
+  const SHARED = { 'shared-steps.ts': '12f595fb5a07ca830d608b3053305c9089e2e066aca63e9d55085d63eef306ff' };
+  /**
+   * Every shipped migration's files, as they shipped. Databases already migrated ran these texts:
+   * a fresh database must run the very same ones to become what they are.
+   */
+  const SHIPPED: Record<string, Record<string, string>> = {
+    '0001-accounts-catalogue-tickets-ledger': {
+      '.ts': '597f57febae7c9420922251ac238ea1d9397d08b2a53fe3d066b490952a14720',
+    },
+    '0002-sign-in-attempts': { '.ts': '0d9f25d6c4ea551603ac7753847f449006199b0f27618c455b3a7fd61ef1df92' },
+    '0005-weather-answers': { '.ts': 'e42b6a3f497e8e581779b38d4af2953c298e4793be308134c2361184cdf62d07' },
+    '0006-ticket-references': { '.ts': '35d631e6df421287826c12ad58744502a407a41e3f3b0206a37d7a9b6133759c' },
+    '0007-token-last-use': { '.ts': '5dcd79409e344546dea380306ec14ae0f1bc9c5a31e46e93d1f1e55b772e4b21' },
+    '0008-settlements': { '.ts': '03dd0b1447ac7e6386ef321f772449fc85382f8113df8bed2a57e83e252cc347' },
+    '0010-operators-audit-withdrawals': { '.ts': '09889cd4864921e7b9adab4b0629293a4f6ff4328e96917de5e570c9dbfbbaa4' },
+    '0011-sign-ups': { '.ts': '4f6e01758ea371ba63b55b7cb9932cc75932ae22c9a7fa611024864962f41782' },
+    '0012-ticket-in-one-call': {
+      '.ts': '3f50bcc859497cbbce23f51e4aa0f8a737ee959037bd29aa04bb358829297e66',
+      '.postgres.sql': '2882aaec4d32323ff1e06b0db8c1ab4b51d5399e01858edb02132b937cab0d36',
+    },
+    '0013-tickets-in-one-call': {
+      '.ts': '1d8db2bc7128b88f294e9ebd6b820cfeed2f27dbe552998c338c0589ab670586',
+      '.postgres.sql': '81a67a172e4b8d4895bc3eef7e6ca2da161ad1c1279b46072f30fd51de802c75',
+    },
+    '0014-ledger-by-ticket': { '.ts': '9fd6150bb6eea113f7ddf37776e64a12d3812533de3d769b441ce5a1d3cdd975' },
+    '0015-tickets-planned-once': {
+      '.ts': '85da365c5167b3a09e329804138a9c91ae880eac0596fd5f43837ab09229e2a0',
+      '.postgres.sql': 'e90a33e9c71c8a6626b2628c7e82f45c04f060e5ec8d5ed682b268eae0e4b697',
+    },
+    '0016-references-name-their-bet': {
+      '.ts': '78ee2cff7d5d2bc5f17705313d001c70af91816bc69839bcc8b7084cd05b4301',
+      '.postgres.sql': '5c8c9b859f922ad9856aa0a6be0da8969bef053bd4917e3b20c063f83a56d31f',
+    },
+    '0017-append-only-without-exceptions': {
+      '.ts': '85fdde4b1a4b2951e2998e99ae03e846ad8048edfc124492ec7cc989ed4585d1',
+    },
+  };
+  const NEVER_CHANGE =
+    'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';
+
+  it('runs the shipped migrations, by the names databases hold, in their order', () => {
+    const names = MIGRATIONS.map((migration) => migration.name);
+    expect(names.slice(0, Object.keys(SHIPPED).length), NEVER_CHANGE).toEqual(Object.keys(SHIPPED));
+    expect(names.slice(Object.keys(SHIPPED).length), 'pin each new migration here once it ships').toEqual([]);
+  });
+
+  it('keeps every file of a shipped migration, and the steps they share, as it shipped', () => {
+    for (const [name, files] of Object.entries(SHIPPED)) {
+      for (const [ending, hash] of Object.entries(files)) {
+        expect(sha256(name + ending), `${name}${ending}: ${NEVER_CHANGE}`).toBe(hash);
+      }
+    }
+    for (const [file, hash] of Object.entries(SHARED)) {
+      expect(sha256(file), `${file} is run by shipped migrations: ${NEVER_CHANGE}`).toBe(hash);
+    }
+  });
+
+  it('holds no file that no migration names, and names each migration after its file', async () => {
+    const migrations = MIGRATIONS.map((migration) => migration.name);
+    const expected = [
+      'index.ts',
+      'shipped-migration.ts',
+      ...Object.keys(SHARED),
+      ...Object.entries(SHIPPED).flatMap(([name, files]) => Object.keys(files).map((ending) => name + ending)),
+    ];
+    expect(readdirSync(folder).sort()).toEqual(expected.sort());
+    for (const name of migrations) {
+      const module = (await import(new URL(`${name}.ts`, folder).href)) as { default: { name: string } };
+      expect(module.default.name, `${name}.ts`).toBe(name);
+    }
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('the ticket functions on PostgreSQL', () => {
+  it('are, after each migration that writes one, the text that migration shipped with', async () => {
+    const fresh = await createTestDatabase();
+    const db = await createDatabase(
+      loadConfig({ DATABASE_URL: fresh.url, QUILORA_SCRYPT_N: '1024', QUILORA_LOG: 'silent' }).database,
+    );
+    try {
+      const steps: Array<[string, string]> = [
+        ['0012-ticket-in-one-call', 'quilora_take_ticket'],
+        ['0013-tickets-in-one-call', 'quilora_take_tickets'],
+        ['0015-tickets-planned-once', 'quilora_take_tickets'],
+        ['0016-references-name-their-bet', 'quilora_take_tickets'],
+      ];
+      for (const [migration, fn] of steps) {
+        await migrate(db, { upTo: migration });
+        const shipped = readFileSync(
+          new URL(`../src/db/migrations/${migration}.postgres.sql`, import.meta.url),
+          'utf8',
+        );
+        const { rows } = await sql<{ body: string }>`select prosrc as body from pg_proc where proname = ${fn}`.execute(
+          db.kysely,
+        );
+        expect(
+          rows.map((row) => row.body),
+          migration,
+        ).toEqual([shipped.slice(shipped.indexOf('$$') + 2, shipped.lastIndexOf('$$'))]);
+      }
+    } finally {
+      await db.close();
+      await fresh.drop();
+    }
+  });
+});
+
+describe('a database that ran 0015 under its first name', () => {
+  it('is brought up to date, its history under the names of now', async () => {
+    const old = await createTestDatabase();
+    const db = await createDatabase(
+      loadConfig({ DATABASE_URL: old.url, QUILORA_SCRYPT_N: '1024', QUILORA_LOG: 'silent' }).database,
+    );
+    try {
+      await migrate(db, { upTo: '0015-tickets-planned-once' });
+      // As the release of that name left it.
+      await sql`update kysely_migration set name = '0015-debits-in-one-statement' where name = '0015-tickets-planned-once'`.execute(
+        db.kysely,
+      );
+      expect(await migrate(db)).toBe(MIGRATIONS.length - MIGRATIONS.findIndex((m) => m.name.startsWith('0016')));
+      const history = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
+      expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
+      if (db.engine === 'postgres') {
+        const latest = readFileSync(
+          new URL('../src/db/migrations/0016-references-name-their-bet.postgres.sql', import.meta.url),
+          'utf8',
+        );
+        const { rows } = await sql<{
+          body: string;
+        }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);
+        expect(rows.map((row) => row.body)).toEqual([latest.slice(latest.indexOf('$$') + 2, latest.lastIndexOf('$$'))]);
+      }
+    } finally {
+      await db.close();
+      await old.drop();
+    }
+  });
+});
+
+describe('migrating outside the test runner', () => {
+  it('finds every migration, PostgreSQL texts with them, as the command line runs the sources', async () => {
+    const fresh = await createTestDatabase();
+    try {
+      const run = promisify(execFile);
+      const { stdout } = await run(process.execPath, ['bin/quilora.mjs', 'migrate'], {
+        env: { ...process.env, DATABASE_URL: fresh.url, QUILORA_LOG: 'silent' },
+      });
+      expect(stdout.trim()).toBe(`Applied ${MIGRATIONS.length} migration(s); the database is up to date.`);
+    } finally {
+      await fresh.drop();
+    }
   });
 });

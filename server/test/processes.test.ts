@@ -117,6 +117,60 @@ describe('several server processes', () => {
     },
   );
 
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
+    'four processes take a reference as one bet: a race of two bets under it books one, a repeat answers the balance of now',
+    async () => {
+      const player = await server.player('78100002', 10_000);
+      const addMatch = (home: string) =>
+        server.operator.addMatch({
+          championship: 'Load',
+          home,
+          away: 'A',
+          odds: ['2', '3', '4'],
+          startsAt: inHours(2),
+        });
+      const [first, second] = [await addMatch('H1'), await addMatch('H2')];
+      const bet = (event: number, choix: string, mise: string, ref: string) => ({
+        numUser: player.num,
+        idParis: String(event),
+        mise,
+        type: 'sport',
+        token: player.token,
+        choix,
+        ref,
+      });
+      // The first bet, and the same reference on another event with 5,000 on X.
+      const bets = [
+        bet(first, '1', '1000', 'four-processes-ref-01'),
+        bet(second, 'X', '5000', 'four-processes-ref-01'),
+      ];
+      const { url, child } = await serve(server, ['--workers', '4']);
+      let now: string | undefined;
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => post(url, 'app/takeTicket.php', bets[i % 2]!)),
+        );
+        const { tickets } = await server.operator.showAccount(player.num);
+        expect(tickets.map((ticket) => ticket.stake)).toHaveLength(1);
+        const booked = bets.findIndex((one) => Number(one.mise) === tickets[0]!.stake);
+        const left = String(10_000 - tickets[0]!.stake);
+        expect(answers).toEqual(answers.map((_, i) => (i % 2 === booked ? ['success', left] : ['ref-reused'])));
+
+        const after = await post(url, 'app/takeTicket.php', bet(first, '2', '500', 'four-processes-ref-02'));
+        expect(after).toEqual(['success', String(Number(left) - 500)]);
+        const repeats = await Promise.all(
+          Array.from({ length: 8 }, () => post(url, 'app/takeTicket.php', bets[booked]!)),
+        );
+        expect(repeats).toEqual(repeats.map(() => after));
+        now = after[1];
+      } finally {
+        await stop(child);
+      }
+      const account = await server.operator.showAccount(player.num);
+      expect([String(account.balance), String(account.ledgerTotal), account.tickets.length]).toEqual([now, now, 2]);
+    },
+  );
+
   it.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))(
     'on SQLite, serving with more than one process is refused with a sentence that says why',
     async () => {

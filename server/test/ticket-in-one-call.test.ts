@@ -142,13 +142,19 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     const report = await server.operator.showAccount(player.num);
     expect(report.balance).toBe(report.ledgerTotal);
 
-    // The same reference again gets the first answer and is not debited twice.
+    // The same bet again under its reference is accepted again, with the balance of now, and not
+    // debited twice; another bet under it is the service's to refuse.
     const before = await written();
-    expect(await take(plain({ pick: '2', stake: 500, ref: 'one-call-reference-01' }))).toEqual({
-      outcome: 'booked',
-      balance: 9_700,
-    });
+    const again = plain({ pick: 'X', stake: 300, ref: 'one-call-reference-01' });
+    expect(await take(again)).toEqual({ outcome: 'booked', balance: 9_700 });
+    expect(await take({ ...again, shownOdds: 3_200 })).toEqual({ outcome: 'booked', balance: 9_700 });
+    for (const other of [{ pick: '2' }, { stake: 500 }, { shownOdds: 1_850 }, { eventId: closed }]) {
+      expect(await take({ ...again, ...other }), JSON.stringify(other)).toEqual({ outcome: 'unsure' });
+    }
     expect(await written()).toEqual(before);
+    await server.operator.credit(player.num, 300);
+    expect(await take(again)).toEqual({ outcome: 'booked', balance: 10_000 });
+    await server.operator.withdraw(player.num, 300);
   });
 
   it('books a weather answer typed as listed, and the odds the screen showed when they are the odds now', async () => {
@@ -219,7 +225,9 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     const answers = await Promise.all([
       take(plain({ ...mine, stake: 600, ref: 'together-01' })),
       take(plain({ ...otherTicket, stake: 150 })),
-      // The same reference later in the same call finds the first booked.
+      // The same reference later in the same call finds the first booked: the same bet is
+      // answered again, another is left to the service.
+      take(plain({ ...mine, stake: 600, ref: 'together-01' })),
       take(plain({ ...mine, stake: 900, ref: 'together-01' })),
       // The first ticket left 400: this one is short, the next fits.
       take(plain({ ...mine, stake: 500 })),
@@ -231,11 +239,14 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       take(plain({ ...otherTicket, pick: '2', stake: 10, shownOdds: 4_000 })),
       take(plain({ ...otherTicket, eventId: weather, kind: 'weather', pick: 'Oui', stake: 30, shownOdds: 1_900 })),
       take(plain({ ...otherTicket, stake: 100 })),
+      // Answered with the balance that the bets after it left.
+      take(plain({ ...mine, stake: 600, ref: 'together-01' })),
     ]);
     expect(answers).toEqual([
       { outcome: 'accepted', balance: 400 },
       { outcome: 'accepted', balance: 50 },
       { outcome: 'booked', balance: 400 },
+      { outcome: 'unsure' },
       { outcome: 'insufficient' },
       { outcome: 'unsure' },
       { outcome: 'accepted', balance: 0 },
@@ -243,6 +254,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       { outcome: 'unsure' },
       { outcome: 'accepted', balance: 0 },
       { outcome: 'insufficient' },
+      { outcome: 'booked', balance: 0 },
     ]);
     expect(await addedSince(before)).toEqual({ tickets: 5, entries: 5 });
     const booked = await server.database.kysely
@@ -282,7 +294,7 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
       take({ ...short!, stake: 100 }),
       take({ ...held!, stake: 100 }),
       take({ ...several!, stake: 200 }),
-      take({ ...several!, stake: 100, ref: 'several-01' }),
+      take({ ...several!, stake: 200, ref: 'several-01' }),
       take({ ...several!, stake: 100 }),
     ]);
     await holder.release();

@@ -4,6 +4,8 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
 
 let server: TestServer;
 let match: number;
+let other: number;
+let weather: number;
 beforeAll(async () => {
   server = await createTestServer({ QUILORA_MIN_STAKE: '100' });
   match = await server.operator.addMatch({
@@ -12,6 +14,19 @@ beforeAll(async () => {
     away: 'Aigle Noir',
     odds: ['1.85', '3.20', '4.10'],
     startsAt: inHours(3),
+  });
+  other = await server.operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Inter Star',
+    away: 'Musongati',
+    odds: ['2', '3', '4'],
+    startsAt: inHours(3),
+  });
+  weather = await server.operator.addWeather({
+    question: 'Pleuvra-t-il à Gitega demain ?',
+    answers: ['Oui', 'Non'],
+    odds: '1.90',
+    closesAt: inHours(3),
   });
 });
 afterAll(() => server?.close());
@@ -128,5 +143,63 @@ describe('a bet sent again with its reference is booked once', () => {
     const ref = newRef();
     await server.list('app/takeTicket.php', ticket(one, { ref }));
     expect(await server.list('app/takeTicket.php', ticket(one, { ref, token: two.token }))).toEqual(['invalid-token']);
+  });
+});
+
+describe('a reference names one bet', () => {
+  const take = (fields: Record<string, string>) => server.list('app/takeTicket.php', fields);
+
+  it.each([
+    { name: 'another event with 5,000 on X', change: () => ({ idParis: String(other), mise: '5000', choix: 'X' }) },
+    { name: 'another pick', change: () => ({ choix: 'X' }) },
+    { name: 'another stake', change: () => ({ mise: '300' }) },
+    { name: 'odds shown other than those it was booked at', change: () => ({ cote: '3.20' }) },
+    { name: 'the same event taken as another kind', change: () => ({ type: 'meteo' }) },
+  ])('refuses $name under a used reference as ref-reused, debiting nothing', async ({ change }) => {
+    const who = await player(10_000);
+    const ref = newRef();
+    expect(await take(ticket(who, { mise: '1000', ref }))).toEqual(['success', '9000']);
+    expect(await take(ticket(who, { mise: '1000', ref, ...change() }))).toEqual(['ref-reused']);
+    expect(await books(who.num)).toEqual({ balance: 9000, tickets: 1, stakes: 1 });
+  });
+
+  it.each<{ name: string; first: Record<string, string>; again: Record<string, string> }>([
+    { name: 'the pick in lower case', first: { choix: 'X' }, again: { choix: ' x ' } },
+    { name: 'the stake with a leading zero', first: { mise: '200' }, again: { mise: '0200' } },
+    { name: 'the odds it was booked at, shown', first: {}, again: { cote: '1.85' } },
+    { name: 'no odds shown after odds shown', first: { cote: '1.85' }, again: {} },
+    { name: 'a weather answer typed otherwise', first: { type: 'meteo', choix: 'Oui' }, again: { choix: 'OUI' } },
+  ])('takes $name as the same bet again', async ({ first, again }) => {
+    const who = await player(1000);
+    const ref = newRef();
+    const idParis = String('type' in first ? weather : match);
+    const fields = ticket(who, { idParis, ref, ...first });
+    expect(await take(fields)).toEqual(['success', '800']);
+    expect(await take({ ...fields, ...again })).toEqual(['success', '800']);
+    expect(await books(who.num)).toEqual({ balance: 800, tickets: 1, stakes: 1 });
+  });
+
+  it('answers a repeat with the balance of now, after other bets and a deposit', async () => {
+    const who = await player(10_000);
+    const first = ticket(who, { mise: '1000', ref: newRef() });
+    expect(await take(first)).toEqual(['success', '9000']);
+    expect(await take(ticket(who, { mise: '500', ref: newRef() }))).toEqual(['success', '8500']);
+    expect(await take(first)).toEqual(['success', '8500']);
+    await server.operator.credit(who.num, 1000);
+    expect(await take(first)).toEqual(['success', '9500']);
+    expect(await books(who.num)).toEqual({ balance: 9500, tickets: 2, stakes: 2 });
+  });
+
+  it('books one of two bets racing under one reference, and refuses the other every time', async () => {
+    const who = await player(10_000);
+    const ref = newRef();
+    const bets = [ticket(who, { mise: '100', ref }), ticket(who, { mise: '300', choix: '2', ref })];
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => take(bets[i % 2]!)));
+    const { tickets } = await server.operator.showAccount(who.num);
+    expect(tickets).toHaveLength(1);
+    const booked = bets.findIndex((bet) => Number(bet.mise) === tickets[0]!.stake);
+    const balance = String(10_000 - tickets[0]!.stake);
+    expect(answers).toEqual(answers.map((_, i) => (i % 2 === booked ? ['success', balance] : ['ref-reused'])));
+    expect(await books(who.num)).toEqual({ balance: Number(balance), tickets: 1, stakes: 1 });
   });
 });

@@ -68,6 +68,7 @@ const french: RefusalTexts = {
     (now) => `La cote a changé, elle est maintenant de ${now} : vérifiez avant de parier`,
     'La cote a changé : vérifiez avant de parier',
   ),
+  'ref-reused': 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau',
   'insufficient-balance': 'Solde insufisant veiller recharger votre compte',
 };
 
@@ -102,6 +103,7 @@ const english: RefusalTexts = {
     (now) => `The odds have changed, they are now ${now}: check them before betting`,
     'The odds have changed: check them before betting',
   ),
+  'ref-reused': 'This bet differs from the one already sent: check your tickets, then bet again',
   'insufficient-balance': 'Your balance is insufficient, please top up your account',
 };
 

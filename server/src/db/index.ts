@@ -6,7 +6,7 @@ export {
   type DatabaseLog,
   type Executor,
 } from './create-database';
-export { migrate } from './migrations';
+export { migrate } from './migrate';
 export { grantServerRole } from './grant-server-role';
 export { DatabaseBusyError } from './immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';

@@ -20,9 +20,10 @@ export interface PlainTicket {
 }
 
 /**
- * 'accepted' and 'booked' (the reference was booked before) carry the balance after the stake;
- * 'insufficient' is the refusal of a ticket otherwise accepted; 'unsure' leaves the ticket to
- * the ticket service's own checks, nothing having been written.
+ * 'accepted' carries the balance after the stake; 'booked' (the same bet was booked before under
+ * its reference) the balance of now; 'insufficient' is the refusal of a ticket otherwise
+ * accepted; 'unsure' leaves the ticket to the ticket service's own checks, nothing having been
+ * written (among them a reference that comes back with another bet).
  */
 export type PlainTicketOutcome =
   | { readonly outcome: 'accepted'; readonly balance: number }
@@ -46,7 +47,7 @@ type Pending = { ticket: PlainTicket; resolve(outcome: PlainTicketOutcome): void
 /**
  * On PostgreSQL a ticket costs its round trips: the token, the reference, the event and the
  * booking each wait for the last, and the process spends more on sending and reading them than on
- * anything else. Plain tickets go to `quilora_take_tickets` instead (migration 0013), and those
+ * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0016), and those
  * that arrive while earlier calls are under way share the next call: one message, one answer and
  * one commit for all of them. A lone ticket waits for nothing: it goes at the next turn of the
  * event loop. Every ticket is answered once the call that holds it has committed.

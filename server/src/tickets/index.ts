@@ -6,3 +6,4 @@ export {
   type TicketService,
   type TicketView,
 } from './ticket-service';
+export { plainTicketOf } from './plain-ticket';

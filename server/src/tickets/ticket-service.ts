@@ -14,6 +14,7 @@ import {
   type TicketState,
 } from '../db';
 import { bookTicket } from './book-ticket';
+import { plainTicketOf, refusedStake } from './plain-ticket';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
 import { normalizePick, oddsThousandths } from '#protocol';
@@ -73,22 +74,42 @@ export interface TicketService {
   voidEvent(eventId: number, record?: Recorder<SettlementRun>): Promise<{ refunded: number; amount: number }>;
 }
 
-/** The balance that the booking of a reference answered: the one after its stake. */
-const bookedAnswer = reusableQuery((db: Executor, accountId: number, ref: string) =>
+/** The bet a reference booked, and the account's balance now. */
+const bookedBet = reusableQuery((db: Executor, accountId: number, ref: string) =>
   db
     .selectFrom('tickets')
-    .innerJoin('ledger_entries', 'ledger_entries.ticket_id', 'tickets.id')
-    .select('ledger_entries.balance_after')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
+    .select(['tickets.event_id', 'events.kind', 'tickets.pick', 'tickets.stake', 'tickets.odds', 'accounts.balance'])
     .where('tickets.account_id', '=', accountId)
-    .where('tickets.ref', '=', ref)
-    .where('ledger_entries.cause', '=', 'stake'),
+    .where('tickets.ref', '=', ref),
 );
+
+type BookedBet = { event_id: number; kind: EventKind; pick: string; stake: number; odds: number };
+
+/**
+ * Whether a request names the bet its reference booked: the same event, pick (as the ticket
+ * holds it), stake, and the odds it was booked at when the request shows odds.
+ */
+function sameBet(booked: BookedBet, request: TicketRequest): boolean {
+  const pick =
+    booked.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer([booked.pick], request.pick);
+  return (
+    request.eventId === booked.event_id &&
+    request.kind === booked.kind &&
+    pick === booked.pick &&
+    request.stake === booked.stake &&
+    (request.shownOdds === null || oddsThousandths(request.shownOdds) === booked.odds)
+  );
+}
 
 export function createTicketService(
   database: Database,
   accounts: AccountService,
   catalogue: CatalogueService,
   limits: { minStake: number; maxStake: number },
+  // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
+  { inOneCall = true }: { inOneCall?: boolean } = {},
 ): TicketService {
   const { kysely } = database;
   const takeInOneCall = ticketsInOneCall(kysely);
@@ -134,24 +155,24 @@ export function createTicketService(
     }));
   }
 
-  /** Why a stake cannot be taken, or null when it can: the one rule both ways of booking follow. */
-  function refusedStake(stake: number | null): 'invalid-stake' | 'stake-too-low' | 'stake-too-high' | null {
-    if (stake === null || stake <= 0) return 'invalid-stake';
-    if (stake < limits.minStake) return 'stake-too-low';
-    if (stake > limits.maxStake) return 'stake-too-high';
-    return null;
-  }
-
+  /**
+   * Every rule a ticket must meet. On PostgreSQL the plain tickets are taken by the database
+   * function `quilora_take_tickets` (its latest text in `db/migrations/`), which restates these
+   * rules: a rule goes in both, or the function answers 'unsure' wherever it might refuse. The
+   * ticket case table of the server tests runs both.
+   */
   async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
     if (request.ref !== null) {
-      // A bet whose answer was lost comes again with its reference: it gets the first answer,
-      // whatever has happened to the event since, and is not debited twice. Requests of one
-      // reference take turns, so a repeat racing the first finds it booked.
+      // A bet whose answer was lost comes again with its reference: it is accepted again,
+      // whatever has happened to the event since, with the balance of now, and is not debited
+      // twice. A reference names one bet: another bet under it is refused, never confirmed as if
+      // it had been booked. Requests of one reference take turns, so a repeat racing the first
+      // finds it booked.
       await holdBetReference(trx, account.value.id, request.ref);
-      const [booked] = (await bookedAnswer(trx, account.value.id, request.ref)).rows;
-      if (booked) return accept({ balance: booked.balance_after });
+      const [booked] = (await bookedBet(trx, account.value.id, request.ref)).rows;
+      if (booked) return sameBet(booked, request) ? accept({ balance: booked.balance }) : refuse('ref-reused');
     }
     if (request.eventId === null) return refuse('unknown-event');
     const event = await catalogue.bettableEvent(trx, request.eventId);
@@ -162,7 +183,7 @@ export function createTicketService(
       event.kind === 'match' ? normalizePick('match', request.pick) : listedAnswer(event.answers, request.pick);
     if (pick === null) return refuse('invalid-pick');
     const stake = request.stake;
-    const stakeRefused = refusedStake(stake);
+    const stakeRefused = refusedStake(stake, limits);
     if (stake === null || stakeRefused) return refuse(stakeRefused ?? 'invalid-stake');
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
     // A player who tapped at the odds shown is never booked at others: changed odds are refused
@@ -192,23 +213,9 @@ export function createTicketService(
    * request that the checks without the database refuse goes there too, for the same answer.
    */
   async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
-    const session = accounts.sessionKey(request.num, request.token);
-    const { eventId, kind, stake } = request;
-    if (!session || eventId === null || kind === null || stake === null || refusedStake(stake)) return null;
-    const pick = normalizePick(kind, request.pick);
-    const shownOdds = request.shownOdds === null ? null : oddsThousandths(request.shownOdds);
-    if (pick === null || (request.shownOdds !== null && shownOdds === null)) return null;
-    const taken = await takeInOneCall({
-      ...session,
-      num: request.num,
-      eventId,
-      kind,
-      pick,
-      stake,
-      shownOdds,
-      ref: request.ref,
-      at: Date.now(),
-    });
+    const plain = plainTicketOf(request, accounts.sessionKey(request.num, request.token), limits, Date.now());
+    if (plain === null) return null;
+    const taken = await takeInOneCall(plain);
     if (taken.outcome === 'unsure') return null;
     if (taken.outcome === 'insufficient') return refuse('insufficient-balance');
     return accept({ balance: taken.balance });
@@ -217,7 +224,7 @@ export function createTicketService(
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
   const takeChecked = groupCommit(database, takeOne);
   const takeTicket =
-    database.engine === 'postgres'
+    database.engine === 'postgres' && inOneCall
       ? async (request: TicketRequest) => (await takePlain(request)) ?? takeChecked(request)
       : takeChecked;
   const settlement = createSettlement(database, catalogue);

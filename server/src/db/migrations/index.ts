@@ -1,0 +1,36 @@
+import type { ShippedMigration } from './shipped-migration';
+import m0001 from './0001-accounts-catalogue-tickets-ledger';
+import m0002 from './0002-sign-in-attempts';
+import m0005 from './0005-weather-answers';
+import m0006 from './0006-ticket-references';
+import m0007 from './0007-token-last-use';
+import m0008 from './0008-settlements';
+import m0010 from './0010-operators-audit-withdrawals';
+import m0011 from './0011-sign-ups';
+import m0012 from './0012-ticket-in-one-call';
+import m0013 from './0013-tickets-in-one-call';
+import m0014 from './0014-ledger-by-ticket';
+import m0015 from './0015-tickets-planned-once';
+import m0016 from './0016-references-name-their-bet';
+import m0017 from './0017-append-only-without-exceptions';
+
+/**
+ * The schema's history, oldest first: a new migration is one file and one entry at the end. A
+ * shipped one is never edited, renamed or removed (the migrations test holds each to its text).
+ */
+export const MIGRATIONS: readonly ShippedMigration[] = [
+  m0001,
+  m0002,
+  m0005,
+  m0006,
+  m0007,
+  m0008,
+  m0010,
+  m0011,
+  m0012,
+  m0013,
+  m0014,
+  m0015,
+  m0016,
+  m0017,
+];
