@@ -1,6 +1,7 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { BET_REFERENCES, EVENT_LOCKS } from './advisory-locks';
 import type { Database } from './create-database';
+import { paymentsMigration } from './migrations/0018-payments';
 
 /**
  * The schema's history, oldest first. A migration, once shipped, is never edited: a change is a
@@ -315,6 +316,7 @@ function migrations(engine: Database['engine']): Record<string, Migration> {
         if (engine === 'postgres') await sql.raw(TAKE_TICKETS_FUNCTION).execute(db);
       },
     },
+    '0018-payments': paymentsMigration(engine),
   };
 }
 
