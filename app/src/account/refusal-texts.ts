@@ -69,6 +69,24 @@ const french: RefusalTexts = {
     'La cote a changé : vérifiez avant de parier',
   ),
   'insufficient-balance': 'Solde insufisant veiller recharger votre compte',
+  'amount-too-low': limits(
+    'fr',
+    (min, max) => `Montant trop faible : choisissez entre ${min} et ${max} BIF`,
+    'Montant trop faible : choisissez davantage',
+  ),
+  'amount-too-high': limits(
+    'fr',
+    (min, max) => `Montant trop élevé : choisissez entre ${min} et ${max} BIF`,
+    'Montant trop élevé : choisissez moins',
+  ),
+  'daily-limit-reached': ([left]: readonly string[]) =>
+    whole(left)
+      ? `Limite de retrait du jour atteinte : encore ${francs(left, 'fr')} BIF possibles aujourd'hui`
+      : 'Limite de retrait du jour atteinte : réessayez demain',
+  'network-unknown': 'Choisissez un des réseaux proposés',
+  'provider-unavailable': 'Le paiement mobile est indisponible pour le moment, réessayez plus tard',
+  'ref-reused': 'Cette demande a déjà été envoyée autrement : recommencez depuis le début',
+  'unknown-payment': 'Paiement introuvable',
 };
 
 const english: RefusalTexts = {
@@ -103,6 +121,24 @@ const english: RefusalTexts = {
     'The odds have changed: check them before betting',
   ),
   'insufficient-balance': 'Your balance is insufficient, please top up your account',
+  'amount-too-low': limits(
+    'en',
+    (min, max) => `Amount too low: choose between ${min} and ${max} BIF`,
+    'Amount too low: choose more',
+  ),
+  'amount-too-high': limits(
+    'en',
+    (min, max) => `Amount too high: choose between ${min} and ${max} BIF`,
+    'Amount too high: choose less',
+  ),
+  'daily-limit-reached': ([left]: readonly string[]) =>
+    whole(left)
+      ? `Daily withdrawal limit reached: ${francs(left, 'en')} BIF left today`
+      : 'Daily withdrawal limit reached: try again tomorrow',
+  'network-unknown': 'Choose one of the offered networks',
+  'provider-unavailable': 'Mobile money is unavailable at the moment, try again later',
+  'ref-reused': 'This request was already sent otherwise: start again',
+  'unknown-payment': 'Payment not found',
 };
 
 export const REFUSAL_TEXTS: PerTree<RefusalTexts> = { fr: french, en: english, bi: french };
