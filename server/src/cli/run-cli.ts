@@ -10,6 +10,9 @@ import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
 import { appendAudit, createStaffService, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
+import type { PaymentState } from '../db';
+import type { Outcome } from '../outcome';
+import { createProvider, type PaymentView } from '../payments';
 import { accountJson, printAccount, printEvents } from './print';
 
 export interface Io {
@@ -42,6 +45,13 @@ const USAGE = `Usage: quilora <command>
                                           a console account; its generated password is shown once
   operator disable NAME | operator reset-password NAME | operator list
   audit list [--since TIME] [--json]      every operator action, newest first
+  payments list [--state S] [--json]      mobile-money payments, newest first (S: pending, awaiting-approval,
+                                          review, succeeded, failed, expired, sent, refunded)
+  payments approve ID                     send a withdrawal that waits for approval, or credit a deposit held
+                                          for review with what the provider received
+  payments reject ID --reason TEXT        refund a withdrawal that waits for approval, or fail a deposit held
+                                          for review
+  payments reconcile                      ask the provider now about every pending payment
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
 A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused;
@@ -119,6 +129,8 @@ export async function runCli(
         await staffCommand(sub, argv.slice(2), staff, database, io);
       } else if (command === 'audit') {
         await auditCommand(sub, argv.slice(2), database, io);
+      } else if (command === 'payments') {
+        await paymentsCommand(sub, argv.slice(2), database, config, io);
       } else {
         throw new UsageError(`Unknown command "${command}"; run "quilora help" for the list.`);
       }
@@ -355,6 +367,119 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
       `${entry.at.toISOString()}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
     );
   }
+}
+
+const PAYMENT_STATES: readonly PaymentState[] = [
+  'pending',
+  'awaiting-approval',
+  'review',
+  'succeeded',
+  'failed',
+  'expired',
+  'sent',
+  'refunded',
+];
+
+async function paymentsCommand(
+  sub: string | undefined,
+  args: readonly string[],
+  database: Database,
+  config: Config,
+  io: Io,
+): Promise<void> {
+  // A command is no server: the sandbox's callbacks have no route here, and the server's
+  // reconciliation takes up what they would have said.
+  const provider = createProvider(config.payments, async () => {});
+  const { payments } = createServices(database, config, {
+    provider,
+    settings: config.payments,
+    callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
+  });
+  const audit = (action: string, payment: PaymentView, details: string) =>
+    appendAudit(database.kysely, {
+      actor: 'cli',
+      action,
+      accountNum: payment.accountNum,
+      amount: payment.amount,
+      details: `payment ${payment.id} ${payment.kind}: ${details}`,
+    });
+  const decided = (outcome: Outcome<PaymentView>, id: number, waiting: string): PaymentView => {
+    if (outcome.ok) return outcome.value;
+    throw new OperatorError(`Payment ${id} is not ${waiting}.`);
+  };
+  switch (sub) {
+    case 'list': {
+      const values = options(args, { state: 'string', json: 'boolean' });
+      const state = values.state as PaymentState | undefined;
+      if (state !== undefined && !PAYMENT_STATES.includes(state)) {
+        throw new UsageError(`--state must be one of ${PAYMENT_STATES.join(', ')}, not "${state}".`);
+      }
+      const list = await payments.list({ ...(state && { state }), limit: 1_000 });
+      if (values.json) return io.out(JSON.stringify(list, null, 2));
+      if (list.length === 0) return io.out('No payments.');
+      for (const payment of list) {
+        io.out(
+          [
+            `#${payment.id}`.padEnd(7),
+            payment.at.toISOString(),
+            payment.kind.padEnd(10),
+            payment.state.padEnd(17),
+            `${payment.amount} BIF`.padStart(14),
+            payment.accountNum,
+            `${payment.network} ${payment.msisdn}`,
+            payment.late ? 'LATE' : '',
+            payment.reason ?? '',
+          ]
+            .filter((part) => part !== '')
+            .join(' '),
+        );
+      }
+      return;
+    }
+    case 'approve': {
+      const [id] = positionals(args, 1, 'payments approve ID').map(paymentIdOf) as [number];
+      const payment = decided(await payments.approve(id, 'cli'), id, 'awaiting approval or held for review');
+      await audit('payment.approve', payment, payment.state);
+      return io.out(`Approved payment ${id}: now ${payment.state}.`);
+    }
+    case 'reject': {
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { reason: { type: 'string' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (rest.length !== 1 || !values.reason?.trim())
+        throw new UsageError('Usage: quilora payments reject ID --reason TEXT');
+      const id = paymentIdOf(rest[0]!);
+      const payment = decided(
+        await payments.reject(id, values.reason.trim(), 'cli'),
+        id,
+        'awaiting approval or held for review',
+      );
+      await audit('payment.reject', payment, values.reason.trim());
+      return io.out(
+        payment.kind === 'withdrawal'
+          ? `Rejected payment ${id}: ${payment.amount} BIF refunded to ${payment.accountNum}.`
+          : `Rejected payment ${id}: nothing credited.`,
+      );
+    }
+    case 'reconcile': {
+      options(args, {});
+      if (!provider) throw new OperatorError('Payments are off: QUILORA_PAYMENTS_PROVIDER names no provider.');
+      const summary = await payments.reconcile({ minAgeMs: 0 });
+      return io.out(
+        `Asked the provider about ${summary.asked} payment(s): ${summary.credited} credited, ${summary.failed} failed, ${summary.expired} expired, ${summary.sent} sent, ${summary.refunded} refunded, ${summary.review} held for review, ${summary.resent} asked again.`,
+      );
+    }
+    default:
+      throw new UsageError('Usage: quilora payments list|approve|reject|reconcile ...');
+  }
+}
+
+function paymentIdOf(text: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new UsageError(`"${text}" is not a payment id.`);
+  return Number(text);
 }
 
 function options<T extends Record<string, 'string' | 'boolean'>>(args: readonly string[], shape: T) {
