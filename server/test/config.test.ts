@@ -151,6 +151,28 @@ describe('settings', () => {
     { env: { QUILORA_WITHDRAWAL_MAX: '0' }, names: 'QUILORA_WITHDRAWAL_MAX' },
     { env: { QUILORA_PAYMENTS_NETWORKS: 'lumi cash' }, names: 'QUILORA_PAYMENTS_NETWORKS' },
     { env: { QUILORA_PAYMENTS_CALLBACK_URL: 'ftp://x' }, names: 'QUILORA_PAYMENTS_CALLBACK_URL' },
+    { env: { QUILORA_PAYMENTS_PROVIDER: 'http' }, names: 'QUILORA_PAYMENTS_SECRET' },
+    {
+      env: { QUILORA_PAYMENTS_PROVIDER: 'http', QUILORA_PAYMENTS_SECRET: 'sixteen characters' },
+      names: 'QUILORA_PAYMENTS_CALLBACK_URL',
+    },
+    {
+      env: {
+        QUILORA_PAYMENTS_PROVIDER: 'http',
+        QUILORA_PAYMENTS_SECRET: 'sixteen characters',
+        QUILORA_PAYMENTS_CALLBACK_URL: 'https://quilora.bi',
+      },
+      names: 'QUILORA_PAYMENTS_URL',
+    },
+    {
+      env: {
+        QUILORA_PAYMENTS_PROVIDER: 'http',
+        QUILORA_PAYMENTS_SECRET: 'sixteen characters',
+        QUILORA_PAYMENTS_CALLBACK_URL: 'https://quilora.bi',
+        QUILORA_PAYMENTS_URL: 'https://proxy.momoapi.mtn.com',
+      },
+      names: 'QUILORA_PAYMENTS_API_USER',
+    },
     { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
     { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
     { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PaymentSettings } from '../config';
-import { SettingError } from '../setting-error';
 import type { PaymentProvider } from './payment-provider';
+import { createHttpProvider } from './http-provider';
 import { createSandboxProvider } from './sandbox-provider';
 
 /**
@@ -21,8 +21,8 @@ export function createProvider(
       deliver,
     });
   }
-  if (settings.provider === 'http') {
-    throw new SettingError('QUILORA_PAYMENTS_PROVIDER=http is not available in this release; use sandbox or off.');
+  if (settings.provider === 'http' && settings.http && settings.secret) {
+    return createHttpProvider({ ...settings.http, secret: settings.secret });
   }
   return null;
 }

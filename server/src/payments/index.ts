@@ -11,3 +11,4 @@ export { createSandboxProvider, SANDBOX_CALLBACK_PATH } from './sandbox-provider
 export { CALLBACK_WINDOW_MS, SIGNATURE_HEADER, signCallback } from './callback-signature';
 export { startReconciler } from './reconciler';
 export { createProvider } from './create-provider';
+export { createHttpProvider } from './http-provider';
