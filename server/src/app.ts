@@ -121,6 +121,11 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
     log: app.log,
     callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
   });
+  if (!provider && config.demo && config.payments.provider === null) {
+    app.log.warn(
+      'payments are off: the demo runs the payments sandbox only on a loopback HOST (QUILORA_SANDBOX_ON_PUBLIC_HOST=1 allows it on purpose)',
+    );
+  }
   if (provider) {
     if (provider.name === 'sandbox') {
       app.log.warn('payments go through the SANDBOX: no real money moves, and any player can credit themselves');

@@ -167,9 +167,12 @@ function paymentSettings(env: Record<string, string | undefined>, host: string, 
   if (!['', 'off', 'sandbox', 'http'].includes(named)) {
     throw new SettingError(`QUILORA_PAYMENTS_PROVIDER must be sandbox, http or off, not "${named}".`);
   }
-  const provider = named === '' ? (demo ? 'sandbox' : null) : named === 'off' ? null : (named as 'sandbox' | 'http');
-  // A sandbox reachable from the internet would let anyone credit themselves money.
-  if (provider === 'sandbox' && !LOOPBACK.test(host) && !flag(env, 'QUILORA_SANDBOX_ON_PUBLIC_HOST', false)) {
+  // A sandbox reachable from the internet would let anyone credit themselves money: the demo
+  // keeps payments off there, and a sandbox named on purpose needs a second setting.
+  const sandboxAllowed = LOOPBACK.test(host) || flag(env, 'QUILORA_SANDBOX_ON_PUBLIC_HOST', false);
+  const provider =
+    named === '' ? (demo && sandboxAllowed ? 'sandbox' : null) : named === 'off' ? null : (named as 'sandbox' | 'http');
+  if (provider === 'sandbox' && !sandboxAllowed) {
     throw new SettingError(
       `QUILORA_SANDBOX_ON_PUBLIC_HOST must be 1 for the payments sandbox to serve on HOST "${host}": the sandbox credits money no one paid, so it serves only on a loopback address unless allowed on purpose.`,
     );

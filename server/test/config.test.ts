@@ -145,7 +145,6 @@ describe('settings', () => {
     { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
     { env: { QUILORA_PAYMENTS_PROVIDER: 'paypal' }, names: 'QUILORA_PAYMENTS_PROVIDER' },
     { env: { QUILORA_PAYMENTS_PROVIDER: 'sandbox', HOST: '0.0.0.0' }, names: 'QUILORA_SANDBOX_ON_PUBLIC_HOST' },
-    { env: { QUILORA_DEMO: '1', HOST: '192.168.1.5' }, names: 'QUILORA_SANDBOX_ON_PUBLIC_HOST' },
     { env: { QUILORA_PAYMENT_TIMEOUT_S: '5' }, names: 'QUILORA_PAYMENT_TIMEOUT_S' },
     { env: { QUILORA_DEPOSIT_MIN: '5000', QUILORA_DEPOSIT_MAX: '1000' }, names: 'QUILORA_DEPOSIT_MAX' },
     { env: { QUILORA_WITHDRAWAL_MAX: '0' }, names: 'QUILORA_WITHDRAWAL_MAX' },

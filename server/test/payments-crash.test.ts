@@ -4,7 +4,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { takeLease } from '../src/db';
-import { createDatabase, loadConfig, migrate, type Database } from '../src/index';
+import { createDatabase, createServices, loadConfig, migrate, type Database } from '../src/index';
+import { createProvider, startReconciler, type PaymentProvider } from '../src/payments';
 import { expectPaymentBooks } from './support/payment-books';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 import { createTestServer, type TestServer } from './support/test-server';
@@ -118,11 +119,83 @@ describe('the reconciliation lease', () => {
   it('is held by one process at a time, renewed by its holder, and taken over once it runs out', async () => {
     const now = Date.now();
     const take = (holder: string, at: number) => takeLease(database.kysely, 'a job', holder, 1_000, at);
-    expect(await Promise.all([take('one', now), take('two', now)])).toEqual([true, false]);
-    expect(await take('one', now + 900)).toBe(true);
-    expect(await take('two', now + 1_800)).toBe(false);
-    expect(await take('two', now + 2_000)).toBe(true);
-    expect(await take('one', now + 2_100)).toBe(false);
+    const first = await Promise.all([take('one', now), take('two', now)]);
+    expect(first.filter(Boolean), 'holders of a lease asked for at once').toHaveLength(1);
+    const [held, other] = first[0] ? ['one', 'two'] : ['two', 'one'];
+    expect(await take(held, now + 900)).toBe(true);
+    expect(await take(other, now + 1_800)).toBe(false);
+    expect(await take(other, now + 2_000)).toBe(true);
+    expect(await take(held, now + 2_100)).toBe(false);
+  });
+});
+
+/** A provider whose status answers take a while, so that passes of two loops would overlap. */
+function slowly(provider: PaymentProvider): PaymentProvider {
+  return {
+    ...provider,
+    status: async (order) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return provider.status(order);
+    },
+  };
+}
+
+describe('the reconciliation loop', () => {
+  it('runs in one of two processes at a time, and settles what the provider never reported once', async () => {
+    const config = loadConfig(env);
+    const databases = [await createDatabase(config.database), await createDatabase(config.database)];
+    const silent = { info() {}, warn() {}, error() {} };
+    const services = databases.map((db) =>
+      createServices(db, config, {
+        provider: slowly(createProvider(config.payments, async () => {})!),
+        settings: config.payments,
+        log: silent,
+      }),
+    );
+    try {
+      const session = await services[0]!.accounts.signUp('79600009', 'loop password', '127.0.0.1');
+      if (!session.ok) throw new Error(session.code);
+      const { num, token } = session.value;
+      const made = await services[0]!.payments.deposit({
+        num,
+        token,
+        amount: 4000,
+        msisdn: '',
+        network: '',
+        ref: null,
+      });
+      if (!made.ok) throw new Error(made.code);
+      // Asked two minutes ago: the sandbox has long decided, and its callback went nowhere.
+      await database.kysely
+        .updateTable('payments')
+        .set((eb) => ({ created_at: eb('created_at', '-', 120_000) }))
+        .where('id', '=', made.value.id)
+        .execute();
+      const loops = services.map((service, i) =>
+        startReconciler(databases[i]!, service.payments, { everyMs: 20, log: silent }),
+      );
+      for (let tries = 0; (await stateOf(String(made.value.id))) === 'pending' && tries < 250; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await Promise.all(loops.map((loop) => loop.stop()));
+      expect(await stateOf(String(made.value.id))).toBe('succeeded');
+      const asked = await database.kysely
+        .selectFrom('payment_events')
+        .select('what')
+        .where('payment_id', '=', made.value.id)
+        .where('what', '=', 'status')
+        .execute();
+      expect(asked, 'status queries: one loop asked, once').toHaveLength(1);
+      const lease = await database.kysely
+        .selectFrom('leases')
+        .select('holder')
+        .where('name', '=', 'payments-reconcile')
+        .executeTakeFirst();
+      expect(lease?.holder, 'the loop holds its lease').toMatch(/:\d+:[0-9a-f]{8}$/);
+    } finally {
+      await Promise.all(databases.map((db) => db.close()));
+    }
   });
 });
 

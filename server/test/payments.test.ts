@@ -122,6 +122,14 @@ describe('a deposit is credited once, whatever its callbacks do', () => {
       said: ['credited', 'duplicate'],
     },
     {
+      // Money the provider confirms is never dropped, even after its own word of failure.
+      name: 'a success after a failure',
+      steps: [(r) => ({ reference: r, state: 'failed', reason: 'network' }), (r, a) => succeeded(r, a)],
+      state: 'succeeded',
+      balance: '5000',
+      said: ['failed', 'credited-late'],
+    },
+    {
       name: 'a failure',
       steps: [(r) => ({ reference: r, state: 'failed', reason: 'refused-by-player' })],
       state: 'failed',
@@ -552,7 +560,11 @@ describe('the sandbox, answering as a provider through the callback route', () =
 
   it('is refused on a HOST others can reach, unless allowed on purpose', async () => {
     const { loadConfig } = await import('../src/index');
-    expect(() => loadConfig({ QUILORA_DEMO: '1', HOST: '0.0.0.0' })).toThrow(/QUILORA_SANDBOX_ON_PUBLIC_HOST/);
+    expect(() => loadConfig({ QUILORA_PAYMENTS_PROVIDER: 'sandbox', HOST: '0.0.0.0' })).toThrow(
+      /QUILORA_SANDBOX_ON_PUBLIC_HOST/,
+    );
+    // The demo on such a HOST keeps payments off rather than not start.
+    expect(loadConfig({ QUILORA_DEMO: '1', HOST: '0.0.0.0' }).payments.provider).toBeNull();
     expect(
       loadConfig({ QUILORA_DEMO: '1', HOST: '0.0.0.0', QUILORA_SANDBOX_ON_PUBLIC_HOST: '1' }).payments.provider,
     ).toBe('sandbox');

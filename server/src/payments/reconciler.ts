@@ -4,12 +4,15 @@ import { takeLease, type Database } from '../db';
 import type { PaymentLog, PaymentService } from './payment-service';
 
 const LEASE = 'payments-reconcile';
+// Long enough to cover a pass that waits on a slow provider; a process that stops hands the loop
+// on after this.
+const LEASE_MS = 120_000;
 
 /**
  * The loop that settles what the provider never reported: every `everyMs`, the process holding
  * the lease (one across all workers and machines) asks about payments pending for over a minute
- * and expires the overdue. The lease outlives a few missed beats, so a stopped process hands it
- * on without two loops overlapping; state lives in the database, so a restart resumes.
+ * and expires the overdue. The lease outlives a slow pass, so two loops never overlap, and a
+ * stopped process hands it on once it runs out; state lives in the database, so a restart resumes.
  */
 export function startReconciler(
   database: Database,
@@ -19,7 +22,7 @@ export function startReconciler(
   const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   let running: Promise<void> | null = null;
   const beat = async () => {
-    if (!(await takeLease(database.kysely, LEASE, holder, everyMs * 4, now()))) return;
+    if (!(await takeLease(database.kysely, LEASE, holder, Math.max(LEASE_MS, everyMs * 4), now()))) return;
     const summary = await payments.reconcile();
     if (summary.asked > 0) log.info(summary, 'payments reconciled');
   };
