@@ -177,6 +177,18 @@ describe('a deposit is credited once, whatever its callbacks do', () => {
     expect(await balanceOf(who)).toBe(balance);
   });
 
+  it('holds for review a success naming the provider transaction of another payment', async () => {
+    const [one, two] = [await pendingDeposit(), await pendingDeposit()];
+    expect((await callback(succeeded(one.row.reference, 5000, { providerTx: 'TX-shared' }))).said).toBe('credited');
+    expect((await callback(succeeded(two.row.reference, 5000, { providerTx: 'TX-shared' }))).said).toBe('review');
+    expect(await paymentRow(two.row.id)).toMatchObject({
+      state: 'review',
+      reason: 'transaction-reused',
+      provider_tx: null,
+    });
+    expect([await balanceOf(one.who), await balanceOf(two.who)]).toEqual(['5000', '0']);
+  });
+
   it('credits money the provider confirms after the deposit expired, and flags it', async () => {
     const { who, row } = await pendingDeposit(5003);
     await server.database.kysely

@@ -247,9 +247,15 @@ export function createPaymentService(
     report: ProviderReport,
     source: string,
   ): Promise<'credited' | 'credited-late' | 'failed' | 'review' | 'sent' | 'refunded' | 'duplicate' | 'pending'> {
-    await story(trx, id, source, report);
-    if (report.state === 'pending' || report.state === 'unknown') return 'pending';
     const at = now();
+    if (report.state === 'pending' || report.state === 'unknown') {
+      // Asked again and again while the provider waits: the story keeps what changed, and the
+      // payment when it was last asked.
+      if (source === 'callback') await story(trx, id, source, report);
+      await trx.updateTable('payments').set({ updated_at: at }).where('id', '=', id).execute();
+      return 'pending';
+    }
+    await story(trx, id, source, report);
     // The row is written first, so it stays as read until this transaction ends: whatever else
     // reports on the payment meanwhile waits, then finds it changed.
     const row = await trx
@@ -259,17 +265,26 @@ export function createPaymentService(
       .returningAll()
       .executeTakeFirstOrThrow();
     const reference = `payment:${id}`;
+    // One transaction of the provider pays one payment: a second claiming it is not believed.
+    const claimed =
+      report.providerTx !== undefined &&
+      (await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('provider_tx', '=', report.providerTx)
+        .where('id', '!=', id)
+        .executeTakeFirst()) !== undefined;
     if (row.kind === 'deposit' && report.state === 'succeeded') {
-      if (report.amount !== row.amount || report.currency !== row.currency) {
+      if (claimed || report.amount !== row.amount || report.currency !== row.currency) {
         // Money other than asked is never credited by itself: a cashier looks at it.
         const held = await trx
           .updateTable('payments')
           .set({
             state: 'review',
-            reason: 'amount-mismatch',
+            reason: claimed ? 'transaction-reused' : 'amount-mismatch',
             received_amount: report.amount ?? null,
             received_currency: report.currency ?? null,
-            provider_tx: report.providerTx ?? row.provider_tx,
+            provider_tx: claimed ? row.provider_tx : (report.providerTx ?? row.provider_tx),
             updated_at: at,
           })
           .where('id', '=', id)
@@ -315,7 +330,11 @@ export function createPaymentService(
     if (report.state === 'succeeded') {
       const sent = await trx
         .updateTable('payments')
-        .set({ state: 'sent', provider_tx: report.providerTx ?? row.provider_tx, updated_at: at })
+        .set({
+          state: 'sent',
+          provider_tx: claimed ? row.provider_tx : (report.providerTx ?? row.provider_tx),
+          updated_at: at,
+        })
         .where('id', '=', id)
         .where('state', '=', 'pending')
         .executeTakeFirst();
@@ -558,23 +577,28 @@ export function createPaymentService(
         .deleteFrom('payment_callbacks')
         .where('at', '<', at - DAY_MS)
         .execute();
-      const rows = await kysely
+      const pending = await kysely
         .selectFrom('payments')
         .selectAll()
         .where('provider', '=', provider.name)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('state', '=', 'pending'), eb('created_at', '<=', at - minAgeMs)]),
-            eb.and([
-              eb('kind', '=', 'deposit'),
-              eb('state', '=', 'expired'),
-              eb('created_at', '>', at - LATE_MONEY_WINDOW_MS),
-            ]),
-          ]),
-        )
+        .where('state', '=', 'pending')
+        .where('created_at', '<=', at - minAgeMs)
         .orderBy('id')
         .limit(RECONCILE_BATCH)
         .execute();
+      // Expired deposits take what room is left, the least recently asked first, so that each
+      // gets its turn however many there are.
+      const expired = await kysely
+        .selectFrom('payments')
+        .selectAll()
+        .where('provider', '=', provider.name)
+        .where('kind', '=', 'deposit')
+        .where('state', '=', 'expired')
+        .where('created_at', '>', at - LATE_MONEY_WINDOW_MS)
+        .orderBy('updated_at')
+        .limit(Math.max(0, RECONCILE_BATCH - pending.length))
+        .execute();
+      const rows = [...pending, ...expired];
       for (const row of rows) {
         summary.asked += 1;
         let report: ProviderReport;
@@ -583,7 +607,15 @@ export function createPaymentService(
         } catch (error) {
           report = { reference: row.reference, state: 'pending', reason: (error as Error).message };
         }
-        const said = await kysely.transaction().execute((trx) => settle(trx, row.id, report, 'status'));
+        let said;
+        try {
+          said = await kysely.transaction().execute((trx) => settle(trx, row.id, report, 'status'));
+        } catch (error) {
+          // One payment the books cannot take as reported (a transaction id another payment holds)
+          // must not stop the others.
+          log.error({ payment: row.id, error: (error as Error).message }, 'a payment could not be reconciled');
+          continue;
+        }
         if (said === 'credited' || said === 'credited-late') summary.credited += 1;
         else if (said === 'failed' || said === 'refunded' || said === 'sent' || said === 'review') summary[said] += 1;
         if (said !== 'pending' || row.state !== 'pending') continue;
@@ -619,6 +651,8 @@ export function createPaymentService(
     },
 
     async approve(id, actor) {
+      // A withdrawal approved is sent at once: with no provider it would wait for nothing.
+      if (!provider) return refuse('provider-unavailable');
       const approved = await inTransaction(async (trx) => {
         const row = await trx.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
         if (!row) return refuse<PaymentRow>('unknown-payment');
