@@ -263,6 +263,17 @@ describe('the operator’s payment commands', () => {
       new RegExp(`^#${second} .* withdrawal +refunded +8000 BIF 79600002 lumicash 79600002 the player asked$`),
     );
     expect(await quilora('payments', 'list', '--state', 'lost')).toMatchObject({ code: 1 });
+    const shown = await quilora('payments', 'show', second!);
+    expect(shown.out.split('\n')[0]).toBe(
+      `Payment ${second}: withdrawal of 8000 BIF, refunded, 79600002 by lumicash 79600002.`,
+    );
+    expect(
+      shown.out
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split(/\s+/)[1]),
+    ).toEqual(['asked', 'rejected']);
+    expect(await quilora('payments', 'show', '999999')).toMatchObject({ code: 1, err: 'There is no payment 999999.' });
     const audit = await quilora('audit', 'list', '--json');
     expect((JSON.parse(audit.out) as Array<{ action: string }>).map((entry) => entry.action).slice(0, 2)).toEqual([
       'payment.reject',

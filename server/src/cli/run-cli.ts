@@ -47,6 +47,7 @@ const USAGE = `Usage: quilora <command>
   audit list [--since TIME] [--json]      every operator action, newest first
   payments list [--state S] [--json]      mobile-money payments, newest first (S: pending, awaiting-approval,
                                           review, succeeded, failed, expired, sent, refunded)
+  payments show ID [--json]               a payment and its story: requests, the provider's answers, approvals
   payments approve ID                     send a withdrawal that waits for approval, or credit a deposit held
                                           for review with what the provider received
   payments reject ID --reason TEXT        refund a withdrawal that waits for approval, or fail a deposit held
@@ -436,6 +437,27 @@ async function paymentsCommand(
       }
       return;
     }
+    case 'show': {
+      const { values, positionals: rest } = parseArgs({
+        args: [...args],
+        options: { json: { type: 'boolean' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (rest.length !== 1) throw new UsageError('Usage: quilora payments show ID [--json]');
+      const id = paymentIdOf(rest[0]!);
+      const story = await payments.story(id);
+      if (!story) throw new OperatorError(`There is no payment ${id}.`);
+      if (values.json) return io.out(JSON.stringify(story, null, 2));
+      const { payment } = story;
+      io.out(
+        `Payment ${payment.id}: ${payment.kind} of ${payment.amount} BIF, ${payment.state}${payment.late ? ' (late)' : ''}, ${payment.accountNum} by ${payment.network} ${payment.msisdn}${payment.providerTx ? `, provider transaction ${payment.providerTx}` : ''}.`,
+      );
+      for (const event of story.events) {
+        io.out(`${event.at.toISOString()}  ${event.what.padEnd(18)} ${JSON.stringify(event.details)}`);
+      }
+      return;
+    }
     case 'approve': {
       const [id] = positionals(args, 1, 'payments approve ID').map(paymentIdOf) as [number];
       const payment = decided(await payments.approve(id, 'cli'), id, 'awaiting approval or held for review');
@@ -473,7 +495,7 @@ async function paymentsCommand(
       );
     }
     default:
-      throw new UsageError('Usage: quilora payments list|approve|reject|reconcile ...');
+      throw new UsageError('Usage: quilora payments list|show|approve|reject|reconcile ...');
   }
 }
 

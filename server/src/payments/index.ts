@@ -3,6 +3,7 @@ export {
   type PaymentLog,
   type PaymentRequest,
   type PaymentService,
+  type PaymentStoryEvent,
   type PaymentView,
   type ReconcileSummary,
 } from './payment-service';

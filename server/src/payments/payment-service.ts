@@ -40,6 +40,13 @@ export interface PaymentView {
   readonly accountNum: string;
 }
 
+export interface PaymentStoryEvent {
+  readonly at: Date;
+  /** `asked`, `provider-answered`, `callback`, `status`, `request`, `expired`, `approved`, `rejected`. */
+  readonly what: string;
+  readonly details: Readonly<Record<string, unknown>>;
+}
+
 export interface PaymentRequest {
   readonly num: string;
   readonly token: string;
@@ -83,6 +90,8 @@ export interface PaymentService {
   /** Asks the provider about payments pending at least `minAgeMs` (a minute by default), expires the overdue. */
   reconcile(options?: { minAgeMs?: number }): Promise<ReconcileSummary>;
   list(filter?: { state?: PaymentState; limit?: number }): Promise<PaymentView[]>;
+  /** A payment and its story, oldest first: requests, the provider's answers, approvals; null when there is none. */
+  story(id: number): Promise<{ payment: PaymentView; events: PaymentStoryEvent[] } | null>;
   /** Sends a withdrawal that waited for a cashier, or credits a deposit held for review. */
   approve(id: number, actor: string): Promise<Outcome<PaymentView>>;
   /** Refuses a waiting withdrawal (refunded) or a deposit held for review (failed, nothing credited). */
@@ -648,6 +657,25 @@ export function createPaymentService(
       let query = withNumber(kysely).orderBy('payments.id', 'desc').limit(limit);
       if (state) query = query.where('payments.state', '=', state);
       return (await query.execute()).map(view);
+    },
+
+    async story(id) {
+      const row = await withNumber(kysely).where('payments.id', '=', id).executeTakeFirst();
+      if (!row) return null;
+      const events = await kysely
+        .selectFrom('payment_events')
+        .select(['at', 'what', 'details'])
+        .where('payment_id', '=', id)
+        .orderBy('id')
+        .execute();
+      return {
+        payment: view(row),
+        events: events.map((event) => ({
+          at: new Date(event.at),
+          what: event.what,
+          details: JSON.parse(event.details) as Record<string, unknown>,
+        })),
+      };
     },
 
     async approve(id, actor) {
