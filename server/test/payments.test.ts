@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNATURE_HEADER, signCallback } from '../src/payments';
 import { expectPaymentBooks } from './support/payment-books';
@@ -9,21 +10,28 @@ const MINUTE = 60_000;
 
 let server: TestServer;
 let off: TestServer;
+const logs: string[] = [];
 beforeAll(async () => {
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => logs.push(...chunk.toString().trim().split('\n')));
   [server, off] = await Promise.all([
-    createTestServer({
-      QUILORA_PAYMENTS_PROVIDER: 'sandbox',
-      QUILORA_PAYMENTS_SECRET: SECRET,
-      // The sandbox's own answers never come during these tests: the tests play the provider.
-      QUILORA_SANDBOX_DELAY_MS: '600000',
-      QUILORA_PAYMENTS_NETWORKS: 'lumicash,ecocash',
-      QUILORA_DEPOSIT_MIN: '500',
-      QUILORA_DEPOSIT_MAX: '100000',
-      QUILORA_WITHDRAWAL_MIN: '1000',
-      QUILORA_WITHDRAWAL_MAX: '60000',
-      QUILORA_WITHDRAWAL_DAILY_MAX: '80000',
-      QUILORA_WITHDRAWAL_REVIEW_ABOVE: '50000',
-    }),
+    createTestServer(
+      {
+        QUILORA_LOG: 'warn',
+        QUILORA_PAYMENTS_PROVIDER: 'sandbox',
+        QUILORA_PAYMENTS_SECRET: SECRET,
+        // The sandbox's own answers never come during these tests: the tests play the provider.
+        QUILORA_SANDBOX_DELAY_MS: '600000',
+        QUILORA_PAYMENTS_NETWORKS: 'lumicash,ecocash',
+        QUILORA_DEPOSIT_MIN: '500',
+        QUILORA_DEPOSIT_MAX: '100000',
+        QUILORA_WITHDRAWAL_MIN: '1000',
+        QUILORA_WITHDRAWAL_MAX: '60000',
+        QUILORA_WITHDRAWAL_DAILY_MAX: '80000',
+        QUILORA_WITHDRAWAL_REVIEW_ABOVE: '50000',
+      },
+      { logStream },
+    ),
     createTestServer(),
   ]);
 });
@@ -231,9 +239,14 @@ describe('a callback that cannot be believed changes nothing', () => {
     { name: 'for another provider', options: { provider: 'http' }, status: 404, said: 'unknown-provider' },
   ])('$name', async ({ options, status, said }) => {
     const { who, row } = await pendingDeposit();
+    const logged = logs.length;
     expect(await callback(succeeded(row.reference, row.amount), options)).toMatchObject({ status, said });
     expect((await paymentRow(row.id)).state).toBe('pending');
     expect(await balanceOf(who)).toBe('0');
+    const lines = logs.slice(logged).map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines, 'the refusal is logged as a warning').toContainEqual(
+      expect.objectContaining({ level: 40, msg: expect.stringMatching(/payment callback/) }),
+    );
   });
 
   it('refuses a body changed after signing, an unsigned one, and one for no payment of ours', async () => {
@@ -264,6 +277,10 @@ describe('a callback that cannot be believed changes nothing', () => {
       payload: first.raw,
     });
     expect([first.said, again.statusCode, again.body]).toEqual(['credited', 200, 'replayed']);
+    expect(
+      logs.filter((line) => line.includes('a payment callback replayed')),
+      'the replay is logged',
+    ).toHaveLength(1);
     expect(await balanceOf(who)).toBe('5000');
   });
 
