@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEPOSIT_CALLBACK_CASES } from './support/callback-cases';
 import { expectPaymentBooks } from './support/payment-books';
 import { startRequestToPayProvider, type RequestToPayProvider } from './support/request-to-pay-provider';
 import { createTestServer, type TestServer } from './support/test-server';
@@ -87,6 +88,25 @@ describe('payments through a request-to-pay provider over HTTP', () => {
     expect(await provider.settle(row.reference, { status: 'SUCCESSFUL' })).toBe(200);
     expect(await rowOf(id!)).toMatchObject({ state: 'succeeded', provider_tx: transaction.financialTransactionId });
     expect(await balanceOf(who)).toBe(5000);
+  });
+
+  it.each(DEPOSIT_CALLBACK_CASES)('a deposit: $name', async ({ words, state, credited, said }) => {
+    const who = await player();
+    const [, id] = await ask('app/deposit.php', who, 5000);
+    const { reference } = await rowOf(id!);
+    const from = provider.answered.length;
+    for (const word of words) {
+      const status = await provider.settle(reference, {
+        status: word.status === 'succeeded' ? 'SUCCESSFUL' : 'FAILED',
+        amount: String(word.amount?.(5000) ?? 5000),
+        currency: word.currency ?? 'BIF',
+        ...(word.reason && { reason: word.reason }),
+      });
+      expect(status).toBe(200);
+    }
+    expect(provider.answered.slice(from)).toEqual(said);
+    expect((await rowOf(id!)).state).toBe(state);
+    expect(await balanceOf(who)).toBe(credited ? 5000 : 0);
   });
 
   type Outcome = { status: 'SUCCESSFUL' | 'FAILED'; reason?: string; amount?: string; currency?: string };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNATURE_HEADER, signCallback } from '../src/payments';
+import { DEPOSIT_CALLBACK_CASES } from './support/callback-cases';
 import { expectPaymentBooks } from './support/payment-books';
 import { createTestServer, type TestServer } from './support/test-server';
 
@@ -106,83 +107,26 @@ async function pendingDeposit(amount = 5000) {
 }
 
 describe('a deposit is credited once, whatever its callbacks do', () => {
-  type Step = (reference: string, amount: number) => Record<string, unknown>;
-  const cases: Array<{ name: string; steps: Step[]; state: string; balance: string; said: string[] }> = [
-    {
-      name: 'one success',
-      steps: [(r, a) => succeeded(r, a)],
-      state: 'succeeded',
-      balance: '5000',
-      said: ['credited'],
-    },
-    {
-      name: 'the success told twice',
-      steps: [(r, a) => succeeded(r, a), (r, a) => succeeded(r, a)],
-      state: 'succeeded',
-      balance: '5000',
-      said: ['credited', 'duplicate'],
-    },
-    {
-      name: 'a failure after the success',
-      steps: [(r, a) => succeeded(r, a), (r) => ({ reference: r, state: 'failed', reason: 'late' })],
-      state: 'succeeded',
-      balance: '5000',
-      said: ['credited', 'duplicate'],
-    },
-    {
-      // Money the provider confirms is never dropped, even after its own word of failure.
-      name: 'a success after a failure',
-      steps: [(r) => ({ reference: r, state: 'failed', reason: 'network' }), (r, a) => succeeded(r, a)],
-      state: 'succeeded',
-      balance: '5000',
-      said: ['failed', 'credited-late'],
-    },
-    {
-      name: 'a failure',
-      steps: [(r) => ({ reference: r, state: 'failed', reason: 'refused-by-player' })],
-      state: 'failed',
-      balance: '0',
-      said: ['failed'],
-    },
-    {
-      name: 'another amount than asked',
-      steps: [(r, a) => succeeded(r, a - 1)],
-      state: 'review',
-      balance: '0',
-      said: ['review'],
-    },
-    {
-      name: 'another currency than asked',
-      steps: [(r, a) => succeeded(r, a, { currency: 'USD' })],
-      state: 'review',
-      balance: '0',
-      said: ['review'],
-    },
-    {
-      name: 'a success that says no amount',
-      steps: [(r) => ({ reference: r, state: 'succeeded', currency: 'BIF' })],
-      state: 'review',
-      balance: '0',
-      said: ['review'],
-    },
-    {
-      name: 'a mismatch, then the right amount',
-      steps: [(r, a) => succeeded(r, a * 10), (r, a) => succeeded(r, a)],
-      state: 'review',
-      balance: '0',
-      said: ['review', 'duplicate'],
-    },
-  ];
-  it.each(cases)('$name', async ({ steps, state, balance, said }) => {
+  it.each(DEPOSIT_CALLBACK_CASES)('$name', async ({ words, state, credited, said }) => {
     const { who, row } = await pendingDeposit();
     const answers = [];
-    for (const [index, step] of steps.entries()) {
+    for (const [index, word] of words.entries()) {
+      const body =
+        word.status === 'failed'
+          ? { reference: row.reference, state: 'failed', reason: word.reason }
+          : succeeded(row.reference, word.amount?.(row.amount) ?? row.amount, { currency: word.currency ?? 'BIF' });
       // Each delivery is a message of its own, signed a second apart.
-      answers.push(await callback(step(row.reference, row.amount), { at: Date.now() + index * 1000 }));
+      answers.push(await callback(body, { at: Date.now() + index * 1000 }));
     }
     expect(answers.map((answer) => [answer.status, answer.said])).toEqual(said.map((word) => [200, word]));
     expect((await paymentRow(row.id)).state).toBe(state);
-    expect(await balanceOf(who)).toBe(balance);
+    expect(await balanceOf(who)).toBe(credited ? '5000' : '0');
+  });
+
+  it('holds for review a success that says no amount', async () => {
+    const { who, row } = await pendingDeposit();
+    expect((await callback({ reference: row.reference, state: 'succeeded', currency: 'BIF' })).said).toBe('review');
+    expect(await balanceOf(who)).toBe('0');
   });
 
   it('holds for review a success naming the provider transaction of another payment', async () => {

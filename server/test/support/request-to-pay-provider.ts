@@ -31,6 +31,8 @@ export interface Transaction {
 export interface RequestToPayProvider {
   readonly url: string;
   readonly transactions: Map<string, Transaction>;
+  /** What the shop answered each callback, in order. */
+  readonly answered: string[];
   /** Every call, in order: method, path and the reference it named. */
   readonly calls: Array<{ method: string; path: string; referenceId?: string }>;
   /** The next start is answered with this status; `keep` says whether the provider took it anyway. */
@@ -168,24 +170,29 @@ export async function startRequestToPayProvider(credentials: {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
+  const answered: string[] = [];
+  // A delivery is signed when it leaves: each a second after the one before at least.
+  let lastSignedAt = 0;
   async function notify(referenceId: string, { signed = true }: { signed?: boolean } = {}): Promise<number> {
     const transaction = transactions.get(referenceId)!;
     const body = JSON.stringify(resultOf(transaction));
+    lastSignedAt = Math.max(Date.now(), lastSignedAt + 1000);
     const response = await fetch(transaction.callbackUrl!, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        ...(signed && { [SIGNATURE_HEADER]: signCallback(credentials.secret, body, Date.now()) }),
+        ...(signed && { [SIGNATURE_HEADER]: signCallback(credentials.secret, body, lastSignedAt) }),
       },
       body,
     });
-    await response.text();
+    answered.push(await response.text());
     return response.status;
   }
 
   return {
     url: `http://127.0.0.1:${port}`,
     transactions,
+    answered,
     calls,
     answerNextStart(status, keep) {
       nextStart = { status, keep };
