@@ -385,6 +385,15 @@ describe('the limits of a payment', () => {
       ref: newRef(),
     });
     expect(answer).toEqual(['provider-unavailable']);
+    // The session is proven first, as on every endpoint that acts on an account.
+    const stranger = await off.list('app/withdraw.php', {
+      numUser: who.num,
+      token: 'x'.repeat(43),
+      montant: '5000',
+      reseau: '',
+      ref: newRef(),
+    });
+    expect(stranger).toEqual(['invalid-token']);
   });
 });
 

@@ -400,10 +400,10 @@ export function createPaymentService(
     provider,
 
     async deposit(request) {
-      if (!provider) return refuse('provider-unavailable');
       const taken = await inTransaction(async (trx) => {
         const account = await accounts.authenticate(trx, request.num, request.token);
         if (!account.ok) return account;
+        if (!provider) return refuse('provider-unavailable');
         const msisdn = request.msisdn.trim() === '' ? account.value.num : normalizePhoneNumber(request.msisdn);
         if (msisdn === null) return refuse('invalid-number');
         const network = networkOf(request.network);
@@ -432,10 +432,10 @@ export function createPaymentService(
     },
 
     async withdraw(request) {
-      if (!provider) return refuse('provider-unavailable');
       const taken = await inTransaction(async (trx) => {
         const account = await accounts.authenticate(trx, request.num, request.token);
         if (!account.ok) return account;
+        if (!provider) return refuse('provider-unavailable');
         const network = networkOf(request.network);
         if (network === null) return refuse('network-unknown');
         const digest = digestOf(['withdrawal', request.amount, network]);
