@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { takeLease } from '../src/db';
+import { releaseLease, takeLease } from '../src/db';
 import { createDatabase, createServices, loadConfig, migrate, type Database } from '../src/index';
 import { createProvider, startReconciler, type PaymentProvider } from '../src/payments';
 import { expectPaymentBooks } from './support/payment-books';
@@ -126,6 +126,11 @@ describe('the reconciliation lease', () => {
     expect(await take(other, now + 1_800)).toBe(false);
     expect(await take(other, now + 2_000)).toBe(true);
     expect(await take(held, now + 2_100)).toBe(false);
+    // Given up by its holder, it is free at once; given up by another, it stays held.
+    await releaseLease(database.kysely, 'a job', held);
+    expect(await take(held, now + 2_200)).toBe(false);
+    await releaseLease(database.kysely, 'a job', other);
+    expect(await take(held, now + 2_300)).toBe(true);
   });
 });
 
@@ -178,7 +183,15 @@ describe('the reconciliation loop', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
+      const lease = () =>
+        database.kysely
+          .selectFrom('leases')
+          .select('holder')
+          .where('name', '=', 'payments-reconcile')
+          .executeTakeFirst();
+      expect((await lease())?.holder, 'the loop holds its lease').toMatch(/:\d+:[0-9a-f]{8}$/);
       await Promise.all(loops.map((loop) => loop.stop()));
+      expect(await lease(), 'a loop stopped on purpose gives its lease up').toBeUndefined();
       expect(await stateOf(String(made.value.id))).toBe('succeeded');
       const asked = await database.kysely
         .selectFrom('payment_events')
@@ -187,12 +200,6 @@ describe('the reconciliation loop', () => {
         .where('what', '=', 'status')
         .execute();
       expect(asked, 'status queries: one loop asked, once').toHaveLength(1);
-      const lease = await database.kysely
-        .selectFrom('leases')
-        .select('holder')
-        .where('name', '=', 'payments-reconcile')
-        .executeTakeFirst();
-      expect(lease?.holder, 'the loop holds its lease').toMatch(/:\d+:[0-9a-f]{8}$/);
     } finally {
       await Promise.all(databases.map((db) => db.close()));
     }

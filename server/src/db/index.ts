@@ -16,7 +16,7 @@ export {
   holdPaymentReference,
   holdSignInTurn,
 } from './advisory-locks';
-export { takeLease } from './lease';
+export { releaseLease, takeLease } from './lease';
 export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
 export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';

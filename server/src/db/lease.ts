@@ -26,3 +26,8 @@ export async function takeLease(
     .executeTakeFirst();
   return Number(taken.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+/** Gives a lease up, if this holder has it, so the next holder need not wait for it to run out. */
+export async function releaseLease(db: Executor, name: string, holder: string): Promise<void> {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute();
+}

@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { takeLease, type Database } from '../db';
+import { releaseLease, takeLease, type Database } from '../db';
 import type { PaymentLog, PaymentService } from './payment-service';
 
 const LEASE = 'payments-reconcile';
@@ -12,7 +12,8 @@ const LEASE_MS = 120_000;
  * The loop that settles what the provider never reported: every `everyMs`, the process holding
  * the lease (one across all workers and machines) asks about payments pending for over a minute
  * and expires the overdue. The lease outlives a slow pass, so two loops never overlap, and a
- * stopped process hands it on once it runs out; state lives in the database, so a restart resumes.
+ * process that dies hands it on once it runs out (one stopped on purpose, at once); state lives in
+ * the database, so a restart resumes.
  */
 export function startReconciler(
   database: Database,
@@ -36,6 +37,8 @@ export function startReconciler(
     async stop() {
       clearInterval(timer);
       await running;
+      // A process stopped on purpose hands the loop on at once, rather than after the lease ran out.
+      await releaseLease(database.kysely, LEASE, holder).catch(() => {});
     },
   };
 }
