@@ -137,3 +137,11 @@ async function widenLedgerCauses(db: Kysely<any>, engine: 'sqlite' | 'postgres',
   await sql.raw('alter table ledger_entries_widened rename to ledger_entries').execute(db);
   for (const object of dependents) await sql.raw(object.sql!).execute(db);
 }
+
+/** The same step as one entry of a list of named migrations, each run with its engine. */
+const migration = {
+  name: '0018-payments',
+  up: (db: Kysely<any>, engine: 'sqlite' | 'postgres') => paymentsMigration(engine).up(db),
+};
+
+export default migration;
