@@ -35,6 +35,33 @@ function endpoint<const F extends readonly string[], const O extends readonly F[
 // The requests that act on an account prove the number and token first.
 const ACCOUNT_PROOF = ['invalid-token', 'account-disabled'] as const satisfies readonly RefusalCode[];
 
+const PAYMENT_REFUSALS = [
+  'amount-too-low',
+  'amount-too-high',
+  'network-unknown',
+  'provider-unavailable',
+  'ref-reused',
+  'busy',
+] as const satisfies readonly RefusalCode[];
+
+/**
+ * What the payment answers say of one payment, in order: its id, `deposit` or `withdrawal`, its
+ * state, the amount and fee in francs, the number, the network, when it was asked (ISO 8601, UTC),
+ * the provider's transaction id (empty until known) and why it failed (empty unless it did).
+ */
+export const PAYMENT_FIELDS = [
+  'id',
+  'kind',
+  'state',
+  'amount',
+  'fee',
+  'number',
+  'network',
+  'at',
+  'providerTx',
+  'reason',
+] as const;
+
 export const ENDPOINTS = {
   signIn: endpoint('logique/login2.php', ['mail', 'mdp'], 'list', [
     'invalid-credentials',
@@ -87,6 +114,30 @@ export const ENDPOINTS = {
     'busy',
   ]),
   balance: endpoint('app/getSolde.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
+  // Mobile money. A request carries the app's `ref`: the same request again is answered as the
+  // first time and starts nothing; other content under a used `ref` is refused `ref-reused`.
+  // A deposit answers ['success', PAYMENT_ID, SECONDS_ALLOWED]; the player confirms on the phone.
+  deposit: endpoint('app/deposit.php', ['numUser', 'token', 'montant', 'numero', 'reseau', 'ref'], 'list', [
+    ...ACCOUNT_PROOF,
+    ...PAYMENT_REFUSALS,
+    'invalid-number',
+  ]),
+  // A withdrawal leaves the balance at once and goes to the account's own number:
+  // ['success', PAYMENT_ID, BALANCE].
+  withdraw: endpoint('app/withdraw.php', ['numUser', 'token', 'montant', 'reseau', 'ref'], 'list', [
+    ...ACCOUNT_PROOF,
+    ...PAYMENT_REFUSALS,
+    'daily-limit-reached',
+    'insufficient-balance',
+  ]),
+  // One payment: ['success', ...PAYMENT_FIELDS, BALANCE].
+  payment: endpoint('app/payment.php', ['numUser', 'token', 'id'], 'list', [
+    ...ACCOUNT_PROOF,
+    'unknown-payment',
+    'busy',
+  ]),
+  // The player's latest payments, newest first: 'success', then PAYMENT_FIELDS.length fields each.
+  payments: endpoint('app/payments.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

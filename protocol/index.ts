@@ -1,4 +1,12 @@
-export { ENDPOINTS, type AnswerKind, type BodyOf, type Endpoint, type EndpointName, type FieldsOf } from './endpoints';
+export {
+  ENDPOINTS,
+  PAYMENT_FIELDS,
+  type AnswerKind,
+  type BodyOf,
+  type Endpoint,
+  type EndpointName,
+  type FieldsOf,
+} from './endpoints';
 export { isRefusalCode, REFUSAL_CODES, type RefusalCode } from './refusal-codes';
 export { parseStake } from './stake';
 export { MAX_EVENT_ID, parseEventId } from './event-id';

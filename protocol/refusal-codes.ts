@@ -2,7 +2,8 @@
  * Every refusal the backend answers. A refusal is a field list whose position 0 is the code, or
  * the code alone where the endpoint answers a word; a few codes carry figures after it:
  * `['stake-too-low', MIN, MAX]`, `['stake-too-high', MIN, MAX]`, `['too-many-attempts', MINUTES]`,
- * `['odds-changed', CURRENT_ODDS]`.
+ * `['odds-changed', CURRENT_ODDS]`, `['amount-too-low', MIN, MAX]`, `['amount-too-high', MIN, MAX]`,
+ * `['daily-limit-reached', FRANCS_LEFT_TODAY]`.
  */
 export const REFUSAL_CODES = [
   'invalid-credentials',
@@ -23,6 +24,12 @@ export const REFUSAL_CODES = [
   'odds-changed',
   'ref-reused',
   'insufficient-balance',
+  'amount-too-low',
+  'amount-too-high',
+  'daily-limit-reached',
+  'network-unknown',
+  'provider-unavailable',
+  'unknown-payment',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

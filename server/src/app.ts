@@ -10,6 +10,7 @@ import {
   cors,
   errorPolicy,
   pathOf,
+  paymentCallbackRoutes,
   protocolRoutes,
   securityHeaders,
   shedLoad,
@@ -19,6 +20,10 @@ import { createOperator, seedDemo, type Operator } from './operator';
 import { createSignInThrottle } from './accounts';
 import { buildConsole } from './operator-console';
 import { createStaffService } from './staff';
+import { createProvider, SIGNATURE_HEADER, startReconciler, type PaymentService } from './payments';
+
+// How often the process holding the lease asks the provider about payments it never reported.
+const RECONCILE_EVERY_MS = 15_000;
 
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */
 export const BODY_LIMIT = 16 * 1024;
@@ -29,6 +34,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The operator's commands on the same database, for seeding and tests. */
     operator: Operator;
+    /** Mobile-money payments over the same database, for the commands and tests. */
+    payments: PaymentService;
     /** Whether this start seeded the demo catalogue into an empty database. */
     demoSeeded: boolean;
     /** The operators' back office over the same services, not yet listening; null when off. */
@@ -99,9 +106,39 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 }
 
 async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
-  const services = createServices(database, config);
+  const provider = createProvider(config.payments, async (path, body, signature) => {
+    // The sandbox answers through the same route as a provider would, signature and all.
+    await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+      payload: body,
+    });
+  });
+  const services = createServices(database, config, {
+    provider,
+    settings: config.payments,
+    log: app.log,
+    callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
+  });
+  if (!provider && config.demo && config.payments.provider === null) {
+    app.log.warn(
+      'payments are off: the demo runs the payments sandbox only on a loopback HOST (QUILORA_SANDBOX_ON_PUBLIC_HOST=1 allows it on purpose)',
+    );
+  }
+  if (provider) {
+    if (provider.name === 'sandbox') {
+      app.log.warn('payments go through the SANDBOX: no real money moves, and any player can credit themselves');
+    }
+    const reconciler = startReconciler(database, services.payments, { everyMs: RECONCILE_EVERY_MS, log: app.log });
+    app.addHook('onClose', async () => {
+      services.payments.stop();
+      await reconciler.stop();
+    });
+  }
   const operator = createOperator(database, services, config);
   app.decorate('operator', operator);
+  app.decorate('payments', services.payments);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
   if (config.operatorConsole) {
     const staff = createStaffService(database, {
@@ -145,5 +182,6 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
     });
     await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
   });
+  await app.register(paymentCallbackRoutes, { ...services, bodyLimit: BODY_LIMIT });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

@@ -59,8 +59,41 @@ export interface Config {
   readonly scryptN: number;
   readonly logLevel: LogLevel;
   readonly connections: ConnectionLimits;
+  readonly payments: PaymentSettings;
   /** The operators' back office, on a port of its own; null when QUILORA_OPERATOR_PORT is "off". */
   readonly operatorConsole: { readonly port: number; readonly host: string } | null;
+}
+
+/** Mobile money: which provider, its secrets, the limits, and how long a payment may take. */
+export interface PaymentSettings {
+  /** null: payments are off. */
+  readonly provider: 'sandbox' | 'http' | null;
+  /** Signs and checks the provider's callbacks; the sandbox makes one per process when unset. */
+  readonly secret: string | null;
+  /** Seconds a pending payment may wait for the provider before it expires. */
+  readonly timeoutS: number;
+  readonly depositMin: number;
+  readonly depositMax: number;
+  readonly withdrawalMin: number;
+  readonly withdrawalMax: number;
+  /** A player's withdrawals in one Bujumbura day, at most. */
+  readonly withdrawalDailyMax: number;
+  /** Withdrawals above this wait for a cashier's approval. */
+  readonly withdrawalReviewAbove: number;
+  /** The mobile-money networks offered, the first being the one a request naming none goes to. */
+  readonly networks: readonly string[];
+  /** How long the sandbox takes to answer, in milliseconds. */
+  readonly sandboxDelayMs: number;
+  /** The address the provider calls back, ending before `/payments/callback/<provider>`. */
+  readonly callbackBase: string | null;
+  /** The request-to-pay API's address and credentials, for the `http` provider. */
+  readonly http: {
+    readonly baseUrl: string;
+    readonly apiUser: string;
+    readonly apiKey: string;
+    readonly subscriptionKey: string;
+    readonly targetEnvironment: string;
+  } | null;
 }
 
 /** What one client can hold of the server's sockets and time. */
@@ -121,6 +154,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     scryptN: scryptCost(env),
     logLevel: logLevel(env),
     connections: connectionLimits(env),
+    payments: paymentSettings(env, text(env, 'HOST', '127.0.0.1'), flag(env, 'QUILORA_DEMO', false)),
     operatorConsole:
       env.QUILORA_OPERATOR_PORT?.trim() === 'off'
         ? null
@@ -130,6 +164,87 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
             // Reachable from this machine (or a tunnel) only, unless the operator says otherwise.
             host: text(env, 'QUILORA_OPERATOR_HOST', '127.0.0.1'),
           },
+  };
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
+
+function paymentSettings(env: Record<string, string | undefined>, host: string, demo: boolean): PaymentSettings {
+  const named = text(env, 'QUILORA_PAYMENTS_PROVIDER', '').toLowerCase();
+  if (!['', 'off', 'sandbox', 'http'].includes(named)) {
+    throw new SettingError(`QUILORA_PAYMENTS_PROVIDER must be sandbox, http or off, not "${named}".`);
+  }
+  // A sandbox reachable from the internet would let anyone credit themselves money: the demo
+  // keeps payments off there, and a sandbox named on purpose needs a second setting.
+  const sandboxAllowed = LOOPBACK.test(host) || flag(env, 'QUILORA_SANDBOX_ON_PUBLIC_HOST', false);
+  const provider =
+    named === '' ? (demo && sandboxAllowed ? 'sandbox' : null) : named === 'off' ? null : (named as 'sandbox' | 'http');
+  if (provider === 'sandbox' && !sandboxAllowed) {
+    throw new SettingError(
+      `QUILORA_SANDBOX_ON_PUBLIC_HOST must be 1 for the payments sandbox to serve on HOST "${host}": the sandbox credits money no one paid, so it serves only on a loopback address unless allowed on purpose.`,
+    );
+  }
+  const secret = env.QUILORA_PAYMENTS_SECRET?.trim() || null;
+  if (provider === 'http' && (secret === null || secret.length < 16)) {
+    throw new SettingError('QUILORA_PAYMENTS_SECRET must hold at least 16 characters when payments go through http.');
+  }
+  const depositMin = wholeNumber(env, 'QUILORA_DEPOSIT_MIN', 500, 1, STAKE_CEILING);
+  const depositMax = wholeNumber(env, 'QUILORA_DEPOSIT_MAX', 2_000_000, 1, STAKE_CEILING);
+  const withdrawalMin = wholeNumber(env, 'QUILORA_WITHDRAWAL_MIN', 1_000, 1, STAKE_CEILING);
+  const withdrawalMax = wholeNumber(env, 'QUILORA_WITHDRAWAL_MAX', 1_000_000, 1, STAKE_CEILING);
+  for (const [low, high, lowName, highName] of [
+    [depositMin, depositMax, 'QUILORA_DEPOSIT_MIN', 'QUILORA_DEPOSIT_MAX'],
+    [withdrawalMin, withdrawalMax, 'QUILORA_WITHDRAWAL_MIN', 'QUILORA_WITHDRAWAL_MAX'],
+  ] as const) {
+    if (high < low) throw new SettingError(`${highName} (${high}) must not be below ${lowName} (${low}).`);
+  }
+  const networks = (env.QUILORA_PAYMENTS_NETWORKS ?? 'lumicash')
+    .split(',')
+    .map((network) => network.trim().toLowerCase())
+    .filter((network) => network !== '');
+  if (networks.length === 0 || networks.some((network) => !/^[a-z0-9-]{1,32}$/.test(network))) {
+    throw new SettingError('QUILORA_PAYMENTS_NETWORKS must be a comma list of network names such as lumicash,ecocash.');
+  }
+  const callbackBase = env.QUILORA_PAYMENTS_CALLBACK_URL?.trim().replace(/\/+$/, '') || null;
+  if (callbackBase !== null && !/^https?:\/\/[^\s]+$/i.test(callbackBase)) {
+    throw new SettingError(`QUILORA_PAYMENTS_CALLBACK_URL must be an http(s) address, not "${callbackBase}".`);
+  }
+  return {
+    provider,
+    secret,
+    timeoutS: wholeNumber(env, 'QUILORA_PAYMENT_TIMEOUT_S', 600, 10, 86_400),
+    depositMin,
+    depositMax,
+    withdrawalMin,
+    withdrawalMax,
+    withdrawalDailyMax: wholeNumber(env, 'QUILORA_WITHDRAWAL_DAILY_MAX', 2_000_000, 1, STAKE_CEILING),
+    withdrawalReviewAbove: wholeNumber(env, 'QUILORA_WITHDRAWAL_REVIEW_ABOVE', 500_000, 0, STAKE_CEILING),
+    networks,
+    sandboxDelayMs: wholeNumber(env, 'QUILORA_SANDBOX_DELAY_MS', 3_000, 0, 600_000),
+    callbackBase,
+    http: provider === 'http' ? httpProvider(env, callbackBase) : null,
+  };
+}
+
+function httpProvider(env: Record<string, string | undefined>, callbackBase: string | null): PaymentSettings['http'] {
+  const required = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new SettingError(`${name} must be set when QUILORA_PAYMENTS_PROVIDER is http.`);
+    return value;
+  };
+  if (callbackBase === null) {
+    throw new SettingError('QUILORA_PAYMENTS_CALLBACK_URL must be set when QUILORA_PAYMENTS_PROVIDER is http.');
+  }
+  const baseUrl = required('QUILORA_PAYMENTS_URL').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s]+$/i.test(baseUrl)) {
+    throw new SettingError(`QUILORA_PAYMENTS_URL must be an http(s) address, not "${baseUrl}".`);
+  }
+  return {
+    baseUrl,
+    apiUser: required('QUILORA_PAYMENTS_API_USER'),
+    apiKey: required('QUILORA_PAYMENTS_API_KEY'),
+    subscriptionKey: required('QUILORA_PAYMENTS_SUBSCRIPTION_KEY'),
+    targetEnvironment: text(env, 'QUILORA_PAYMENTS_ENVIRONMENT', 'sandbox'),
   };
 }
 

@@ -3,6 +3,8 @@ import { createCatalogueService } from './catalogue';
 import type { Database } from './db';
 import type { Services } from './http';
 import { createTicketService } from './tickets';
+import { loadConfig, type PaymentSettings } from './config';
+import { createPaymentService, type PaymentLog, type PaymentProvider } from './payments';
 
 /** What the services read of the settings. */
 export interface ServiceSettings {
@@ -19,9 +21,35 @@ export interface ServiceSettings {
  * The domain over one database, made once per process: the endpoints and the operator's commands
  * share these very services, so one rule never runs with two sets of limits.
  */
-export function createServices(database: Database, settings: ServiceSettings): Services {
+export function createServices(
+  database: Database,
+  settings: ServiceSettings,
+  payments: PaymentWiring = { provider: null },
+): Services {
   const accounts = createAccountService(database, settings);
   const catalogue = createCatalogueService(database);
   const tickets = createTicketService(database, accounts, catalogue, settings);
-  return { accounts, catalogue, tickets };
+  return {
+    accounts,
+    catalogue,
+    tickets,
+    payments: createPaymentService(database, accounts, {
+      settings: payments.settings ?? loadConfig({}).payments,
+      provider: payments.provider,
+      log: payments.log ?? SILENT,
+      callbackBase: payments.callbackBase ?? '',
+      ...(payments.now && { now: payments.now }),
+    }),
+  };
 }
+
+/** How payments reach their provider; without it, payments are off. */
+export interface PaymentWiring {
+  readonly provider: PaymentProvider | null;
+  readonly settings?: PaymentSettings;
+  readonly log?: PaymentLog;
+  readonly callbackBase?: string;
+  readonly now?: () => number;
+}
+
+const SILENT: PaymentLog = { info() {}, warn() {}, error() {} };

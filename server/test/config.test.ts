@@ -15,6 +15,8 @@ describe('settings', () => {
     const source = readFileSync(fileURLToPath(new URL('../src/config.ts', import.meta.url)), 'utf8');
     for (const [, name] of source.matchAll(/\benv(?:\.|\[')([A-Z][A-Z0-9_]*)/g)) read.add(name!);
     for (const [, name] of source.matchAll(/\(env, '([A-Z][A-Z0-9_]*)'/g)) read.add(name!);
+    // Settings read through a local helper, such as the provider's required credentials.
+    for (const [, name] of source.matchAll(/\b[a-z]\w*\('(QUILORA_[A-Z0-9_]*)'\)/g)) read.add(name!);
 
     const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
     const table = readme.slice(readme.indexOf('Settings (environment variables')).split('\n\n')[1]!;
@@ -129,6 +131,35 @@ describe('settings', () => {
     { env: { QUILORA_SCRYPT_N: '1000' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_SCRYPT_N: '512' }, names: 'QUILORA_SCRYPT_N' },
     { env: { QUILORA_LOG: 'loud' }, names: 'QUILORA_LOG' },
+    { env: { QUILORA_PAYMENTS_PROVIDER: 'paypal' }, names: 'QUILORA_PAYMENTS_PROVIDER' },
+    { env: { QUILORA_PAYMENTS_PROVIDER: 'sandbox', HOST: '0.0.0.0' }, names: 'QUILORA_SANDBOX_ON_PUBLIC_HOST' },
+    { env: { QUILORA_PAYMENT_TIMEOUT_S: '5' }, names: 'QUILORA_PAYMENT_TIMEOUT_S' },
+    { env: { QUILORA_DEPOSIT_MIN: '5000', QUILORA_DEPOSIT_MAX: '1000' }, names: 'QUILORA_DEPOSIT_MAX' },
+    { env: { QUILORA_WITHDRAWAL_MAX: '0' }, names: 'QUILORA_WITHDRAWAL_MAX' },
+    { env: { QUILORA_PAYMENTS_NETWORKS: 'lumi cash' }, names: 'QUILORA_PAYMENTS_NETWORKS' },
+    { env: { QUILORA_PAYMENTS_CALLBACK_URL: 'ftp://x' }, names: 'QUILORA_PAYMENTS_CALLBACK_URL' },
+    { env: { QUILORA_PAYMENTS_PROVIDER: 'http' }, names: 'QUILORA_PAYMENTS_SECRET' },
+    {
+      env: { QUILORA_PAYMENTS_PROVIDER: 'http', QUILORA_PAYMENTS_SECRET: 'sixteen characters' },
+      names: 'QUILORA_PAYMENTS_CALLBACK_URL',
+    },
+    {
+      env: {
+        QUILORA_PAYMENTS_PROVIDER: 'http',
+        QUILORA_PAYMENTS_SECRET: 'sixteen characters',
+        QUILORA_PAYMENTS_CALLBACK_URL: 'https://quilora.bi',
+      },
+      names: 'QUILORA_PAYMENTS_URL',
+    },
+    {
+      env: {
+        QUILORA_PAYMENTS_PROVIDER: 'http',
+        QUILORA_PAYMENTS_SECRET: 'sixteen characters',
+        QUILORA_PAYMENTS_CALLBACK_URL: 'https://quilora.bi',
+        QUILORA_PAYMENTS_URL: 'https://proxy.momoapi.mtn.com',
+      },
+      names: 'QUILORA_PAYMENTS_API_USER',
+    },
     { env: { QUILORA_MAX_CONNECTIONS: '0' }, names: 'QUILORA_MAX_CONNECTIONS' },
     { env: { QUILORA_DB_POOL: '0' }, names: 'QUILORA_DB_POOL' },
     { env: { QUILORA_WORKERS: 'many' }, names: 'QUILORA_WORKERS' },

@@ -272,9 +272,7 @@ describe('the endpoint table', () => {
       .map(([, url]) => url!)
       .sort();
     expect(posted).toEqual(
-      Object.values(PROTOCOL)
-        .map(({ path }) => `/${path}`)
-        .sort(),
+      [...Object.values(PROTOCOL).map(({ path }) => `/${path}`), '/payments/callback/:provider'].sort(),
     );
   });
 });

@@ -187,6 +187,7 @@ describe('the schema history', () => {
     '0017-append-only-without-exceptions': {
       '.ts': '85fdde4b1a4b2951e2998e99ae03e846ad8048edfc124492ec7cc989ed4585d1',
     },
+    '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

@@ -70,6 +70,23 @@ const french: RefusalTexts = {
   ),
   'ref-reused': 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau',
   'insufficient-balance': 'Solde insufisant veiller recharger votre compte',
+  'amount-too-low': limits(
+    'fr',
+    (min, max) => `Montant trop faible : choisissez entre ${min} et ${max} BIF`,
+    'Montant trop faible : choisissez davantage',
+  ),
+  'amount-too-high': limits(
+    'fr',
+    (min, max) => `Montant trop élevé : choisissez entre ${min} et ${max} BIF`,
+    'Montant trop élevé : choisissez moins',
+  ),
+  'daily-limit-reached': ([left]: readonly string[]) =>
+    whole(left)
+      ? `Limite de retrait du jour atteinte : encore ${francs(left, 'fr')} BIF possibles aujourd'hui`
+      : 'Limite de retrait du jour atteinte : réessayez demain',
+  'network-unknown': 'Choisissez un des réseaux proposés',
+  'provider-unavailable': 'Le paiement mobile est indisponible pour le moment, réessayez plus tard',
+  'unknown-payment': 'Paiement introuvable',
 };
 
 const english: RefusalTexts = {
@@ -105,6 +122,23 @@ const english: RefusalTexts = {
   ),
   'ref-reused': 'This bet differs from the one already sent: check your tickets, then bet again',
   'insufficient-balance': 'Your balance is insufficient, please top up your account',
+  'amount-too-low': limits(
+    'en',
+    (min, max) => `Amount too low: choose between ${min} and ${max} BIF`,
+    'Amount too low: choose more',
+  ),
+  'amount-too-high': limits(
+    'en',
+    (min, max) => `Amount too high: choose between ${min} and ${max} BIF`,
+    'Amount too high: choose less',
+  ),
+  'daily-limit-reached': ([left]: readonly string[]) =>
+    whole(left)
+      ? `Daily withdrawal limit reached: ${francs(left, 'en')} BIF left today`
+      : 'Daily withdrawal limit reached: try again tomorrow',
+  'network-unknown': 'Choose one of the offered networks',
+  'provider-unavailable': 'Mobile money is unavailable at the moment, try again later',
+  'unknown-payment': 'Payment not found',
 };
 
 export const REFUSAL_TEXTS: PerTree<RefusalTexts> = { fr: french, en: english, bi: french };

@@ -235,7 +235,11 @@ export function createAccountService(
           if (newNumber === account.value.num) return accept(newNumber);
           const holder = await trx.selectFrom('accounts').select('id').where('num', '=', newNumber).executeTakeFirst();
           if (holder) return refuse<string>('number-taken');
-          await trx.updateTable('accounts').set({ num: newNumber }).where('id', '=', account.value.id).execute();
+          await trx
+            .updateTable('accounts')
+            .set({ num: newNumber, number_changed_at: now() })
+            .where('id', '=', account.value.id)
+            .execute();
           return accept(newNumber);
         });
       } catch (error) {

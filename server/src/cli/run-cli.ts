@@ -10,6 +10,9 @@ import { createSignInThrottle } from '../accounts';
 import { appendAudit, bujumburaToday, createStaffService, dayReport, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
 import { readArguments, UsageError } from './read-arguments';
+import type { PaymentState } from '../db';
+import type { Outcome } from '../outcome';
+import { createProvider, type PaymentView } from '../payments';
 import { accountJson, printAccount, printEvents } from './print';
 
 export interface Io {
@@ -44,6 +47,14 @@ const USAGE = `Usage: quilora <command>
   audit list [--since TIME] [--json]      every operator action, newest first
   report [--day DAY] [--json]             a Bujumbura day's deposits, withdrawals, stakes, winnings, refunds
                                           and gross gaming revenue (stakes − winnings − refunds); today by default
+  payments list [--state S] [--json]      mobile-money payments, newest first (S: pending, awaiting-approval,
+                                          review, succeeded, failed, expired, sent, refunded)
+  payments show ID [--json]               a payment and its story: requests, the provider's answers, approvals
+  payments approve ID                     send a withdrawal that waits for approval, or credit a deposit held
+                                          for review with what the provider received
+  payments reject ID --reason TEXT        refund a withdrawal that waits for approval, or fail a deposit held
+                                          for review
+  payments reconcile                      ask the provider now about every pending payment
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
 A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused, and so
@@ -124,6 +135,8 @@ export async function runCli(
         await auditCommand(sub, argv.slice(2), database, io);
       } else if (command === 'report') {
         await reportCommand(argv.slice(1), database, io);
+      } else if (command === 'payments') {
+        await paymentsCommand(sub, argv.slice(2), database, config, io);
       } else {
         throw new UsageError(`Unknown command "${command}"; run "quilora help" for the list.`);
       }
@@ -361,6 +374,126 @@ async function reportCommand(args: readonly string[], database: Database, io: Io
     ['Gross gaming revenue (stakes − winnings − refunds)', report.ggr],
   ] as const)
     io.out(`${label}: ${amount} BIF`);
+}
+
+const PAYMENT_STATES: readonly PaymentState[] = [
+  'pending',
+  'awaiting-approval',
+  'review',
+  'succeeded',
+  'failed',
+  'expired',
+  'sent',
+  'refunded',
+];
+
+async function paymentsCommand(
+  sub: string | undefined,
+  args: readonly string[],
+  database: Database,
+  config: Config,
+  io: Io,
+): Promise<void> {
+  // A command is no server: the sandbox's callbacks have no route here, and the server's
+  // reconciliation takes up what they would have said.
+  const provider = createProvider(config.payments, async () => {});
+  const { payments } = createServices(database, config, {
+    provider,
+    settings: config.payments,
+    callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
+  });
+  const audit = (action: string, payment: PaymentView, details: string) =>
+    appendAudit(database.kysely, {
+      actor: 'cli',
+      action,
+      accountNum: payment.accountNum,
+      amount: payment.amount,
+      details: `payment ${payment.id} ${payment.kind}: ${details}`,
+    });
+  const decided = (outcome: Outcome<PaymentView>, id: number, waiting: string): PaymentView => {
+    if (outcome.ok) return outcome.value;
+    throw new OperatorError(`Payment ${id} is not ${waiting}.`);
+  };
+  switch (sub) {
+    case 'list': {
+      const given = readArguments(args, 'payments list [--state S] [--json]', 0, { state: 'string', json: 'boolean' });
+      const state = given.text('state') as PaymentState | undefined;
+      if (state !== undefined && !PAYMENT_STATES.includes(state)) {
+        throw new UsageError(`--state must be one of ${PAYMENT_STATES.join(', ')}, not "${state}".`);
+      }
+      const list = await payments.list({ ...(state && { state }), limit: 1_000 });
+      if (given.flag('json')) return io.out(JSON.stringify(list, null, 2));
+      if (list.length === 0) return io.out('No payments.');
+      for (const payment of list) {
+        io.out(
+          [
+            `#${payment.id}`.padEnd(7),
+            payment.at.toISOString(),
+            payment.kind.padEnd(10),
+            payment.state.padEnd(17),
+            `${payment.amount} BIF`.padStart(14),
+            payment.accountNum,
+            `${payment.network} ${payment.msisdn}`,
+            payment.late ? 'LATE' : '',
+            payment.reason ?? '',
+          ]
+            .filter((part) => part !== '')
+            .join(' '),
+        );
+      }
+      return;
+    }
+    case 'show': {
+      const given = readArguments(args, 'payments show ID [--json]', 1, { json: 'boolean' });
+      const id = paymentIdOf(given.positionals[0]);
+      const story = await payments.story(id);
+      if (!story) throw new OperatorError(`There is no payment ${id}.`);
+      if (given.flag('json')) return io.out(JSON.stringify(story, null, 2));
+      const { payment } = story;
+      io.out(
+        `Payment ${payment.id}: ${payment.kind} of ${payment.amount} BIF, ${payment.state}${payment.late ? ' (late)' : ''}, ${payment.accountNum} by ${payment.network} ${payment.msisdn}${payment.providerTx ? `, provider transaction ${payment.providerTx}` : ''}.`,
+      );
+      for (const event of story.events) {
+        io.out(`${event.at.toISOString()}  ${event.what.padEnd(18)} ${JSON.stringify(event.details)}`);
+      }
+      return;
+    }
+    case 'approve': {
+      const id = paymentIdOf(readArguments(args, 'payments approve ID', 1).positionals[0]);
+      const payment = decided(await payments.approve(id, 'cli'), id, 'awaiting approval or held for review');
+      await audit('payment.approve', payment, payment.state);
+      return io.out(`Approved payment ${id}: now ${payment.state}.`);
+    }
+    case 'reject': {
+      const usage = 'payments reject ID --reason TEXT';
+      const given = readArguments(args, usage, 1, { reason: 'string' });
+      const reason = given.required('reason').trim();
+      if (!reason) throw new UsageError(`The reason must not be empty. Usage: quilora ${usage}`);
+      const id = paymentIdOf(given.positionals[0]);
+      const payment = decided(await payments.reject(id, reason, 'cli'), id, 'awaiting approval or held for review');
+      await audit('payment.reject', payment, reason);
+      return io.out(
+        payment.kind === 'withdrawal'
+          ? `Rejected payment ${id}: ${payment.amount} BIF refunded to ${payment.accountNum}.`
+          : `Rejected payment ${id}: nothing credited.`,
+      );
+    }
+    case 'reconcile': {
+      readArguments(args, 'payments reconcile', 0);
+      if (!provider) throw new OperatorError('Payments are off: QUILORA_PAYMENTS_PROVIDER names no provider.');
+      const summary = await payments.reconcile({ minAgeMs: 0 });
+      return io.out(
+        `Asked the provider about ${summary.asked} payment(s): ${summary.credited} credited, ${summary.failed} failed, ${summary.expired} expired, ${summary.sent} sent, ${summary.refunded} refunded, ${summary.review} held for review, ${summary.resent} asked again.`,
+      );
+    }
+    default:
+      throw new UsageError('Usage: quilora payments list|show|approve|reject|reconcile ...');
+  }
+}
+
+function paymentIdOf(text: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new UsageError(`"${text}" is not a payment id.`);
+  return Number(text);
 }
 
 /** "oui, non" is two answers; an empty one is left for the catalogue to refuse by name. */

@@ -52,3 +52,13 @@ export async function holdBetReference(db: Executor, accountId: number, ref: str
     await sql`select pg_advisory_xact_lock(${BET_REFERENCES}, hashtext(${`${accountId}:${ref}`}))`.execute(db);
   }
 }
+
+// Payment references of the app, per account.
+const PAYMENT_REFERENCES = 5;
+
+/** As `holdBetReference`, for the references of payment requests. */
+export async function holdPaymentReference(db: Executor, accountId: number, ref: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(${PAYMENT_REFERENCES}, hashtext(${`${accountId}:${ref}`}))`.execute(db);
+  }
+}

@@ -10,7 +10,14 @@ export { migrate } from './migrate';
 export { grantServerRole } from './grant-server-role';
 export { DatabaseBusyError } from './immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';
-export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
+export {
+  holdBetReference,
+  holdEventExclusive,
+  holdEventShared,
+  holdPaymentReference,
+  holdSignInTurn,
+} from './advisory-locks';
+export { releaseLease, takeLease } from './lease';
 export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
 export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';

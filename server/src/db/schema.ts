@@ -19,13 +19,21 @@ export interface Schema {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_entries: AuditEntryTable;
+  payments: PaymentTable;
+  payment_events: PaymentEventTable;
+  payment_callbacks: PaymentCallbackTable;
+  leases: LeaseTable;
 }
 
 export type AccountState = 'active' | 'disabled';
 export type EventKind = 'match' | 'weather';
 export type EventState = 'open' | 'closed' | 'settled' | 'void';
 export type TicketState = 'open' | 'won' | 'lost' | 'void';
-export type LedgerCause = 'deposit' | 'withdrawal' | 'stake' | 'win' | 'refund';
+export type LedgerCause =
+  'deposit' | 'withdrawal' | 'stake' | 'win' | 'refund' | 'mobile-deposit' | 'mobile-withdrawal' | 'mobile-refund';
+export type PaymentKind = 'deposit' | 'withdrawal';
+export type PaymentState =
+  'pending' | 'succeeded' | 'failed' | 'expired' | 'review' | 'awaiting-approval' | 'sent' | 'refunded';
 export type OperatorRole = 'trader' | 'cashier' | 'admin';
 export type OperatorLanguage = 'fr' | 'en';
 
@@ -36,6 +44,8 @@ export interface AccountTable {
   balance: number;
   state: AccountState;
   created_at: number;
+  /** When the number last changed: withdrawals wait for a cashier for a while after. */
+  number_changed_at: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -169,4 +179,61 @@ export interface AuditEntryTable {
   account_num: string | null;
   amount: number | null;
   details: string;
+}
+
+/**
+ * One mobile-money deposit or withdrawal. `reference` is ours, sent to the provider as its
+ * idempotency key; `ref` is the app's, booked once per account. A deposit goes pending →
+ * succeeded | failed | expired (or review, when the money reported differs from the request);
+ * a withdrawal is debited at once, then awaiting-approval → pending → sent | refunded.
+ */
+export interface PaymentTable {
+  id: Generated<number>;
+  kind: PaymentKind;
+  account_id: number;
+  amount: number;
+  currency: string;
+  /** The mobile-money number the money comes from or goes to. */
+  msisdn: string;
+  network: string;
+  provider: string;
+  reference: string;
+  provider_tx: string | null;
+  state: PaymentState;
+  reason: string | null;
+  ref: string | null;
+  /** What the request asked, to tell a repeat of it from other content under the same `ref`. */
+  request_digest: string;
+  /** 1 when the provider confirmed money after the payment had expired. */
+  late: Generated<number>;
+  /** What the provider said it received, when that differed from the request. */
+  received_amount: number | null;
+  received_currency: string | null;
+  /** A withdrawal's balance after its debit: what a repeat of its request is answered. */
+  balance_after: number | null;
+  approved_by: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A payment's story, appended: requests, callbacks, status answers, approvals. */
+export interface PaymentEventTable {
+  id: Generated<number>;
+  payment_id: number;
+  at: number;
+  what: string;
+  details: string;
+}
+
+/** The digest of every callback taken, so the same message sent again changes nothing. */
+export interface PaymentCallbackTable {
+  digest: string;
+  at: number;
+}
+
+/** A job that one process at a time may run, held by `holder` until `expires_at`. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expires_at: number;
 }

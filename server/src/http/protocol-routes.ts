@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account-routes';
 import { catalogueRoutes } from './catalogue-routes';
 import { parseForm } from './form-fields';
+import { paymentRoutes } from './payment-routes';
 import type { Services } from './services';
 import { ticketRoutes } from './ticket-routes';
 
@@ -13,4 +14,5 @@ export async function protocolRoutes(app: FastifyInstance, options: Services & {
   await app.register(accountRoutes, options);
   await app.register(catalogueRoutes, options);
   await app.register(ticketRoutes, options);
+  await app.register(paymentRoutes, options);
 }

@@ -1,5 +1,6 @@
 import type { AccountService } from '../accounts';
 import type { CatalogueService } from '../catalogue';
+import type { PaymentService } from '../payments';
 import type { TicketService } from '../tickets';
 
 /** The domain the endpoints call. */
@@ -7,4 +8,5 @@ export interface Services {
   readonly accounts: AccountService;
   readonly catalogue: CatalogueService;
   readonly tickets: TicketService;
+  readonly payments: PaymentService;
 }
