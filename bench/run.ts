@@ -35,6 +35,13 @@ const TICKET_P99 = 50;
 // On PostgreSQL, with 200 players: one process against its bare route, four against one.
 const PG_ONE_PROCESS_RATIO = 0.25;
 const PG_FOUR_PROCESSES_GAIN = 3;
+// A flood of sign-ups at the players' hashing cost: screens stay quick, memory bounded (two hashes
+// of 128 MiB at once), and a sign-up that needs no hash is refused at once (one hash takes ~0.5 s).
+const FLOOD_SCREEN_P99 = 100;
+const FLOOD_MEMORY_MIB = 400;
+const HASHLESS_REFUSAL_MEDIAN = 60;
+// Beside a settlement, each endpoint's p99: 250 ms, or twice its p99 alone when the machine is that slow.
+const SETTLEMENT_P99 = 250;
 // Headers of one answer (the screens' content security policy is long), beside its body.
 const HEADER_ALLOWANCE = 1024;
 
@@ -269,7 +276,89 @@ function postgresThroughput(failures: string[]): void {
     failures.push(`PostgreSQL tickets, 4 processes: ${gain.toFixed(2)}x one process < ${PG_FOUR_PROCESSES_GAIN}x`);
 }
 
+/** Runs a server bench in a process of its own and reads the JSON it prints. */
+function benchFigures<T>(script: string, args: string[] = []): T {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', script, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: '' },
+  });
+  const json = /^\{[\s\S]*^\}/m.exec(out);
+  if (!json) throw new Error(`${script} printed no figures`);
+  return JSON.parse(json[0]) as T;
+}
+
+function signUpFlood(failures: string[]): void {
+  const flood = benchFigures<{
+    refusalMedianMs: Record<string, number>;
+    screens: number;
+    screenP99Ms: number;
+    memoryGrowthMiB: number;
+    answers: Record<string, number>;
+  }>('server/bench/sign-up-flood.ts');
+  console.log(`\nsign-ups at the players' hashing cost (SQLite)`);
+  for (const [refusal, ms] of Object.entries(flood.refusalMedianMs)) {
+    console.log(`refused, ${refusal}: median ${ms} ms; budget ${HASHLESS_REFUSAL_MEDIAN} ms`);
+    if (ms >= HASHLESS_REFUSAL_MEDIAN) failures.push(`sign-up refused for a ${refusal}: median ${ms} ms`);
+  }
+  console.log(
+    `flood of 32 senders: ${flood.screens} screens, p99 ${flood.screenP99Ms} ms, budget ${FLOOD_SCREEN_P99} ms; ` +
+      `memory grew ${flood.memoryGrowthMiB} MiB, budget ${FLOOD_MEMORY_MIB} MiB; answers ${JSON.stringify(flood.answers)}`,
+  );
+  if (flood.screenP99Ms >= FLOOD_SCREEN_P99)
+    failures.push(`screens during a sign-up flood: p99 ${flood.screenP99Ms} ms`);
+  if (flood.memoryGrowthMiB >= FLOOD_MEMORY_MIB)
+    failures.push(`memory during a sign-up flood: ${flood.memoryGrowthMiB} MiB more`);
+}
+
+function settlementBeside(failures: string[]): void {
+  const figures = benchFigures<{
+    tickets: number;
+    settledSeconds: number;
+    alone: Record<string, number>;
+    beside: Record<string, number>;
+  }>('server/bench/settlement-beside-load.ts');
+  console.log(
+    `\nsettling ${figures.tickets.toLocaleString('en')} tickets (SQLite) in ${figures.settledSeconds} s beside ` +
+      `four players; p99 in ms beside it, alone, budget`,
+  );
+  for (const [endpoint, p99] of Object.entries(figures.beside)) {
+    const alone = figures.alone[endpoint] ?? 0;
+    const budget = Math.max(SETTLEMENT_P99, 2 * alone);
+    console.log(
+      `${endpoint.padEnd(20)} ${String(p99).padStart(5)} ${String(alone).padStart(5)} ${String(budget).padStart(5)}`,
+    );
+    if (p99 >= budget) failures.push(`${endpoint} beside a settlement: p99 ${p99} ms > ${budget} ms`);
+  }
+}
+
+/** The server's own figures: ticket throughput, a sign-up flood, a settlement beside load. */
+function serverFigures(failures: string[]): void {
+  const { bare, ticket, ratio } = serverThroughput();
+  console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
+  console.log(
+    `POST app/takeTicket.php: ${ticket.medianRps} req/s, p99 ${ticket.medianP99Ms} ms; ratio ${ratio.toFixed(2)}`,
+  );
+  if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
+  if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
+  signUpFlood(failures);
+  settlementBeside(failures);
+  if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
+}
+
+function endWith(failures: string[]): void {
+  if (failures.length > 0) {
+    console.log('\nBudgets broken:\n- ' + failures.join('\n- '));
+    process.exit(1);
+  }
+  console.log('\nEvery budget holds.');
+}
+
 async function main() {
+  if (process.argv.includes('--server')) {
+    const failures: string[] = [];
+    serverFigures(failures);
+    return endWith(failures);
+  }
   const appDir = process.env.QUILORA_APP_DIR ?? join(process.cwd(), 'app/dist');
   if (!existsSync(join(appDir, 'index.html')) || process.argv.includes('--build')) {
     execFileSync('npx', ['astro', 'build', '--root', 'app'], {
@@ -362,23 +451,12 @@ async function main() {
       }
     }
 
-    const { bare, ticket, ratio } = serverThroughput();
-    console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
-    console.log(
-      `POST app/takeTicket.php: ${ticket.medianRps} req/s, p99 ${ticket.medianP99Ms} ms; ratio ${ratio.toFixed(2)}`,
-    );
-    if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
-    if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
-    if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
+    serverFigures(failures);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  if (failures.length > 0) {
-    console.log('\nBudgets broken:\n- ' + failures.join('\n- '));
-    process.exit(1);
-  }
-  console.log('\nEvery budget holds.');
+  endWith(failures);
 }
 
 await main();

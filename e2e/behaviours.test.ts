@@ -327,8 +327,9 @@ describe('install prompt', () => {
     const shownAfter = await page
       .waitForFunction(() => (window as unknown as { shownAfter?: number }).shownAfter, undefined, { timeout: 10_000 })
       .then((handle) => handle.jsonValue());
+    // Counted from document ready: counted from the late code's arrival, it would come 1500 ms later.
     expect(shownAfter).toBeGreaterThanOrEqual(2990);
-    expect(shownAfter).toBeLessThan(3600);
+    expect(shownAfter, 'ms from document ready').toBeLessThan(1500 + 3000);
     await page.locator('.pwa-close').click();
     await expect
       .poll(() => state(page), { message: 'a closer still works once its code comes', timeout: 5000 })

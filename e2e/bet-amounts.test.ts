@@ -210,7 +210,7 @@ describe('an event that takes no more bets', () => {
     },
     { name: 'no event named', folder: '', screen: 'details_game2', id: () => '', text: 'Paris fermés', side: '' },
   ])('$name: shows "$text" in place of the odds, and the bet button sends nothing', async (event) => {
-    const { player } = await signedIn(event.folder);
+    const { player, num } = await signedIn(event.folder);
     const { page } = player;
     const tickets: string[] = [];
     page.on('request', (request) => request.url().includes('/app/takeTicket.php') && tickets.push(request.url()));
@@ -227,15 +227,19 @@ describe('an event that takes no more bets', () => {
 
     await page.fill('#mtn', '500');
     await page.locator('#ticket').click({ force: true });
-    // Even a button made tappable again does not bet.
-    await page.locator('#ticket').evaluate((button: HTMLButtonElement) => {
+    // Even a button made tappable again does not bet. A ticket request marks the button busy in
+    // the tap's own turn, before it awaits anything: a tap that leaves it unmarked sends nothing.
+    const busy = await page.locator('#ticket').evaluate((button: HTMLButtonElement) => {
       button.disabled = false;
       button.click();
+      return button.getAttribute('aria-busy');
     });
-    await page.waitForTimeout(300);
-    expect(tickets).toEqual([]);
+    expect(busy, 'a ticket request under way').toBeNull();
     expect(player.alerts).toEqual([]);
     expect(player.errors).toEqual([]);
     await player.context.close();
+    // Whatever the page had sent by its end was seen; the books hold no stake of it either.
+    expect(tickets).toEqual([]);
+    expect((await suite.quilora.operator.showAccount(num)).balance).toBe(5000);
   });
 });

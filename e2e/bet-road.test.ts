@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Tree } from '../app/src/trees';
-import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
+import { newPlayer, waitForAlerts } from './support/harness';
+import { useEventsOnSale } from './support/events-on-sale';
 
-const suite = useQuilora({
-  setup: async (quilora) => {
-    const soon = new Date(Date.now() + 86_400_000);
-    await quilora.operator.addMatch({
-      championship: 'Primus Ligue',
-      home: "Vital'O",
-      away: 'Aigle Noir',
-      odds: ['1.85', '3.20', '4.10'],
-      startsAt: soon,
-      featured: true,
-    });
-    await quilora.operator.addWeather({
-      question: 'Pleuvra-t-il à Bujumbura demain ?',
-      answers: ['oui', 'non'],
-      odds: '1.90',
-      closesAt: soon,
-    });
-  },
-});
+const { suite } = useEventsOnSale(
+  { home: "Vital'O", away: 'Aigle Noir', odds: ['1.85', '3.20', '4.10'], featured: true },
+  { question: 'Pleuvra-t-il à Bujumbura demain ?', answers: ['oui', 'non'], odds: '1.90' },
+);
 
 const ROADS: { tree: Tree; folder: string; num: string; taken: string; balance: string; draw: string }[] = [
   {

@@ -51,14 +51,17 @@ describe('a session the backend no longer knows ends, and the player signs in ag
     expect(await keys(page)).toEqual({ statut: null, langue });
     expect((await context.cookies()).find((c) => c.name === 'themeVersion_value')?.value).toBe('theme-dark');
 
-    // The sign-in screen no longer forwards, and a fresh sign-in on this phone works.
+    // The sign-in screen no longer forwards, and a fresh sign-in on this phone works: the one move
+    // from it is the sign-in's, so a forward, however late, fails here.
     await page.locator('#preloader').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(200);
     expect(page.url()).toMatch(/login\.html$/);
+    const moves: string[] = [];
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && moves.push(new URL(frame.url()).pathname));
     await page.fill('#mail', moved);
     await page.fill('#mdp', 'secret-pass');
     await page.click('#btnI');
     await page.waitForURL(/index-2\.html$/);
+    expect(moves, 'moves from the sign-in screen').toEqual([`/${folder}index-2.html`]);
     const listed = page.waitForResponse('**/app/getTicket.php');
     await openScreen(page, suite.quilora.url, folder + 'order-list.html');
     expect((await listed).headers()['content-type']).toMatch(/^text\/html/);
@@ -81,7 +84,6 @@ describe('a session the backend no longer knows ends, and the player signs in ag
     await page.fill('#mtn', '500');
     await page.click('#ticket');
     await page.locator('#seco').waitFor({ state: 'visible' });
-    await page.waitForTimeout(200);
     expect(player.alerts).toEqual([EXPIRED.en]);
     expect(await page.locator('#ticket').isHidden()).toBe(true);
     expect((await keys(page)).statut).toBeNull();
@@ -93,7 +95,8 @@ describe('a session the backend no longer knows ends, and the player signs in ag
     await page.locator('#ticket').waitFor({ state: 'visible' });
     await page.click('#ticket');
     await page.waitForURL(/order-list\.html$/);
-    expect(player.alerts.at(-1)).toBe('your bets have been registered successfully');
+    // One alert for the dead session, however late a second would have come, then the bet's.
+    expect(player.alerts).toEqual([EXPIRED.en, 'your bets have been registered successfully']);
     expect((await suite.quilora.operator.showAccount(moved)).balance).toBe(1500);
     await player.context.close();
   });

@@ -1,28 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
+import { newPlayer, waitForAlerts } from './support/harness';
+import { useEventsOnSale } from './support/events-on-sale';
 
-let matchId: number;
-let weatherId: number;
-
-const suite = useQuilora({
-  setup: async (quilora) => {
-    const soon = new Date(Date.now() + 86_400_000);
-    matchId = await quilora.operator.addMatch({
-      championship: 'Primus Ligue',
-      home: 'Inter Star',
-      away: 'Musongati',
-      odds: ['2.10', '3.00', '3.40'],
-      startsAt: soon,
-    });
-    weatherId = await quilora.operator.addWeather({
-      question: 'Plus de 30 °C à Gitega ?',
-      answers: ['oui', 'non', 'peut-être'],
-      odds: '2.50',
-      closesAt: soon,
-    });
-  },
-});
+const { suite, ids } = useEventsOnSale(
+  { home: 'Inter Star', away: 'Musongati', odds: ['2.10', '3.00', '3.40'] },
+  { question: 'Plus de 30 °C à Gitega ?', answers: ['oui', 'non', 'peut-être'], odds: '2.50' },
+);
 
 const SIGNED_OUT_FR = 'vous devez vous connetctez pour parier';
 const SIGNED_OUT_EN = 'you must log in to bet';
@@ -138,7 +122,7 @@ describe('the bet button checks the player, the balance and the stake before a t
         const label = `${copy.name}: ${situation.name}`;
         player.alerts.length = 0;
         tickets.length = 0;
-        await openWith(page, copy.path({ match: matchId, weather: weatherId }), { ...signedIn, ...situation.keys });
+        await openWith(page, copy.path({ match: ids.match, weather: ids.weather }), { ...signedIn, ...situation.keys });
         await page.fill('#mtn', situation.stake);
         if (await page.locator('#rsp').count()) await page.fill('#rsp', situation.answer ?? 'oui');
         const expected = situation.expected(copy);

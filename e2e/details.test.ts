@@ -1,28 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, waitForAlerts, useQuilora, openScreen, signedInPlayer } from './support/harness';
+import { newPlayer, waitForAlerts, openScreen, signedInPlayer } from './support/harness';
+import { useEventsOnSale } from './support/events-on-sale';
 
-let matchId: number;
-let weatherId: number;
-
-const suite = useQuilora({
-  setup: async (quilora) => {
-    const soon = new Date(Date.now() + 86_400_000);
-    matchId = await quilora.operator.addMatch({
-      championship: 'Primus Ligue',
-      home: 'Bumamuru',
-      away: '<i>Kayanza</i>',
-      odds: ['1.95', '3.10', '3.60'],
-      startsAt: soon,
-    });
-    weatherId = await quilora.operator.addWeather({
-      question: 'Combien de mm de pluie à Bujumbura ?',
-      answers: ['0-5 mm', '5-12 mm', '12 & plus'],
-      odds: '3.00',
-      closesAt: soon,
-    });
-  },
-});
+const { suite, ids } = useEventsOnSale(
+  { home: 'Bumamuru', away: '<i>Kayanza</i>', odds: ['1.95', '3.10', '3.60'] },
+  { question: 'Combien de mm de pluie à Bujumbura ?', answers: ['0-5 mm', '5-12 mm', '12 & plus'], odds: '3.00' },
+);
 
 const REFUSED = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
 let nextNumber = 79300000;
@@ -35,7 +19,7 @@ describe('the bet screens', () => {
     const { page } = player;
     const details: string[] = [];
     page.on('request', (r) => r.url().includes('/app/getGameDetails') && details.push(r.postData() ?? ''));
-    await open(page, `englais/details_game.html?id=${matchId}`);
+    await open(page, `englais/details_game.html?id=${ids.match}`);
     await expect.poll(() => page.locator('#equipe2').textContent()).toBe('<i>Kayanza</i>');
     expect(await page.locator('.bet-tabs i').count()).toBe(0);
     expect([await page.locator('#quote1').textContent(), await page.locator('#quote2').textContent()]).toEqual([
@@ -43,8 +27,8 @@ describe('the bet screens', () => {
       '3.60',
     ]);
     await open(page, 'BI/details_game.html');
-    await open(page, 'details_game2.html?id=%20' + weatherId);
-    expect(details).toEqual([`idParis=${matchId}`, 'idParis=false', `idParis=%2520${weatherId}`]);
+    await open(page, 'details_game2.html?id=%20' + ids.weather);
+    expect(details).toEqual([`idParis=${ids.match}`, 'idParis=false', `idParis=%2520${ids.weather}`]);
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
@@ -54,7 +38,7 @@ describe('the bet screens', () => {
     await suite.quilora.operator.createAccount(num, 'good-pass', 2000);
     const player = await newPlayer(suite.browser);
     const { page } = player;
-    await open(page, `details_game.html?id=${matchId}`);
+    await open(page, `details_game.html?id=${ids.match}`);
     await page.fill('#mtn', '300');
     await page.click('#ticket');
     expect(await waitForAlerts(player, 1)).toEqual(['vous devez vous connetctez pour parier']);
@@ -97,7 +81,7 @@ describe('the bet screens', () => {
       await held;
       await route.fulfill({ status: 200, contentType: 'application/json', body: '["insufficient-balance"]' });
     });
-    await open(page, `details_game.html?id=${matchId}`);
+    await open(page, `details_game.html?id=${ids.match}`);
     await page.fill('#mtn', '100');
     await page.click('#ticket');
     await page.click('#ticket');
@@ -121,7 +105,7 @@ describe('the bet screens', () => {
     const { page } = player;
     let attempts = 0;
     await page.route('**/app/takeTicket.php', (route) => (attempts++, route.abort('internetdisconnected')));
-    await open(page, `englais/details_game.html?id=${matchId}`);
+    await open(page, `englais/details_game.html?id=${ids.match}`);
     await page.fill('#mtn', '100');
     await page.click('#ticket');
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
@@ -144,7 +128,7 @@ describe('the bet screens', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await open(page, `details_game.html?id=${matchId}`);
+    await open(page, `details_game.html?id=${ids.match}`);
     await page.fill('#mtn', '400');
     await page.click('#ticket');
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
@@ -156,7 +140,7 @@ describe('the bet screens', () => {
     const report = await suite.quilora.operator.showAccount(num);
     expect([report.balance, report.tickets.length]).toEqual([2600, 1]);
 
-    await open(page, `details_game.html?id=${matchId}`);
+    await open(page, `details_game.html?id=${ids.match}`);
     await page.fill('#mtn', '100');
     await page.click('#ticket');
     await page.waitForURL(/\/order-list\.html$/);
@@ -171,7 +155,7 @@ describe('the bet screens', () => {
   it('send the typed answer of a weather bet as the choice, and list it with the ticket', async () => {
     const { player, num } = await signedIn('BI/');
     const { page } = player;
-    await open(page, `BI/details_game2.html?id=${weatherId}`);
+    await open(page, `BI/details_game2.html?id=${ids.weather}`);
     await expect.poll(() => page.locator('#equipe1').textContent()).toBe('Combien de mm de pluie à Bujumbura ?');
     expect(await page.locator('#quote1').textContent()).toBe('3.00');
     await page.fill('#mtn', '250');
@@ -183,7 +167,7 @@ describe('the bet screens', () => {
       'meteo',
       '12 & plus',
       num,
-      String(weatherId),
+      String(ids.weather),
     ]);
     await page.waitForURL(/BI\/order-list\.html$/);
     expect(player.alerts).toEqual(['vos paris ont été enregistrés avec succès']);
@@ -196,11 +180,11 @@ describe('the bet screens', () => {
     const { player, num } = await signedIn();
     const { page } = player;
     await suite.quilora.operator.credit(num, 500);
-    await open(page, `details_game.html?id=${matchId}`);
+    await open(page, `details_game.html?id=${ids.match}`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
     await suite.quilora.operator.credit(num, 500);
     await page.route('**/app/getSolde.php', (route) => route.fulfill({ status: 500, body: '' }));
-    await open(page, `details_game2.html?id=${weatherId}`);
+    await open(page, `details_game2.html?id=${ids.weather}`);
     await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('3500');
     expect(player.alerts).toEqual([]);

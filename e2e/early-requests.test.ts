@@ -156,13 +156,20 @@ describe('requests sent from the document, before the screen’s code has come',
   it('a list that fails from the document fails as it always did: one alert, the placeholder stays', async () => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
-    await page.route('**/app/getGame.php', (route) => route.fulfill({ status: 500, body: '' }));
+    let lists = 0;
+    await page.route('**/app/getGame.php', (route) => {
+      lists += 1;
+      return route.fulfill({ status: 500, body: '' });
+    });
     await page.goto(new URL('englais/index-2.html', suite.quilora.url).href);
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
     await expect.poll(() => page.locator('#championat .bet-card--meteo').count()).toBe(1);
     expect(await page.locator('#load2').textContent()).toContain('Loading...');
-    await page.waitForTimeout(300);
+    // The screen's code has run once the preloader is gone: a second try of the list, the only
+    // road to a second alert, would have been sent by then; one sent later is counted below.
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
     expect(player.alerts).toEqual(['echec connexion.........']);
     await player.context.close();
+    expect(lists, 'list requests').toBe(1);
   });
 });

@@ -181,12 +181,17 @@ describe('the games hub without a flying game address', () => {
         expect(await card.locator('a').count(), `${name}: no link`).toBe(0);
         expect(await page.locator('#aviator').count(), name).toBe(0);
         const before = page.url();
+        const moves: string[] = [];
+        page.on('framenavigated', (frame) => frame === page.mainFrame() && moves.push(new URL(frame.url()).pathname));
         await card.locator('.game-picture').click();
-        await page.waitForTimeout(300);
         expect([page.url(), player.alerts], `${name}: the tap leads nowhere`).toEqual([before, []]);
-        // The other games keep their gate.
+        // The other games keep their gate; the first move after both taps is theirs, so a late move
+        // of the first tap fails here.
         await page.locator('#space img').click();
         await page.waitForURL((url) => /\/(space\/index|login)\.html$/.test(url.pathname));
+        expect(moves[0], `${name}: the first move`).toMatch(/\/(space\/index|login)\.html$/);
+        // Only the gate speaks, and only to a signed-out player.
+        expect(player.alerts.length, `${name}: alerts`).toBe(Object.keys(keys).length ? 0 : 1);
         expect(player.errors, name).toEqual([]);
         await player.context.close();
       }

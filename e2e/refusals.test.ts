@@ -48,8 +48,9 @@ async function alertAfter(player: Player, tap: () => Promise<void>): Promise<str
   const before = player.alerts.length;
   await tap();
   await waitForAlerts(player, before + 1);
-  // A second alert would come at once with the first: give it the time to show.
-  await player.page.waitForTimeout(150);
+  // A second alert would come at once with the first, in the same turn of the page: an alert holds
+  // its turn, so once a timer of the page has run, that turn has ended and any second alert shown.
+  await player.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(player.alerts.length - before, 'one alert per refusal').toBe(1);
   return player.alerts[before];
 }

@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, seedSession, waitForAlerts, useQuilora } from './support/harness';
+import { newPlayer, seedSession, waitForAlerts } from './support/harness';
+import { useEventsOnSale } from './support/events-on-sale';
 
-const suite = useQuilora({
-  setup: async (quilora) => {
-    const soon = new Date(Date.now() + 86_400_000);
-    await quilora.operator.addMatch({
-      championship: 'Primus Ligue',
-      home: '<b>Lions</b>',
-      away: 'Flambeau',
-      odds: ['1.50', '3.50', '5.00'],
-      startsAt: soon,
-      featured: true,
-    });
-    await quilora.operator.addWeather({
-      question: 'Soleil à Ngozi ?',
-      answers: ['oui', 'non'],
-      odds: '1.70',
-      closesAt: soon,
-    });
-  },
-});
+const { suite } = useEventsOnSale(
+  { home: '<b>Lions</b>', away: 'Flambeau', odds: ['1.50', '3.50', '5.00'], featured: true },
+  { question: 'Soleil à Ngozi ?', answers: ['oui', 'non'], odds: '1.70' },
+);
 
 const FAILED = 'echec connexion.........';
 const LIST_PATHS = ['getChampionnat.php', 'getChampionnat2.php', 'getGame.php'];

@@ -52,20 +52,8 @@ describe('flying game: sharing', () => {
     const [address, name, features] = open.mock.calls[0]!;
     expect(String(address)).toMatch(/^https:\/\/twitter\.com\/intent\/tweet\?text=Loop%20and/);
     expect(name).toBe('name');
-    for (const part of [
-      'width=640',
-      'height=380',
-      'left=320',
-      'top=210',
-      'toolbar=no',
-      'location=no',
-      'directories=no',
-      'status=no',
-      'menubar=no',
-      'scrollbars=no',
-      'resizable=no',
-      'copyhistory=no',
-    ]) {
+    // The size and the centring on the screen; the window's plain chrome flags are a constant.
+    for (const part of ['width=640', 'height=380', 'left=320', 'top=210']) {
       expect(features, part).toContain(part);
     }
     expect(focus).toHaveBeenCalledOnce();

@@ -165,7 +165,8 @@ export async function newPlayer(
   const errors: Error[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // A test may close the phone while an alert is up: that alert needs no answer.
+    dialog.accept().catch(() => undefined);
   });
   page.on('pageerror', (error) => errors.push(error));
   if (options.watchConsole !== false) {

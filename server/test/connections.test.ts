@@ -6,6 +6,7 @@ import { createTestDatabase, type TestDatabase } from './support/test-database';
 const MAX_CONNECTIONS = 20;
 const HEADERS_TIMEOUT_MS = 300;
 const KEEP_ALIVE_TIMEOUT_MS = 300;
+const DEFAULT_TIMEOUT_MS = 5_000;
 
 let testDatabase: TestDatabase;
 let server: RunningServer;
@@ -71,12 +72,13 @@ describe('what one client can hold of the server', () => {
     },
     { name: 'an idle kept-alive connection', send: (socket: Socket) => socket.write(request) },
     { name: 'a connection that sends nothing', send: () => {} },
-  ])('closes $name within a second or two', async ({ send }) => {
+  ])('closes $name on its own timeout, not on the default one', async ({ send }) => {
     const { socket, closed } = open();
     socket.once('connect', () => send(socket));
-    const after = await Promise.race([closed, wait(3_000).then(() => Infinity)]);
+    // The defaults are 5 s kept alive and 10 s for headers; these timeouts are 300 ms.
+    const after = await Promise.race([closed, wait(DEFAULT_TIMEOUT_MS).then(() => Infinity)]);
     socket.destroy();
-    expect(after).toBeLessThan(2_500);
+    expect(after, 'ms until the server hung up').toBeLessThan(DEFAULT_TIMEOUT_MS);
   });
 
   it('closes a kept-alive connection after its third request', async () => {
@@ -91,9 +93,18 @@ describe('what one client can hold of the server', () => {
 
 describe('shutting down', () => {
   it('ends at once beside a socket a browser opened ahead of need and a kept-alive one', async () => {
-    // The default timeouts: the silent socket would otherwise hold the shutdown for a minute.
+    // Timeouts of five and ten minutes, longer than the test may run: a shutdown that waited for either
+    // socket to time out would never end, and the server hangs up on both.
     const own = await startServer(
-      loadConfig({ DATABASE_URL: testDatabase.url, PORT: '0', QUILORA_LOG: 'silent', QUILORA_APP_DIR: '/nonexistent' }),
+      loadConfig({
+        DATABASE_URL: testDatabase.url,
+        PORT: '0',
+        QUILORA_LOG: 'silent',
+        QUILORA_APP_DIR: '/nonexistent',
+        QUILORA_HEADERS_TIMEOUT_MS: '300000',
+        QUILORA_REQUEST_TIMEOUT_MS: '600000',
+        QUILORA_KEEP_ALIVE_TIMEOUT_MS: '600000',
+      }),
     );
     const ownPort = Number(new URL(own.url).port);
     const connected = (socket: Socket) => new Promise((resolve) => socket.once('connect', resolve));
@@ -103,10 +114,7 @@ describe('shutting down', () => {
     keptAlive.write(request);
     await new Promise((resolve) => keptAlive.once('data', resolve));
 
-    const started = performance.now();
-    await own.close();
-    expect(performance.now() - started).toBeLessThan(2_000);
-    silent.destroy();
-    keptAlive.destroy();
+    const hungUp = (socket: Socket) => new Promise((resolve) => socket.once('close', resolve));
+    await Promise.all([own.close(), hungUp(silent), hungUp(keptAlive)]);
   });
 });

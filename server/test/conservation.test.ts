@@ -3,13 +3,14 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payout } from '../src/catalogue';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
+import { rounds } from './support/rounds';
 
 /**
  * Model-based: random sequences of sign-ups, deposits, tickets (valid and not, several at once),
  * number changes, closes, settlements and voids, checked step by step against a model of who
  * should hold what, and the books checked after every sequence.
  */
-const RUNS = Number(process.env.QUILORA_CONSERVATION_RUNS ?? 200);
+const RUNS = Number(process.env.QUILORA_CONSERVATION_RUNS ?? rounds(200));
 const MIN_STAKE = 100;
 
 interface ModelTicket {

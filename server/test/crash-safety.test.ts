@@ -2,9 +2,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
+import { rounds } from './support/rounds';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
-const CYCLES = Number(process.env.QUILORA_CRASH_CYCLES ?? 30);
+const CYCLES = Number(process.env.QUILORA_CRASH_CYCLES ?? rounds(30));
 const START = 1_000_000;
 
 let testDatabase: TestDatabase;

@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHeldSqlite } from '../src/db/held-sqlite';
-import { buildApp, createDatabase, loadConfig } from '../src/index';
+import { buildApp, createDatabase, dbPoolOf, loadConfig } from '../src/index';
 import { createTestDatabase } from './support/test-database';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -47,17 +47,21 @@ async function ticket(): Promise<{ status: number; body: string }> {
 const succeeded = (answer: { status: number; body: string }) =>
   answer.status === 200 && JSON.parse(answer.body)[0] === 'success';
 
-/** Polls with tickets until one is taken; the milliseconds it took. */
-async function untilTicketTaken(limitMs: number): Promise<number> {
-  const start = performance.now();
-  for (;;) {
+/**
+ * Tickets sent one after another until one is taken (or one more than the bound was sent): how many.
+ * A connection found dead fails the one request that met it and leaves the pool, so the pool's
+ * size bounds the refusals however slow the machine.
+ */
+async function ticketsUntilTaken(): Promise<number> {
+  const limit = dbPoolOf(server.config) + 1;
+  for (let sent = 1; ; sent += 1) {
     const answer = await ticket();
     expect(
       answer.status === 200 ? succeeded(answer) : answer.status >= 500,
       `answer ${answer.status} ${answer.body}`,
     ).toBe(true);
-    if (succeeded(answer)) return performance.now() - start;
-    if (performance.now() - start > limitMs) return Infinity;
+    if (succeeded(answer)) return sent;
+    if (sent > limit) return sent;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -103,7 +107,9 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('dropped Postgr
   it('keeps serving when every connection is ended while idle', async () => {
     expect(succeeded(await ticket())).toBe(true);
     expect(await terminateOthers()).toBeGreaterThan(0);
-    expect(await untilTicketTaken(1_000)).toBeLessThan(1_000);
+    expect(await ticketsUntilTaken(), 'tickets sent until one was taken').toBeLessThanOrEqual(
+      dbPoolOf(server.config) + 1,
+    );
     expect(await health()).toBe(200);
     await expectBooksAgree();
   });
@@ -119,11 +125,13 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('dropped Postgr
     for (const answer of answers) {
       expect(succeeded(answer) || answer.status >= 500, `answer ${answer.status} ${answer.body}`).toBe(true);
     }
-    expect(await untilTicketTaken(1_000)).toBeLessThan(1_000);
+    expect(await ticketsUntilTaken(), 'tickets sent until one was taken').toBeLessThanOrEqual(
+      dbPoolOf(server.config) + 1,
+    );
     await expectBooksAgree();
   });
 
-  it('says 503 while the database refuses connections, and takes tickets within a second of its return', async () => {
+  it('says 503 while the database refuses connections, and takes tickets again as soon as it returns', async () => {
     const { rows } = await admin.query<{ name: string }>('select current_database() as name');
     const name = pg.escapeIdentifier(rows[0]!.name);
     await admin.query(`alter database ${name} connection limit 0`);
@@ -134,7 +142,9 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('dropped Postgr
     } finally {
       await admin.query(`alter database ${name} connection limit -1`);
     }
-    expect(await untilTicketTaken(1_000)).toBeLessThan(1_000);
+    expect(await ticketsUntilTaken(), 'tickets sent until one was taken').toBeLessThanOrEqual(
+      dbPoolOf(server.config) + 1,
+    );
     expect(await health()).toBe(200);
     await expectBooksAgree();
   });

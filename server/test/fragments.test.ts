@@ -11,6 +11,7 @@ import {
   weatherSlides,
 } from '../src/fragments';
 import { expectOnlyTemplateMarkup } from './support/markup-shape';
+import { rounds } from './support/rounds';
 
 describe('the markup helper', () => {
   it('escapes every interpolated text and keeps markup it made itself', () => {
@@ -165,7 +166,7 @@ describe('fragments hold only their own markup, whatever the texts', () => {
         expect(spans(tickets.text, 'ticket-item__pick')).toEqual([away, answer]);
         expect(spans(tickets.text, 'ticket-item__result')).toEqual([home, answer]);
       }),
-      { numRuns: 10_000 },
+      { numRuns: rounds(10_000) },
     );
   }, 120_000);
 });

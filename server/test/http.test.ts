@@ -12,6 +12,7 @@ import { securityHeaders } from '../src/http';
 import { BODY_LIMIT } from '../src/index';
 import { ENDPOINTS as PROTOCOL, type EndpointName } from '#protocol';
 import { createTestServer, inHours, PASSWORD, type TestServer } from './support/test-server';
+import { rounds } from './support/rounds';
 
 const ENDPOINTS = Object.fromEntries(Object.values(PROTOCOL).map(({ path, fields }) => [path, fields]));
 
@@ -256,7 +257,7 @@ describe('what the protocol refuses before the domain', () => {
           }
         },
       ),
-      { numRuns: 10_000 },
+      { numRuns: rounds(10_000) },
     );
     const account = await server.operator.showAccount(player.num);
     // A fuzzed ticket may have been accepted by chance: what counts is that the books still agree.

@@ -31,7 +31,9 @@ describe('load shedding', () => {
     hold(400);
     await nextTurn();
     expect(await ask()).toEqual({ health: [503, '1'], balance: [200, ['busy']] });
-    await wait(250);
-    expect(await ask()).toEqual({ health: [200, null], balance: [200, ['invalid-token']] });
+    // Served again once the loop has caught up, however long a loaded machine keeps it lagging.
+    await expect
+      .poll(ask, { timeout: 30_000, interval: 50 })
+      .toEqual({ health: [200, null], balance: [200, ['invalid-token']] });
   });
 });

@@ -13,6 +13,7 @@ import {
   type Operator,
 } from '../src/index';
 import { smallApp, startServingProcess, Timings, type ServingProcess } from './support/serving';
+import { loadBeside, matchWithTickets } from './support/settlement-load';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 /**
@@ -24,10 +25,6 @@ const postgres = process.env.DATABASE_URL?.startsWith('postgres') ?? false;
 const TICKETS = Number(process.env.QUILORA_SETTLEMENT_TICKETS ?? (postgres ? 10_000 : 50_000));
 // Enough batches that a kill lands in the middle of them.
 const CRASH_TICKETS = postgres ? 3_000 : 20_000;
-const PLAYERS = 200;
-const STAKE = 100;
-const DEPOSIT = 100_000_000;
-const ODDS = { '1': 2_000, X: 3_000, '2': 4_000 } as const;
 
 const run = promisify(execFile);
 let testDatabase: TestDatabase;
@@ -59,72 +56,6 @@ const operator = () => {
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
   return (operatorOnce ??= createOperator(database, createServices(database, settings), settings));
 };
-
-/** Players with tickets on a new match, written straight into the books as the server would. */
-async function matchWithTickets(name: string, count: number): Promise<number> {
-  const match = await operator().addMatch({
-    championship: name,
-    home: 'H',
-    away: 'A',
-    odds: ['2', '3', '4'],
-    startsAt: new Date(Date.now() + 3_600_000),
-  });
-  const accounts: number[] = [];
-  for (let p = 0; p < PLAYERS; p += 1) {
-    const num = `7${String(accounts.length + match * PLAYERS).padStart(7, '0')}`;
-    await operator().createAccount(num, 'settle password', DEPOSIT);
-    accounts.push(
-      (await database.kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirstOrThrow()).id,
-    );
-  }
-  const perPlayer = Math.ceil(count / PLAYERS);
-  const now = Date.now();
-  for (const [index, accountId] of accounts.entries()) {
-    const mine = Math.min(perPlayer, count - index * perPlayer);
-    if (mine <= 0) break;
-    await database.kysely.transaction().execute(async (trx) => {
-      for (let from = 0; from < mine; from += 500) {
-        const size = Math.min(500, mine - from);
-        const picks = Array.from({ length: size }, (_, i) => (['1', 'X', '2'] as const)[(from + i) % 3]!);
-        const tickets = await trx
-          .insertInto('tickets')
-          .values(
-            picks.map((pick) => ({
-              account_id: accountId,
-              event_id: match,
-              pick,
-              stake: STAKE,
-              odds: ODDS[pick],
-              state: 'open' as const,
-              created_at: now,
-            })),
-          )
-          .returning('id')
-          .execute();
-        await trx
-          .insertInto('ledger_entries')
-          .values(
-            tickets.map((ticket, i) => ({
-              account_id: accountId,
-              at: now,
-              amount: -STAKE,
-              balance_after: DEPOSIT - (from + i + 1) * STAKE,
-              cause: 'stake' as const,
-              reference: `ticket:${ticket.id}`,
-              ticket_id: ticket.id,
-            })),
-          )
-          .execute();
-      }
-      await trx
-        .updateTable('accounts')
-        .set({ balance: DEPOSIT - mine * STAKE })
-        .where('id', '=', accountId)
-        .execute();
-    });
-  }
-  return match;
-}
 
 /** Every balance is the sum of its ledger. */
 async function expectBalancesAgree(): Promise<void> {
@@ -181,88 +112,46 @@ describe('a settlement of many tickets', () => {
   }, 120_000);
   afterAll(() => server?.stop());
 
-  it(`settles ${TICKETS.toLocaleString('en')} tickets while every endpoint keeps answering in time`, async () => {
-    const match = await matchWithTickets('Big', TICKETS);
-    const other = await operator().addMatch({
-      championship: 'Beside',
-      home: 'C',
-      away: 'D',
-      odds: ['2', '3', '4'],
-      startsAt: new Date(Date.now() + 3_600_000),
-    });
-    const players = await Promise.all(
-      [0, 1, 2, 3].map(async (n) => {
-        const num = `7990000${n}`;
-        await operator().createAccount(num, 'beside password', 10_000_000);
-        const answer = (await (
-          await fetch(`${server.url}logique/login2.php`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ mail: num, mdp: 'beside password' }),
-          })
-        ).json()) as string[];
-        return { num, token: answer[4]! };
-      }),
-    );
-    const ticketAnswers: string[] = [];
-    /** Four players going round the screens and a ticket until `busy` says stop. */
-    const load = async (timings: Timings, busy: () => boolean) => {
-      const post = (path: string, fields: Record<string, string>) =>
-        timings.time(path, () =>
-          fetch(`${server.url}${path}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams(fields),
-          }),
-        );
-      await Promise.all(
-        players.map(async (player) => {
-          while (busy()) {
-            await timings.time('screen', () =>
-              fetch(`${server.url}${app.screen}`, { headers: { 'accept-encoding': 'br' } }),
-            );
-            await timings.time('/healthz', () => fetch(`${server.url}healthz`));
-            await post('app/getGame.php', { categorie: '3' });
-            await post('app/getSolde.php', { numUser: player.num, token: player.token });
-            const ticket = await post('app/takeTicket.php', {
-              numUser: player.num,
-              idParis: String(other),
-              mise: String(STAKE),
-              type: 'sport',
-              token: player.token,
-              choix: '1',
-            });
-            if (ticket.status === 200) ticketAnswers.push((JSON.parse(ticket.body) as string[])[0]!);
-            await new Promise((resolve) => setTimeout(resolve, 5));
-          }
-        }),
+  it(`settles ${TICKETS.toLocaleString('en')} tickets in steps, taking tickets and answering every endpoint between them`, async () => {
+    const match = await matchWithTickets(database, operator(), 'Big', TICKETS);
+    const beside = await loadBeside(server.url, app.screen, operator());
+    const open = async () =>
+      Number(
+        (
+          await database.kysely
+            .selectFrom('tickets')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('event_id', '=', match)
+            .where('state', '=', 'open')
+            .executeTakeFirstOrThrow()
+        ).n,
       );
-    };
-    // The same load alone first: on a machine shared with other work, its own times set the bar.
-    const alone = new Timings();
-    const quietUntil = performance.now() + 3_000;
-    await load(alone, () => performance.now() < quietUntil);
-    const bar = new Map(alone.summary().map(({ name, p99 }) => [name, Math.max(250, 2 * p99)]));
-
-    const beside = new Timings();
+    const ticketAnswers: string[] = [];
+    // Tickets taken while part of the match is settled and part still open: the settlement holds
+    // the books a step at a time, not for the whole match.
+    let takenPartWay = 0;
+    const timings = new Timings();
     let settling = true;
-    const loading = load(beside, () => settling);
-    const started = performance.now();
+    const loading = beside.run(
+      timings,
+      () => settling,
+      async (code) => {
+        ticketAnswers.push(code);
+        if (code !== 'success' || !settling) return;
+        const left = await open();
+        if (left > 0 && left < TICKETS) takenPartWay += 1;
+      },
+    );
     const settled = await cli('event', 'settle', String(match), '1').finally(() => {
       settling = false;
     });
-    const seconds = (performance.now() - started) / 1000;
     await loading;
 
     expect(settled.stdout).toMatch(/^Settled/);
-    const summary = beside.summary();
-    const figures = `settled in ${seconds.toFixed(1)} s; alone ${JSON.stringify(alone.summary())}; beside ${JSON.stringify(summary)}`;
-    for (const endpoint of summary) {
-      expect(endpoint.statuses, `${endpoint.name} answers 200 only (${figures})`).toEqual([200]);
-      // 250 ms, or twice what the endpoint takes without a settlement when the machine is that slow.
-      expect(endpoint.p99, `${endpoint.name} p99 in ms (${figures})`).toBeLessThan(bar.get(endpoint.name)!);
+    for (const endpoint of timings.summary()) {
+      expect(endpoint.statuses, `${endpoint.name} answers 200 only`).toEqual([200]);
     }
-    expect(ticketAnswers, 'tickets beside the settlement').toContain('success');
+    expect(takenPartWay, 'tickets taken while the settlement was part way').toBeGreaterThan(0);
     expect(new Set(ticketAnswers.filter((code) => code !== 'success' && code !== 'busy')), 'other answers').toEqual(
       new Set(),
     );
@@ -272,7 +161,7 @@ describe('a settlement of many tickets', () => {
 
 describe('a settlement that is killed part way', () => {
   it('is refused with another result, then resumes with its own and pays nobody twice', async () => {
-    const match = await matchWithTickets('Killed', CRASH_TICKETS);
+    const match = await matchWithTickets(database, operator(), 'Killed', CRASH_TICKETS);
     const child = spawn(process.execPath, ['bin/quilora.mjs', 'event', 'settle', String(match), '1'], {
       env,
       stdio: 'ignore',

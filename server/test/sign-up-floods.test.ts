@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../src/accounts';
-import { createHashGate, HashingBusyError } from '../src/accounts/hash-gate';
+import { createHashGate, hashLimits, HashingBusyError } from '../src/accounts/hash-gate';
+import { watchHashes, type HashWatch } from './support/hash-watch';
 import { createTestServer, PASSWORD, type TestServer } from './support/test-server';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const answer = (body: string) => JSON.parse(body) as string[];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function signUp(server: TestServer, num: string, remoteAddress = '10.2.0.1', password = PASSWORD) {
   return server.app
@@ -31,19 +31,23 @@ describe('sign-ups that cost nothing to refuse', () => {
   });
   afterAll(() => server?.close());
 
+  let hashes: HashWatch | undefined;
+  afterEach(() => hashes?.stop());
+
   it.each([
     { name: 'a taken number', num: '79600001', password: PASSWORD, code: 'number-taken' },
     { name: 'a malformed number', num: '7960000', password: PASSWORD, code: 'invalid-number' },
     { name: 'a short password', num: '79600002', password: 'abc', code: 'password-too-short' },
   ])('refuses $name before any hashing', async ({ num, password, code }) => {
-    const times: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const start = performance.now();
-      expect((await signUp(server, num, '10.2.0.1', password)).list).toEqual([code]);
-      times.push(performance.now() - start);
-    }
-    // One hash at this cost takes about half a second.
-    expect(median(times)).toBeLessThan(60);
+    hashes = watchHashes();
+    for (let i = 0; i < 5; i += 1) expect((await signUp(server, num, '10.2.0.1', password)).list).toEqual([code]);
+    expect(hashes.started, 'password hashes started').toBe(0);
+  });
+
+  it('hashes the password of a sign-up it accepts, once', async () => {
+    hashes = watchHashes();
+    expect((await signUp(server, '79600003')).list[0]).toBe('success');
+    expect(hashes.started, 'password hashes started').toBe(1);
   });
 });
 
@@ -119,22 +123,25 @@ describe('the hash gate', () => {
 });
 
 describe("a flood of sign-ups at the players' hashing cost", () => {
+  const SCRYPT_N = 131_072;
   let server: TestServer;
   let appDir: string;
+  let hashes: HashWatch | undefined;
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'quilora-flood-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quilora</title>'.padEnd(8_000, ' '));
-    server = await createTestServer({ QUILORA_SCRYPT_N: '131072', QUILORA_APP_DIR: appDir });
+    server = await createTestServer({ QUILORA_SCRYPT_N: String(SCRYPT_N), QUILORA_APP_DIR: appDir });
   });
   afterAll(async () => {
+    hashes?.stop();
     await server?.close();
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('keeps screens quick and memory bounded, and answers every sign-up with an account or busy', async () => {
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  it('hashes no more at once than the gate holds, answers every sign-up with an account or busy, and serves screens while it hashes', async () => {
+    // What the gate lets run at this cost: 128 MiB a hash, and threads left for the screens' files.
+    const { atOnce } = hashLimits(SCRYPT_N);
+    hashes = watchHashes();
     let flooding = true;
     const answers: string[] = [];
     const flooders = Array.from({ length: 32 }, async (_, i) => {
@@ -143,23 +150,22 @@ describe("a flood of sign-ups at the players' hashing cost", () => {
         answers.push(status === 200 ? list[0]! : `HTTP ${status}`);
       }
     });
-    const screenTimes: number[] = [];
-    const until = performance.now() + 4_000;
-    while (performance.now() < until) {
-      const start = performance.now();
+    // Screens asked while the gate is full: they are read on the threads hashing leaves free.
+    let screensWhileFull = 0;
+    while (screensWhileFull < 20 || answers.length < 4 * atOnce) {
+      const full = hashes.running >= atOnce;
       const response = await server.app.inject({ method: 'GET', url: '/index.html' });
       expect(response.statusCode).toBe(200);
-      screenTimes.push(performance.now() - start);
+      if (full && hashes.running >= atOnce) screensWhileFull += 1;
       await later(20);
     }
     flooding = false;
     await Promise.all(flooders);
-    clearInterval(sampler);
 
-    const p99 = [...screenTimes].sort((a, b) => a - b)[Math.floor(screenTimes.length * 0.99)]!;
-    expect(p99).toBeLessThan(100);
-    expect(new Set(answers)).toEqual(new Set(['success', 'busy']));
-    // Two hashes of 128 MiB at once, and never more.
-    expect((peak - before) / 2 ** 20).toBeLessThan(400);
+    expect(hashes.most, 'password hashes running at once').toBe(atOnce);
+    expect(answers, 'an account opened').toContain('success');
+    expect(new Set(answers.filter((code) => code !== 'success' && code !== 'busy')), 'other answers').toEqual(
+      new Set(),
+    );
   });
 });
