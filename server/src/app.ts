@@ -15,9 +15,9 @@ import {
   shedLoad,
   staticFiles,
 } from './http';
-import { createOperator, seedDemo, type Operator } from './operator';
+import { createOperator, seedDemo, type Operator } from './house';
 import { createSignInThrottle } from './accounts';
-import { buildConsole } from './operator-console';
+import { buildConsole } from './back-office';
 import { createStaffService } from './staff';
 
 /** No protocol request comes near this; anything bigger is refused with 413 before it is read. */

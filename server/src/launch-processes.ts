@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { createServices } from './create-services';
 import { createDatabase, migrate } from './db';
-import { createOperator, DEMO_NUMBER, seedDemo } from './operator';
+import { createOperator, DEMO_NUMBER, seedDemo } from './house';
 import { SettingError } from './setting-error';
 import { startServer } from './start-server';
 

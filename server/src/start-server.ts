@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { buildApp, type BuildOptions } from './app';
 import type { Config } from './config';
-import type { Operator } from './operator';
+import type { Operator } from './house';
 
 export interface RunningServer {
   /** The address to reach it at, ending with "/": the app's backend base address. */

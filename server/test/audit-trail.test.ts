@@ -9,7 +9,7 @@ import {
   type Database,
   type Operator,
 } from '../src/index';
-import { listAudit } from '../src/staff';
+import { listAudit } from '../src/house';
 import { inHours } from './support/test-server';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
-import { createStaffService, listAudit, SESSION_IDLE_MS, type StaffService } from '../src/staff';
+import { listAudit } from '../src/house';
+import { createStaffService, SESSION_IDLE_MS, type StaffService } from '../src/staff';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;

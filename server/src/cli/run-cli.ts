@@ -3,12 +3,12 @@ import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { createDatabase, grantServerRole, migrate, type Database } from '../db';
 import { launch } from '../launch';
-import { createOperator, seedDemo, type Operator } from '../operator';
+import { appendAudit, bujumburaToday, createOperator, dayReport, listAudit, seedDemo, type Operator } from '../house';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
-import { appendAudit, bujumburaToday, createStaffService, dayReport, listAudit, type StaffService } from '../staff';
-import { parseOperatorTime } from './parse-time';
+import { createStaffService, type StaffService } from '../staff';
+import { parseOperatorTime } from '../parse-operator-time';
 import { readArguments, UsageError } from './read-arguments';
 import { accountJson, printAccount, printEvents } from './print';
 

@@ -7,12 +7,12 @@ export {
   type Executor,
 } from './create-database';
 export { migrate } from './migrate';
-export { grantServerRole } from './grant-server-role';
-export { DatabaseBusyError } from './immediate-sqlite-dialect';
+export { grantServerRole } from './postgres/grant-server-role';
+export { DatabaseBusyError } from './sqlite/immediate-sqlite-dialect';
 export { groupCommit } from './group-commit';
 export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
-export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
-export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
+export { bookInOneStatement, type TicketRow } from './postgres/book-in-one-statement';
+export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './postgres/take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';

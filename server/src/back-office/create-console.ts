@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Config } from '../config';
 import type { Database } from '../db';
 import { html } from '../fragments';
-import type { Operator } from '../operator';
+import type { Operator } from '../house';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
 import { textsFor } from './console-texts';

@@ -3,7 +3,7 @@ import { hashPassword } from '../accounts';
 import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
 import type { AccountState, Database, Executor } from '../db';
 import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
-import { appendAudit } from '../staff';
+import { appendAudit } from './audit-trail';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { SettlementSummary, TicketView } from '../tickets';

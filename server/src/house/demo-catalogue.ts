@@ -1,5 +1,5 @@
 import type { Database } from '../db';
-import type { Operator } from './create-operator';
+import type { Operator } from './create-house';
 
 /** The demo player, printed at start so that anyone can sign in and bet at once. */
 export const DEMO_NUMBER = '79000001';

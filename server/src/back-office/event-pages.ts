@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AlreadyListedError, type EventSummary } from '../catalogue';
-import { parseOperatorTime } from '../cli/parse-time';
+import { parseOperatorTime } from '../parse-operator-time';
 import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { openRisks, type ConsoleSession } from '../staff';
+import { openRisks } from '../house';
+import type { ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
