@@ -15,7 +15,7 @@ import {
   shedLoad,
   staticFiles,
 } from './http';
-import { createOperator, seedDemo, type Operator } from './house';
+import { createHouse, seedDemo, type HouseCommands } from './house';
 import { createSignInThrottle } from './accounts';
 import { buildConsole } from './back-office';
 import { createStaffService } from './staff';
@@ -28,7 +28,7 @@ const IDLE_SOCKET_MS = 60_000;
 declare module 'fastify' {
   interface FastifyInstance {
     /** The operator's commands on the same database, for seeding and tests. */
-    operator: Operator;
+    operator: HouseCommands;
     /** Whether this start seeded the demo catalogue into an empty database. */
     demoSeeded: boolean;
     /** The operators' back office over the same services, not yet listening; null when off. */
@@ -100,7 +100,7 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 
 async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
   const services = createServices(database, config);
-  const operator = createOperator(database, services, config);
+  const operator = createHouse(database, services);
   app.decorate('operator', operator);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
   if (config.operatorConsole) {

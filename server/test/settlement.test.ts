@@ -5,12 +5,12 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
-  createOperator,
+  createHouse,
   createServices,
   loadConfig,
   migrate,
   type Database,
-  type Operator,
+  type HouseCommands,
 } from '../src/index';
 import { smallApp, startServingProcess, Timings, type ServingProcess } from './support/serving';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
@@ -54,10 +54,10 @@ afterAll(async () => {
   rmSync(app.dir, { recursive: true, force: true });
 });
 
-let operatorOnce: Operator | undefined;
+let operatorOnce: HouseCommands | undefined;
 const operator = () => {
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-  return (operatorOnce ??= createOperator(database, createServices(database, settings), settings));
+  return (operatorOnce ??= createHouse(database, createServices(database, settings)));
 };
 
 /** Players with tickets on a new match, written straight into the books as the server would. */

@@ -3,7 +3,7 @@ import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { createDatabase, grantServerRole, migrate, type Database } from '../db';
 import { launch } from '../launch';
-import { appendAudit, bujumburaToday, createOperator, dayReport, listAudit, seedDemo, type Operator } from '../house';
+import { appendAudit, bujumburaToday, createHouse, dayReport, listAudit, seedDemo, type HouseCommands } from '../house';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
@@ -92,7 +92,7 @@ export async function runCli(
     );
     try {
       const applied = await migrate(database);
-      const operator = createOperator(database, createServices(database, config), config);
+      const operator = createHouse(database, createServices(database, config));
       if (command === 'migrate') {
         io.out(
           applied === 0
@@ -144,7 +144,7 @@ export async function runCli(
 async function eventCommand(
   sub: string | undefined,
   args: readonly string[],
-  operator: Operator,
+  operator: HouseCommands,
   io: Io,
 ): Promise<void> {
   switch (sub) {
@@ -246,7 +246,7 @@ async function eventCommand(
 async function accountCommand(
   sub: string | undefined,
   args: readonly string[],
-  operator: Operator,
+  operator: HouseCommands,
   io: Io,
 ): Promise<void> {
   switch (sub) {
@@ -306,7 +306,7 @@ async function staffCommand(
       await staff.disable(name, (trx, stored) =>
         appendAudit(trx, { actor: 'cli', action: 'operator.disable', details: stored }),
       );
-      return io.out(`Operator ${name} is disabled and signed out.`);
+      return io.out(`HouseCommands ${name} is disabled and signed out.`);
     }
     case 'reset-password': {
       const [name] = readArguments(args, 'operator reset-password NAME', 1).positionals;

@@ -1,4 +1,4 @@
-export { createOperator, type AccountReport, type Operator } from './create-house';
+export { createHouse, type AccountReport, type HouseCommands } from './create-house';
 export { DEMO_NUMBER, seedDemo } from './demo-catalogue';
 export { appendAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
 export {
