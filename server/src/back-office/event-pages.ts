@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { parseEventId } from '#protocol';
 import { AlreadyListedError, type EventSummary } from '../catalogue';
 import { parseOperatorTime } from '../parse-operator-time';
 import { fullLocalTime, html } from '../fragments';
@@ -28,8 +29,9 @@ function when(body: Body, name: string): Date {
 }
 
 function eventId(text: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw new OperatorError(`"${text}" is not an event id.`);
-  return Number(text);
+  const id = parseEventId(text);
+  if (id === null) throw new OperatorError(`"${text}" is not an event id.`);
+  return id;
 }
 
 /** The book: events with their margins and stakes, adding, closing, settling and voiding. */
