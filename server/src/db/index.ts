@@ -1,17 +1,11 @@
-export {
-  createDatabase,
-  engineOf,
-  isUniqueViolation,
-  type Database,
-  type DatabaseLog,
-  type Executor,
-} from './create-database';
+export { createDatabase, isUniqueViolation, type Database, type DatabaseLog, type Executor } from './create-database';
 export { migrate } from './migrate';
 export { grantServerRole } from './postgres/grant-server-role';
-export { DatabaseBusyError } from './sqlite/immediate-sqlite-dialect';
+export { DatabaseBusyError } from './database-busy-error';
 export { groupCommit } from './group-commit';
 export { holdBetReference, holdEventExclusive, holdEventShared, holdSignInTurn } from './advisory-locks';
-export { bookInOneStatement, type TicketRow } from './postgres/book-in-one-statement';
+export type { TicketRow } from './postgres/book-in-one-statement';
+export { oneStatementBooking, plainTicketTaker } from './ticket-paths';
 export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './postgres/take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
