@@ -34,6 +34,11 @@ const DRIVERS = [
   { name: 'better-sqlite3', message: 'Only server/src/db/ opens the database.' },
   { name: 'pg', message: 'Only server/src/db/ opens the database.' },
 ];
+// Which engine runs is the database layer's to know: above it, code asks db/ for an operation.
+const ENGINE_TESTS = ['left', 'right'].flatMap((side) => [
+  `BinaryExpression[${side}.property.name='engine']`,
+  `BinaryExpression[${side}.callee.name='engineOf']`,
+]);
 const SERVER_NOT_APP = { group: ['**/app/src/**', '**/app/build/**'], message: 'The server never imports the app.' };
 
 export default tseslint.config(
@@ -92,6 +97,13 @@ export default tseslint.config(
           paths: [...DRIVERS, { name: 'kysely', importNames: ['sql'], message: 'Raw SQL belongs in server/src/db/.' }],
           patterns: [SERVER_NOT_APP],
         },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...ENGINE_TESTS.map((selector) => ({
+          selector,
+          message: 'Branch on the database engine only inside server/src/db/.',
+        })),
       ],
     },
   },

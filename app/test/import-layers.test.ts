@@ -18,7 +18,8 @@ const page = (script: string, frontmatter = '') =>
 const REACH_INDEX = /^no-restricted-imports: .*Reach another subsystem through its index\.ts/;
 const NOT_SERVER = /^no-restricted-imports: .*The app never imports the server/;
 
-describe('the lint holds pages and modules to the layers', () => {
+// Each case runs the real linter with type information, which takes seconds on a loaded machine.
+describe('the lint holds pages and modules to the layers', { timeout: 60_000 }, () => {
   it.each([
     [
       'a page script reaching into a subsystem',

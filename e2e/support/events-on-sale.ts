@@ -1,8 +1,8 @@
-import type { Operator } from '../../server/src/index';
+import type { HouseCommands } from '../../server/src/index';
 import { useQuilora, type Suite } from './harness';
 
-type MatchOnSale = Omit<Parameters<Operator['addMatch']>[0], 'championship' | 'startsAt'>;
-type WeatherOnSale = Omit<Parameters<Operator['addWeather']>[0], 'closesAt'>;
+type MatchOnSale = Omit<Parameters<HouseCommands['addMatch']>[0], 'championship' | 'startsAt'>;
+type WeatherOnSale = Omit<Parameters<HouseCommands['addWeather']>[0], 'closesAt'>;
 
 /**
  * The server and browser of a bet screens' file, with one match of the Primus Ligue and one

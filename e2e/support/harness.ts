@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, onTestFinished, TestRunner } from 'vitest';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { loadConfig, startServer, type Operator } from '../../server/src/index';
+import { loadConfig, startServer, type HouseCommands } from '../../server/src/index';
 
 /**
  * Console errors that are no fault of a screen, each with the reason it is expected. Anything
@@ -73,7 +73,7 @@ export interface Quilora {
   consoleUrl: string;
   /** Its SQLite file, for the command line beside it. */
   databaseFile: string;
-  operator: Operator;
+  operator: HouseCommands;
   close(): Promise<void>;
 }
 

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createDatabase, createOperator, createServices, loadConfig, migrate } from '../src/index';
+import { createDatabase, createHouse, createServices, loadConfig, migrate } from '../src/index';
 import { smallApp, startServingProcess, Timings } from '../test/support/serving';
 import { loadBeside, matchWithTickets } from '../test/support/settlement-load';
 
@@ -28,7 +28,7 @@ const env = {
 const database = await createDatabase(loadConfig(env).database);
 await migrate(database);
 const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-const operator = createOperator(database, createServices(database, settings), settings);
+const operator = createHouse(database, createServices(database, settings));
 const server = await startServingProcess(env);
 try {
   const match = await matchWithTickets(database, operator, 'Big', tickets);

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { createDatabase, createOperator, createServices, loadConfig } from '../src/index';
+import { createDatabase, createHouse, createServices, loadConfig } from '../src/index';
 
 const [runs = 3, seconds = 10, connections = 100] = process.argv.slice(2).map(Number);
 const LOAD_THREADS = 4;
@@ -57,7 +57,7 @@ const url = await new Promise<string>((resolve, reject) => {
 try {
   const config = loadConfig(env);
   const database = await createDatabase(config.database);
-  const operator = createOperator(database, createServices(database, config), config);
+  const operator = createHouse(database, createServices(database, config));
   const match = await operator.addMatch({
     championship: 'Bench',
     home: 'H',

@@ -16,9 +16,9 @@ import {
   shedLoad,
   staticFiles,
 } from './http';
-import { createOperator, seedDemo, type Operator } from './operator';
+import { createHouse, seedDemo, type HouseCommands } from './house';
 import { createSignInThrottle } from './accounts';
-import { buildConsole } from './operator-console';
+import { buildConsole } from './back-office';
 import { createStaffService } from './staff';
 import { createProvider, SIGNATURE_HEADER, startReconciler, type PaymentService } from './payments';
 
@@ -33,7 +33,7 @@ const IDLE_SOCKET_MS = 60_000;
 declare module 'fastify' {
   interface FastifyInstance {
     /** The operator's commands on the same database, for seeding and tests. */
-    operator: Operator;
+    operator: HouseCommands;
     /** Mobile-money payments over the same database, for the commands and tests. */
     payments: PaymentService;
     /** Whether this start seeded the demo catalogue into an empty database. */
@@ -136,7 +136,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       await reconciler.stop();
     });
   }
-  const operator = createOperator(database, services, config);
+  const operator = createHouse(database, services);
   app.decorate('operator', operator);
   app.decorate('payments', services.payments);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { createServices } from './create-services';
 import { createDatabase, migrate } from './db';
-import { createOperator, DEMO_NUMBER, seedDemo } from './operator';
+import { createHouse, DEMO_NUMBER, seedDemo } from './house';
 import { SettingError } from './setting-error';
 import { startServer } from './start-server';
 
@@ -26,7 +26,7 @@ export async function launchProcesses(config: Config, announce: (line: string) =
   try {
     await migrate(database);
     if (config.demo) {
-      const operator = createOperator(database, createServices(database, config), config);
+      const operator = createHouse(database, createServices(database, config));
       seeded = await seedDemo(database, operator, config.demoPassword);
       demoPlayer = (await operator.showAccount(DEMO_NUMBER).catch(() => null)) !== null;
     }

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { Config } from './config';
 import { launchProcesses } from './launch-processes';
-import { DEMO_NUMBER } from './operator';
+import { DEMO_NUMBER } from './house';
 import { startServer } from './start-server';
 
 /** Starts serving for good: says where, names the demo player, stops cleanly on a signal. */

@@ -3,13 +3,13 @@ import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { buildApp, type BuildOptions } from './app';
 import type { Config } from './config';
-import type { Operator } from './operator';
+import type { HouseCommands } from './house';
 
 export interface RunningServer {
   /** The address to reach it at, ending with "/": the app's backend base address. */
   readonly url: string;
   readonly app: FastifyInstance;
-  readonly operator: Operator;
+  readonly operator: HouseCommands;
   /** The back office's address, when it is served. */
   readonly consoleUrl: string | null;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
+import { createDatabase, createHouse, createServices, loadConfig, migrate, type Database } from '../src/index';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
@@ -13,7 +13,7 @@ beforeAll(async () => {
   );
   await migrate(database);
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-  const operator = createOperator(database, createServices(database, settings), settings);
+  const operator = createHouse(database, createServices(database, settings));
   // Each leaves a ledger entry and an audit entry to be rewritten.
   await operator.createAccount('79700001', 'append password', 5_000);
   await operator.credit('79700001', 2_000);
@@ -72,7 +72,7 @@ describe('the ledger and the audit trail', () => {
   it('still take new entries, with ids of their own', async () => {
     const before = (await rows('ledger_entries')).length;
     const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-    await createOperator(database, createServices(database, settings), settings).credit('79700001', 1);
+    await createHouse(database, createServices(database, settings)).credit('79700001', 1);
     expect(await rows('ledger_entries')).toHaveLength(before + 1);
   });
 });

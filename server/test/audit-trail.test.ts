@@ -2,20 +2,21 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
-  createOperator,
+  createHouse,
   createServices,
   loadConfig,
   migrate,
   type Database,
-  type Operator,
+  type HouseCommands,
 } from '../src/index';
-import { listAudit } from '../src/staff';
+import type { Executor, Recorder } from '../src/db';
+import { listAudit } from '../src/house';
 import { inHours } from './support/test-server';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
 let database: Database;
-let operator: Operator;
+let operator: HouseCommands;
 
 beforeAll(async () => {
   testDatabase = await createTestDatabase();
@@ -24,7 +25,7 @@ beforeAll(async () => {
   );
   await migrate(database);
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-  operator = createOperator(database, createServices(database, settings), settings);
+  operator = createHouse(database, createServices(database, settings));
 });
 afterAll(async () => {
   await database?.close();
@@ -250,5 +251,69 @@ describe('an operator command whose audit row cannot be written', () => {
       actor: 'dan',
       action: 'account.deposit',
     });
+  });
+});
+
+describe("a catalogue command given a record of the caller's own", () => {
+  it('writes its audit row and then the record, and neither nor the change when the record fails', async () => {
+    const open = await match('Audit caller record');
+    const weather = await operator.addWeather({
+      question: 'Audit caller rain?',
+      answers: ['Yes', 'No'],
+      odds: '1.5',
+      closesAt: inHours(3),
+    });
+    const input = {
+      championship: 'Caller',
+      home: 'Caller H',
+      away: 'Caller A',
+      odds: ['2', '3', '4'] as const,
+      startsAt: inHours(3),
+    };
+    const eve = operator.as('eve');
+    const commands: Array<[string, (record: Recorder<any>) => Promise<unknown>]> = [
+      ['add match', (record) => eve.addMatch(input, record)],
+      [
+        'add weather',
+        (record) =>
+          eve.addWeather(
+            { question: 'Caller sun?', answers: ['Yes', 'No'], odds: '1.5', closesAt: inHours(3) },
+            record,
+          ),
+      ],
+      ['add answers', (record) => eve.addAnswers(weather, ['Maybe'], record)],
+      ['change odds', (record) => eve.changeOdds(open, ['2.1', '3', '4'], false, record)],
+      ['close', (record) => eve.closeEvent(open, record)],
+    ];
+    const eveRows = async (db: Executor = database.kysely) =>
+      (await listAudit(db, { limit: 10_000 })).filter((e) => e.actor === 'eve');
+    const events = () => database.kysely.selectFrom('events').selectAll().orderBy('id').execute();
+    const before = await events();
+    for (const [name, command] of commands) {
+      let seen = -1;
+      const refused = command(async (trx) => {
+        seen = (await eveRows(trx)).length;
+        throw new Error('caller refuses');
+      });
+      await expect(refused, name).rejects.toThrow(/caller refuses/);
+      expect(await eveRows(), `no audit row after the refused ${name}`).toEqual([]);
+      expect(await events(), `no change after the refused ${name}`).toEqual(before);
+      // The record runs in the command's transaction, after its audit row.
+      expect(seen, `audit rows the record of ${name} saw`).toBe(1);
+    }
+    for (const [name, command] of commands) {
+      let called = 0;
+      await command(async () => {
+        called += 1;
+      });
+      expect(called, name).toBe(1);
+    }
+    expect((await eveRows()).map((entry) => entry.action).reverse()).toEqual([
+      'event.add-match',
+      'event.add-weather',
+      'event.add-answers',
+      'event.odds',
+      'event.close',
+    ]);
   });
 });

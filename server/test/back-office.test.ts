@@ -272,3 +272,28 @@ describe('roles', () => {
     }
   });
 });
+
+describe('an event id in the address', () => {
+  it('names an event only as the app writes it: another spelling of the id is refused and changes nothing', async () => {
+    const id = await server.app.operator.addMatch({
+      championship: 'Spelled',
+      home: 'Spelled H',
+      away: 'Spelled A',
+      odds: ['2', '3', '4'],
+      startsAt: inHours(3),
+    });
+    const state = async () =>
+      (await server.database.kysely.selectFrom('events').select('state').where('id', '=', id).executeTakeFirstOrThrow())
+        .state;
+    const { browser, csrf } = await signIn('tina');
+    for (const spelling of [`0${id}`, `00${id}`, `${id}.0`, `+${id}`, '0', '99999999999']) {
+      const answer = await browser.post(`/events/${spelling}/close`, { csrf });
+      expect(answer.statusCode, spelling).toBe(400);
+      expect(answer.body, spelling).toContain(`&quot;${spelling}&quot; is not an event id.`);
+      expect(await state(), `after closing ${spelling}`).toBe('open');
+    }
+    const closed = await browser.post(`/events/${id}/close`, { csrf });
+    expect([closed.statusCode, closed.headers.location]).toEqual([303, '/events']);
+    expect(await state()).toBe('closed');
+  });
+});

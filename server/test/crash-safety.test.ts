@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
+import { createDatabase, createHouse, createServices, loadConfig, migrate, type Database } from '../src/index';
 import { rounds } from './support/rounds';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
@@ -77,7 +77,7 @@ async function untilNoStatementRuns(db: Database): Promise<void> {
 describe('a server killed at random moments', () => {
   it(`keeps every acknowledged ticket and balanced books over ${CYCLES} kills`, async () => {
     const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-    const operator = createOperator(database, createServices(database, settings), settings);
+    const operator = createHouse(database, createServices(database, settings));
     await operator.createAccount('79500001', 'crash password', START);
     const match = await operator.addMatch({
       championship: 'Crash',

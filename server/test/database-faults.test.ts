@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openHeldSqlite } from '../src/db/held-sqlite';
+import { openHeldSqlite } from '../src/db/sqlite/held-sqlite';
 import { buildApp, createDatabase, dbPoolOf, loadConfig } from '../src/index';
 import { createTestDatabase } from './support/test-database';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
@@ -231,7 +231,7 @@ describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file
 
 describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('the SQLite driver under the collector', () => {
   // Node 24.19 and later abort the process when the collector frees one of better-sqlite3's
-  // objects outside JavaScript (server/src/db/held-sqlite.ts): none may ever become garbage.
+  // objects outside JavaScript (server/src/db/sqlite/held-sqlite.ts): none may ever become garbage.
   // Every statement and every database opened is watched here; a forced collection
   // must free none of them, while it does free a plain object dropped beside them.
   it('frees none of its statements or databases, in use or closed', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { bujumburaToday } from '../src/staff';
+import { bujumburaToday } from '../src/house';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 let server: TestServer;

@@ -6,12 +6,12 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
-  createOperator,
+  createHouse,
   createServices,
   loadConfig,
   migrate,
   type Database,
-  type Operator,
+  type HouseCommands,
 } from '../src/index';
 import { MIGRATIONS } from '../src/db/migrations';
 import { inHours } from './support/test-server';
@@ -19,7 +19,7 @@ import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
 let database: Database;
-let operator: Operator;
+let operator: HouseCommands;
 const events: Record<'settled' | 'open' | 'bare' | 'match', number> = { settled: 0, open: 0, bare: 0, match: 0 };
 
 /**
@@ -101,7 +101,7 @@ beforeAll(async () => {
   }
   await migrate(database);
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-  operator = createOperator(database, createServices(database, settings), settings);
+  operator = createHouse(database, createServices(database, settings));
 });
 afterAll(async () => {
   await database?.close();

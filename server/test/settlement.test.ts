@@ -5,12 +5,12 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
-  createOperator,
+  createHouse,
   createServices,
   loadConfig,
   migrate,
   type Database,
-  type Operator,
+  type HouseCommands,
 } from '../src/index';
 import { smallApp, startServingProcess, Timings, type ServingProcess } from './support/serving';
 import { loadBeside, matchWithTickets } from './support/settlement-load';
@@ -51,10 +51,10 @@ afterAll(async () => {
   rmSync(app.dir, { recursive: true, force: true });
 });
 
-let operatorOnce: Operator | undefined;
+let operatorOnce: HouseCommands | undefined;
 const operator = () => {
   const settings = { scryptN: 1024, minStake: 1, maxStake: 1_000_000 };
-  return (operatorOnce ??= createOperator(database, createServices(database, settings), settings));
+  return (operatorOnce ??= createHouse(database, createServices(database, settings)));
 };
 
 /** Every balance is the sum of its ledger. */

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
-import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
-import { createStaffService, listAudit, SESSION_IDLE_MS, type StaffService } from '../src/staff';
+import { createDatabase, createHouse, createServices, loadConfig, migrate, type Database } from '../src/index';
+import { listAudit } from '../src/house';
+import { createStaffService, SESSION_IDLE_MS, type StaffService } from '../src/staff';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
@@ -85,7 +86,7 @@ describe('operator accounts', () => {
 describe('the audit trail and the ledger', () => {
   it('keep every entry as written: the database refuses to change or remove one', async () => {
     const config = loadConfig({ DATABASE_URL: testDatabase.url, QUILORA_SCRYPT_N: '1024' });
-    const cashier = createOperator(database, createServices(database, config), config).as('sam');
+    const cashier = createHouse(database, createServices(database, config)).as('sam');
     await cashier.credit('79300000', 300);
     await cashier.withdraw('79300000', 1000);
     await expect(cashier.withdraw('79300000', 1)).rejects.toThrow(/does not cover/);

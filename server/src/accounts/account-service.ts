@@ -1,6 +1,15 @@
 import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
-import { isUniqueViolation, reusableQuery, type Database, type Executor, type Recorder } from '../db';
+import {
+  isUniqueViolation,
+  reusableQuery,
+  type AccountState,
+  type Database,
+  type Executor,
+  type Recorder,
+  type Schema,
+} from '../db';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { createHashGate, hashLimits, HashingBusyError, type HashGate, type HashGateLimits } from './hash-gate';
@@ -60,13 +69,25 @@ export interface AccountService {
   changeNumber(currentNumber: string, typedNewNumber: string, token: string): Promise<Outcome<string>>;
   balance(num: string, token: string): Promise<Outcome<number>>;
   /**
-   * Operator help for a player locked out: a new random password, returned once and stored only
+   * HouseCommands help for a player locked out: a new random password, returned once and stored only
    * hashed, and every session of the account signed out. Returns how many were signed out;
    * `record` gets that count inside the change's transaction.
    */
   resetPassword(accountId: number, record?: Recorder<number>): Promise<{ password: string; signedOut: number }>;
   /** Sessions that still open the account: not revoked, not expired. */
   liveSessions(db: Executor, accountId: number): Promise<number>;
+  /**
+   * An account opened by the house at a number already checked, with no money yet; `record` gets
+   * its id inside the opening's transaction (an opening deposit goes there). False when the number
+   * already has an account.
+   */
+  openAccount(
+    num: string,
+    password: string,
+    record?: (trx: Transaction<Schema>, accountId: number) => Promise<void>,
+  ): Promise<boolean>;
+  /** Disabling signs the account out everywhere; enabling it again brings back no old token. */
+  setState(accountId: number, state: AccountState, record?: Recorder): Promise<void>;
 }
 
 // Easy to read out and type on a phone: no 0/o, 1/l/i.
@@ -265,6 +286,29 @@ export function createAccountService(
         const signedOut = await trx.deleteFrom('tokens').where('account_id', '=', accountId).executeTakeFirst();
         await record?.(trx, Number(signedOut.numDeletedRows));
         return { password, signedOut: Number(signedOut.numDeletedRows) };
+      });
+    },
+
+    async openAccount(num, password, record) {
+      const passwordHash = await hashPassword(password, options.scryptN);
+      return kysely.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('accounts')
+          .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+          .onConflict((conflict) => conflict.column('num').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!created) return false;
+        await record?.(trx, created.id);
+        return true;
+      });
+    },
+
+    async setState(accountId, state, record) {
+      await kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set({ state }).where('id', '=', accountId).execute();
+        if (state === 'disabled') await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+        await record?.(trx);
       });
     },
 

@@ -1,6 +1,6 @@
 import { formatMargin, type EventSummary } from '../catalogue';
 import { fullLocalTime } from '../fragments';
-import type { AccountReport } from '../operator';
+import type { AccountReport } from '../house';
 import type { Io } from './run-cli';
 
 export function printEvents(events: readonly EventSummary[], io: Io): void {

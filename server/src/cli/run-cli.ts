@@ -3,12 +3,12 @@ import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { createDatabase, grantServerRole, migrate, type Database } from '../db';
 import { launch } from '../launch';
-import { createOperator, seedDemo, type Operator } from '../operator';
+import { appendAudit, bujumburaToday, createHouse, dayReport, listAudit, seedDemo, type HouseCommands } from '../house';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
-import { appendAudit, bujumburaToday, createStaffService, dayReport, listAudit, type StaffService } from '../staff';
-import { parseOperatorTime } from './parse-time';
+import { createStaffService, type StaffService } from '../staff';
+import { parseOperatorTime } from '../parse-operator-time';
 import { readArguments, UsageError } from './read-arguments';
 import type { PaymentState } from '../db';
 import type { Outcome } from '../outcome';
@@ -103,7 +103,7 @@ export async function runCli(
     );
     try {
       const applied = await migrate(database);
-      const operator = createOperator(database, createServices(database, config), config);
+      const operator = createHouse(database, createServices(database, config));
       if (command === 'migrate') {
         io.out(
           applied === 0
@@ -157,7 +157,7 @@ export async function runCli(
 async function eventCommand(
   sub: string | undefined,
   args: readonly string[],
-  operator: Operator,
+  operator: HouseCommands,
   io: Io,
 ): Promise<void> {
   switch (sub) {
@@ -259,7 +259,7 @@ async function eventCommand(
 async function accountCommand(
   sub: string | undefined,
   args: readonly string[],
-  operator: Operator,
+  operator: HouseCommands,
   io: Io,
 ): Promise<void> {
   switch (sub) {
@@ -319,7 +319,7 @@ async function staffCommand(
       await staff.disable(name, (trx, stored) =>
         appendAudit(trx, { actor: 'cli', action: 'operator.disable', details: stored }),
       );
-      return io.out(`Operator ${name} is disabled and signed out.`);
+      return io.out(`HouseCommands ${name} is disabled and signed out.`);
     }
     case 'reset-password': {
       const [name] = readArguments(args, 'operator reset-password NAME', 1).positionals;

@@ -5,10 +5,10 @@ import { Kysely, PostgresAdapter, PostgresDialect, type Transaction } from 'kyse
 import pg from 'pg';
 import { DEFAULT_DATABASE_FILE, DEFAULT_DB_POOL, type DatabaseLocation } from '../config';
 import { SettingError } from '../setting-error';
-import { openHeldSqlite, withStatementCache } from './held-sqlite';
-import { immediateSqliteDialect } from './immediate-sqlite-dialect';
+import { openHeldSqlite, withStatementCache } from './sqlite/held-sqlite';
+import { immediateSqliteDialect } from './sqlite/immediate-sqlite-dialect';
 import type { Schema } from './schema';
-import { withPreparedStatements } from './prepared-statements';
+import { withPreparedStatements } from './postgres/prepared-statements';
 
 /** One open database; nothing above this folder knows which engine runs it. */
 export interface Database {

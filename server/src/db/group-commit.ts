@@ -1,7 +1,7 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type { Outcome } from '../outcome';
 import type { Database } from './create-database';
-import { DatabaseBusyError } from './immediate-sqlite-dialect';
+import { DatabaseBusyError } from './database-busy-error';
 import type { Schema } from './schema';
 
 /** At most this many requests share one commit, so a burst cannot hold the database for long. */

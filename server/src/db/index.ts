@@ -1,14 +1,7 @@
-export {
-  createDatabase,
-  engineOf,
-  isUniqueViolation,
-  type Database,
-  type DatabaseLog,
-  type Executor,
-} from './create-database';
+export { createDatabase, isUniqueViolation, type Database, type DatabaseLog, type Executor } from './create-database';
 export { migrate } from './migrate';
-export { grantServerRole } from './grant-server-role';
-export { DatabaseBusyError } from './immediate-sqlite-dialect';
+export { grantServerRole } from './postgres/grant-server-role';
+export { DatabaseBusyError } from './database-busy-error';
 export { groupCommit } from './group-commit';
 export {
   holdBetReference,
@@ -18,8 +11,9 @@ export {
   holdSignInTurn,
 } from './advisory-locks';
 export { releaseLease, takeLease } from './lease';
-export { bookInOneStatement, type TicketRow } from './book-in-one-statement';
-export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './take-ticket-in-one-call';
+export type { TicketRow } from './postgres/book-in-one-statement';
+export { oneStatementBooking, plainTicketTaker } from './ticket-paths';
+export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './postgres/take-ticket-in-one-call';
 export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';

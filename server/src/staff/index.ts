@@ -1,4 +1,3 @@
-export { appendAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
 export {
   createStaffService,
   ROLES,
@@ -8,14 +7,3 @@ export {
   type StaffService,
   type StaffSignIn,
 } from './staff-service';
-export {
-  bujumburaDay,
-  bujumburaToday,
-  dayEntries,
-  dayReport,
-  openRisks,
-  type DayEntry,
-  type DayReport,
-  type EventRisk,
-  type OutcomeRisk,
-} from './house-reports';

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { bookInOneStatement, engineOf, reusableQuery, type Executor, type Schema, type TicketRow } from '../db';
+import { oneStatementBooking, reusableQuery, type Executor, type Schema, type TicketRow } from '../db';
 import { debit } from '../ledger';
 
 /** A ticket to book, as the database layer stores it. */
@@ -25,11 +25,12 @@ const insertTicket = reusableQuery(
 /**
  * Stores a ticket and debits its stake with the ledger entry that records it. Returns the
  * balance after, or null when the balance does not cover the stake; the caller then rolls back.
- * On SQLite a statement costs no round trip and the ledger's own steps run; PostgreSQL books in
- * one statement.
+ * Where the database books in one statement it does; elsewhere a statement costs no round trip
+ * and the ledger's own steps run.
  */
 export async function bookTicket(trx: Transaction<Schema>, booking: Booking): Promise<number | null> {
-  if (engineOf(trx) === 'postgres') return bookInOneStatement(trx, booking);
+  const inOneStatement = oneStatementBooking(trx);
+  if (inOneStatement) return inOneStatement(booking);
   const { accountId, eventId, pick, stake, odds, ref, at } = booking;
   const [ticket] = (await insertTicket(trx, accountId, eventId, pick, stake, odds, ref, at)).rows;
   if (!ticket) throw new Error('The ticket was not stored.');

@@ -5,7 +5,9 @@ import {
   groupCommit,
   holdBetReference,
   reusableQuery,
-  ticketsInOneCall,
+  plainTicketTaker,
+  type PlainTicket,
+  type PlainTicketOutcome,
   type Database,
   type EventKind,
   type Executor,
@@ -112,7 +114,7 @@ export function createTicketService(
   { inOneCall = true }: { inOneCall?: boolean } = {},
 ): TicketService {
   const { kysely } = database;
-  const takeInOneCall = ticketsInOneCall(kysely);
+  const takeInOneCall = inOneCall ? plainTicketTaker(database) : null;
 
   async function accountTickets(db: Executor, accountId: number, limit: number): Promise<TicketView[]> {
     const rows = await db
@@ -205,14 +207,17 @@ export function createTicketService(
   }
 
   /**
-   * On PostgreSQL a ticket whose checks need no write of the service's own (the common one: a
-   * fresh token, an open event, the pick as listed, the odds shown) is taken in one round trip,
-   * which it shares with the plain tickets that arrive beside it. The database answers 'unsure'
-   * for everything else, and for a ticket whose locks another transaction holds; those then take
-   * the path above, which waits for them. A
-   * request that the checks without the database refuse goes there too, for the same answer.
+   * Where the database takes plain tickets itself (PostgreSQL's function), a ticket whose checks
+   * need no write of the service's own (the common one: a fresh token, an open event, the pick as
+   * listed, the odds shown) is taken in one round trip, which it shares with the plain tickets
+   * that arrive beside it. The database answers 'unsure' for everything else, and for a ticket
+   * whose locks another transaction holds; those then take the path above, which waits for them.
+   * A request that the checks without the database refuse goes there too, for the same answer.
    */
-  async function takePlain(request: TicketRequest): Promise<Outcome<{ balance: number }> | null> {
+  async function takePlain(
+    takeInOneCall: (ticket: PlainTicket) => Promise<PlainTicketOutcome>,
+    request: TicketRequest,
+  ): Promise<Outcome<{ balance: number }> | null> {
     const plain = plainTicketOf(request, accounts.sessionKey(request.num, request.token), limits, Date.now());
     if (plain === null) return null;
     const taken = await takeInOneCall(plain);
@@ -223,10 +228,9 @@ export function createTicketService(
 
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
   const takeChecked = groupCommit(database, takeOne);
-  const takeTicket =
-    database.engine === 'postgres' && inOneCall
-      ? async (request: TicketRequest) => (await takePlain(request)) ?? takeChecked(request)
-      : takeChecked;
+  const takeTicket = takeInOneCall
+    ? async (request: TicketRequest) => (await takePlain(takeInOneCall, request)) ?? takeChecked(request)
+    : takeChecked;
   const settlement = createSettlement(database, catalogue);
 
   return {

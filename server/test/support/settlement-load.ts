@@ -1,4 +1,4 @@
-import type { Database, Operator } from '../../src/index';
+import type { Database, HouseCommands } from '../../src/index';
 import type { Timings } from './serving';
 
 /** Tickets of a big match, and players going round the screens beside its settlement. */
@@ -10,7 +10,7 @@ const ODDS = { '1': 2_000, X: 3_000, '2': 4_000 } as const;
 /** Players with tickets on a new match, written straight into the books as the server would. */
 export async function matchWithTickets(
   database: Database,
-  operator: Operator,
+  operator: HouseCommands,
   name: string,
   count: number,
 ): Promise<number> {
@@ -84,7 +84,7 @@ export interface LoadBeside {
 }
 
 /** Four signed-in players of the server at `url`, who bet on a match of their own. */
-export async function loadBeside(url: string, screen: string, operator: Operator): Promise<LoadBeside> {
+export async function loadBeside(url: string, screen: string, operator: HouseCommands): Promise<LoadBeside> {
   const other = await operator.addMatch({
     championship: 'Beside',
     home: 'C',

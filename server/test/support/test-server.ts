@@ -7,14 +7,14 @@ import {
   type BuildOptions,
   type Config,
   type Database,
-  type Operator,
+  type HouseCommands,
 } from '../../src/index';
 import { createTestDatabase, type TestDatabase } from './test-database';
 
 /** The server on a fresh database, reached through inject: no port is opened. */
 export interface TestServer {
   readonly app: FastifyInstance;
-  readonly operator: Operator;
+  readonly operator: HouseCommands;
   readonly config: Config;
   /** A second connection, to look at what the server wrote. */
   readonly database: Database;

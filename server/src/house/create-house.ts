@@ -1,14 +1,21 @@
 import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
-import { hashPassword } from '../accounts';
-import type { EventSummary, MatchInput, WeatherInput } from '../catalogue';
-import type { AccountState, Database, Executor } from '../db';
+import type { CatalogueService } from '../catalogue';
+import type { AccountState, Database, Executor, Recorder } from '../db';
 import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
-import { appendAudit } from '../staff';
+import { appendAudit } from './audit-trail';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { SettlementSummary, TicketView } from '../tickets';
 
 const MAX_CREDIT = 1_000_000_000_000;
+
+/** The house's audit row first, then the caller's record, both in the command's transaction. */
+function audited<T>(record: Recorder<T> | undefined, auditRow: Recorder<T>): Recorder<T> {
+  return async (trx, outcome) => {
+    await auditRow(trx, outcome);
+    await record?.(trx, outcome);
+  };
+}
 
 export interface AccountReport {
   readonly num: string;
@@ -23,19 +30,15 @@ export interface AccountReport {
   readonly ledger: readonly LedgerEntry[];
 }
 
+type CatalogueCommands = 'addMatch' | 'addWeather' | 'addAnswers' | 'changeOdds' | 'listEvents' | 'closeEvent';
+
 /**
- * What the operator does to the catalogue and the accounts. Methods throw an OperatorError, whose
- * message is one sentence, when a command cannot be carried out.
+ * What the house does to the catalogue and the accounts, from the command line and the back
+ * office. Methods throw an OperatorError, whose message is one sentence, when a command cannot be
+ * carried out. The catalogue's commands are the catalogue service's own, each recorded in the
+ * audit trail before the caller's `record`, in the same transaction.
  */
-export interface Operator {
-  addMatch(input: MatchInput): Promise<number>;
-  addWeather(input: WeatherInput): Promise<number>;
-  /** Returns the weather bet's whole list of answers after the addition. */
-  addAnswers(id: number, answers: readonly string[]): Promise<readonly string[]>;
-  /** New odds for an open event (three for a match, one for a weather bet); returns them as offered. */
-  changeOdds(id: number, odds: readonly string[], force?: boolean): Promise<readonly string[]>;
-  listEvents(): Promise<EventSummary[]>;
-  closeEvent(id: number): Promise<void>;
+export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands> {
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
   settleEvent(id: number, result: string): Promise<SettlementSummary>;
   voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
@@ -53,18 +56,13 @@ export interface Operator {
    * The same commands, recorded in the audit trail and the ledger under `actor`'s name. Each
    * command's audit row is written in the transaction that carries it out.
    */
-  as(actor: string): Operator;
+  as(actor: string): HouseCommands;
 }
 
-/** The operator works through the services the endpoints use; `scryptN` hashes the passwords it sets. */
-export function createOperator(
-  database: Database,
-  services: Services,
-  options: { scryptN: number; actor?: string },
-): Operator {
+/** The house works through the services the endpoints use. */
+export function createHouse(database: Database, services: Services, options: { actor?: string } = {}): HouseCommands {
   const { accounts, catalogue, tickets } = services;
   const { kysely } = database;
-  const { scryptN } = options;
   const actor = options.actor ?? 'cli';
   const audit = (
     trx: Executor,
@@ -92,39 +90,53 @@ export function createOperator(
 
   async function setState(typedNumber: string, state: AccountState): Promise<void> {
     const account = await accountOf(typedNumber);
-    await kysely.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ state }).where('id', '=', account.id).execute();
-      // Disabling signs the account out everywhere; enabling it again brings back no old token.
-      if (state === 'disabled') await trx.deleteFrom('tokens').where('account_id', '=', account.id).execute();
-      await audit(trx, state === 'disabled' ? 'account.disable' : 'account.enable', { accountNum: account.num });
-    });
+    await accounts.setState(account.id, state, (trx) =>
+      audit(trx, state === 'disabled' ? 'account.disable' : 'account.enable', { accountNum: account.num }),
+    );
   }
 
   return {
-    addMatch: (input) =>
-      catalogue.addMatch(input, (trx, id) =>
-        audit(trx, 'event.add-match', {
-          eventId: id,
-          details: `${input.championship}: ${input.home} - ${input.away} at ${input.odds.join(' / ')}${input.force ? ' (forced)' : ''}`,
-        }),
+    addMatch: (input, record) =>
+      catalogue.addMatch(
+        input,
+        audited(record, (trx, id) =>
+          audit(trx, 'event.add-match', {
+            eventId: id,
+            details: `${input.championship}: ${input.home} - ${input.away} at ${input.odds.join(' / ')}${input.force ? ' (forced)' : ''}`,
+          }),
+        ),
       ),
-    addWeather: (input) =>
-      catalogue.addWeather(input, (trx, id) =>
-        audit(trx, 'event.add-weather', {
-          eventId: id,
-          details: `${input.question} [${input.answers.join(', ')}] at ${input.odds}${input.force ? ' (forced)' : ''}`,
-        }),
+    addWeather: (input, record) =>
+      catalogue.addWeather(
+        input,
+        audited(record, (trx, id) =>
+          audit(trx, 'event.add-weather', {
+            eventId: id,
+            details: `${input.question} [${input.answers.join(', ')}] at ${input.odds}${input.force ? ' (forced)' : ''}`,
+          }),
+        ),
       ),
-    addAnswers: (id, answers) =>
-      catalogue.addAnswers(id, answers, (trx, added) =>
-        audit(trx, 'event.add-answers', { eventId: id, details: added.join(', ') }),
+    addAnswers: (id, answers, record) =>
+      catalogue.addAnswers(
+        id,
+        answers,
+        audited(record, (trx, added) => audit(trx, 'event.add-answers', { eventId: id, details: added.join(', ') })),
       ),
-    changeOdds: (id, odds, force) =>
-      catalogue.changeOdds(id, odds, force, (trx, offered) =>
-        audit(trx, 'event.odds', { eventId: id, details: `odds ${offered.join(' / ')}${force ? ' (forced)' : ''}` }),
+    changeOdds: (id, odds, force, record) =>
+      catalogue.changeOdds(
+        id,
+        odds,
+        force,
+        audited(record, (trx, offered) =>
+          audit(trx, 'event.odds', { eventId: id, details: `odds ${offered.join(' / ')}${force ? ' (forced)' : ''}` }),
+        ),
       ),
     listEvents: () => catalogue.listEvents(),
-    closeEvent: (id) => catalogue.closeEvent(id, (trx) => audit(trx, 'event.close', { eventId: id })),
+    closeEvent: (id, record) =>
+      catalogue.closeEvent(
+        id,
+        audited(record, (trx) => audit(trx, 'event.close', { eventId: id })),
+      ),
     // A settlement runs in many transactions: each run that moves anything records itself in
     // the first of them, so no run's money moves without its author on record.
     settleEvent: (id, result) =>
@@ -213,18 +225,10 @@ export function createOperator(
       if (passwordLength(password) < MIN_PASSWORD_LENGTH)
         throw new OperatorError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
       if (openingBalance !== 0) checkAmount(openingBalance);
-      const passwordHash = await hashPassword(password, scryptN);
-      await kysely.transaction().execute(async (trx) => {
-        const created = await trx
-          .insertInto('accounts')
-          .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
-          .onConflict((conflict) => conflict.column('num').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!created) throw new OperatorError(`The number ${num} already has an account.`);
+      const opened = await accounts.openAccount(num, password, async (trx, accountId) => {
         if (openingBalance > 0) {
           await credit(trx, {
-            accountId: created.id,
+            accountId,
             amount: openingBalance,
             cause: 'deposit',
             reference: 'deposit:opening',
@@ -234,8 +238,9 @@ export function createOperator(
         }
         await audit(trx, 'account.create', { accountNum: num, amount: openingBalance });
       });
+      if (!opened) throw new OperatorError(`The number ${num} already has an account.`);
     },
 
-    as: (name) => createOperator(database, services, { ...options, actor: name }),
+    as: (name) => createHouse(database, services, { ...options, actor: name }),
   };
 }

@@ -1,5 +1,5 @@
 import type { Database } from '../db';
-import type { Operator } from './create-operator';
+import type { HouseCommands } from './create-house';
 
 /** The demo player, printed at start so that anyone can sign in and bet at once. */
 export const DEMO_NUMBER = '79000001';
@@ -12,7 +12,7 @@ const DAY = 24 * HOUR;
  * Seeds a small catalogue and the demo player, only into an empty database (no account, no
  * event), so that it is safe to run at every start and never touches real data.
  */
-export async function seedDemo(database: Database, operator: Operator, password: string): Promise<boolean> {
+export async function seedDemo(database: Database, operator: HouseCommands, password: string): Promise<boolean> {
   const [account, event] = await Promise.all([
     database.kysely.selectFrom('accounts').select('id').limit(1).executeTakeFirst(),
     database.kysely.selectFrom('events').select('id').limit(1).executeTakeFirst(),

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { SettingError } from '../setting-error';
-import type { Database } from './create-database';
+import { SettingError } from '../../setting-error';
+import type { Database } from '../create-database';
 
 /** The books: the server appends to them and reads them, and nothing else. */
 const APPEND_ONLY = ['ledger_entries', 'audit_entries'];

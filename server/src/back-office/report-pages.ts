@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { bujumburaToday, dayEntries, dayReport } from '../staff';
+import { bujumburaToday, dayEntries, dayReport } from '../house';
 import type { ConsoleContext } from './create-console';
 import { francs, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';

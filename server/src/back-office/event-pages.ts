@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { parseEventId } from '#protocol';
 import { AlreadyListedError, type EventSummary } from '../catalogue';
-import { parseOperatorTime } from '../cli/parse-time';
+import { parseOperatorTime } from '../parse-operator-time';
 import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { openRisks, type ConsoleSession } from '../staff';
+import { openRisks } from '../house';
+import type { ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
@@ -27,8 +29,9 @@ function when(body: Body, name: string): Date {
 }
 
 function eventId(text: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw new OperatorError(`"${text}" is not an event id.`);
-  return Number(text);
+  const id = parseEventId(text);
+  if (id === null) throw new OperatorError(`"${text}" is not an event id.`);
+  return id;
 }
 
 /** The book: events with their margins and stakes, adding, closing, settling and voiding. */

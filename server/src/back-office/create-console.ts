@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Config } from '../config';
 import type { Database } from '../db';
 import { html } from '../fragments';
-import type { Operator } from '../operator';
+import type { HouseCommands } from '../house';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
 import { textsFor } from './console-texts';
@@ -32,7 +32,7 @@ declare module 'fastify' {
 
 export interface ConsoleDeps {
   readonly database: Database;
-  readonly operator: Operator;
+  readonly operator: HouseCommands;
   readonly staff: StaffService;
   readonly https: boolean;
   /** The app's own logger: its lines leave out bodies and queries, which hold passwords and tokens. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor } from './create-database';
+import type { Executor } from '../create-database';
 
 /** A ticket and its stake, as booked. */
 export interface TicketRow {

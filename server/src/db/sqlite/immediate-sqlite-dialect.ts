@@ -11,13 +11,7 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-
-/** The database stayed locked by another process (the operator's command line) past the wait. */
-export class DatabaseBusyError extends Error {
-  constructor() {
-    super('The database stayed locked by another writer; the request was not carried out.');
-  }
-}
+import { DatabaseBusyError } from '../database-busy-error';
 
 const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { html } from '../fragments';
-import { listAudit } from '../staff';
+import { listAudit } from '../house';
 import type { ConsoleContext } from './create-console';
 import { francs, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';

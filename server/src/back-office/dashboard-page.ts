@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { html } from '../fragments';
-import { openRisks } from '../staff';
+import { openRisks } from '../house';
 import type { ConsoleContext } from './create-console';
 import { francs, mayReach, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
-import type { Executor } from './create-database';
-import { DatabaseBusyError } from './immediate-sqlite-dialect';
+import type { Executor } from '../create-database';
+import { DatabaseBusyError } from '../database-busy-error';
 
 /** A ticket on the plain path, as the ticket service has already checked it. */
 export interface PlainTicket {

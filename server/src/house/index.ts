@@ -1,0 +1,14 @@
+export { createHouse, type AccountReport, type HouseCommands } from './create-house';
+export { DEMO_NUMBER, seedDemo } from './demo-catalogue';
+export { appendAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
+export {
+  bujumburaDay,
+  bujumburaToday,
+  dayEntries,
+  dayReport,
+  openRisks,
+  type DayEntry,
+  type DayReport,
+  type EventRisk,
+  type OutcomeRisk,
+} from './house-reports';
