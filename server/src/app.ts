@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
-import { createDatabase, migrate, type Database } from './db';
+import { createDatabase, markServing, migrate, type Database } from './db';
 import {
   badAddressAnswer,
   cors,
@@ -81,6 +81,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     database = await createDatabase(config.database, app.log, { poolSize: dbPoolOf(config) });
     app.addHook('onClose', () => database!.close());
+    // `quilora restore` refuses to replace a file a server still answers from.
+    if (config.database.kind === 'sqlite') {
+      const unmark = markServing(config.database.file);
+      app.addHook('onClose', async () => unmark());
+    }
     await migrate(database);
     await compose(app, database, config);
     return app;

@@ -15,3 +15,4 @@ export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './t
 export { reusableQuery } from './reusable-query';
 export { serializeOn } from './serialize-on';
 export type * from './schema';
+export { backupSqlite, markServing, restoreSqlite } from './sqlite-backup';
