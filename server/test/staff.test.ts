@@ -72,6 +72,13 @@ describe('operator accounts', () => {
     expect(await staff.signIn('sam', fresh, '10.0.0.2')).toEqual({ ok: false, code: 'invalid-credentials' });
   });
 
+  it('cannot be locked out by name from an address where they have not failed', async () => {
+    const { password } = await staff.add('lea', 'admin');
+    for (let i = 0; i < 6; i += 1) await staff.signIn('lea', 'guessed-wrong', '203.0.113.66');
+    expect(await staff.signIn('lea', password, '203.0.113.66')).toEqual({ ok: false, code: 'too-many-attempts' });
+    expect((await staff.signIn('lea', password, '10.0.0.3')).ok).toBe(true);
+  });
+
   it.each([
     ['x', 'trader', /name/],
     ['bad name', 'trader', /name/],

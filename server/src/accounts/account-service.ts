@@ -180,7 +180,7 @@ export function createAccountService(
       // stays counted by the throttle: the answer says nothing of the password.
       if (account?.state === 'disabled') return refuse('account-disabled');
       if (!account || !matches) return refuse('invalid-credentials');
-      await throttle.forgive(num);
+      await throttle.forgive(num, address);
       return kysely.transaction().execute(async (trx) => {
         // Touching the row with the hash just verified locks it against a password reset under way:
         // a reset that came first leaves nothing to touch, one that comes next signs this session out.

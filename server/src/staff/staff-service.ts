@@ -129,7 +129,7 @@ export function createStaffService(
       const stored = row?.password_hash ?? (await (decoy ??= decoyHash(options.scryptN)));
       const matches = await verifyPassword(password, stored);
       if (!row || !matches || row.state !== 'active') return { ok: false, code: 'invalid-credentials' };
-      await options.throttle.forgive(key);
+      await options.throttle.forgive(key, address);
       const { token, hash } = newSessionToken();
       const csrf = randomBytes(24).toString('base64url');
       await kysely
