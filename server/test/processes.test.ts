@@ -9,6 +9,7 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
 async function serve(
   server: TestServer,
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess; said: () => string }> {
   const { database } = server.config;
   const child = spawn(process.execPath, ['bin/quilora.mjs', 'serve', ...args], {
@@ -21,6 +22,7 @@ async function serve(
       QUILORA_APP_DIR: '/nonexistent/quilora-app',
       // The test cluster serves other suites too: four processes take few of its connections.
       QUILORA_DB_POOL: '3',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -114,6 +116,25 @@ describe('several server processes', () => {
         balance % stake,
         Math.floor(balance / stake),
       ]);
+    },
+  );
+
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
+    'four processes open no more accounts from one address than the hour allows, for a burst fired at once',
+    async () => {
+      const { url, child } = await serve(server, ['--workers', '4'], { QUILORA_SIGN_UPS_PER_HOUR: '6' });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            post(url, 'logique/register2.php', { regenum: String(78_200_001 + i), regpassword: 'correct horse' }),
+          ),
+        );
+        const codes = answers.map((answer) => answer[0]);
+        expect(codes.filter((code) => code === 'success')).toHaveLength(6);
+        expect(codes.filter((code) => code === 'too-many-attempts')).toHaveLength(34);
+      } finally {
+        await stop(child);
+      }
     },
   );
 

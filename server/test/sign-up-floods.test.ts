@@ -61,6 +61,34 @@ describe('sign-ups per address', () => {
     expect((await signUp(server, '79610003', '10.4.0.2')).list[0]).toBe('success');
   });
 
+  it('opens no more accounts than the limit for a burst fired at once, and gives back the places of refused ones', async () => {
+    const limited = await createTestServer({ QUILORA_SIGN_UPS_PER_HOUR: '5' });
+    try {
+      const burst = Array.from({ length: 40 }, (_, i) => String(79_630_001 + i));
+      const codes = (await Promise.all(burst.map((num) => signUp(limited, num, '10.4.2.1')))).map(
+        ({ list }) => list[0],
+      );
+      expect(codes.filter((code) => code === 'success')).toHaveLength(5);
+      expect(codes.filter((code) => code === 'too-many-attempts')).toHaveLength(35);
+      const opened = await limited.database.kysely
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('num', 'like', '7963%')
+        .executeTakeFirstOrThrow();
+      expect(Number(opened.n)).toBe(5);
+
+      // Two sign-ups of one number at once: the one that finds it taken leaves its place.
+      const twice = await Promise.all(['79640001', '79640001'].map((num) => signUp(limited, num, '10.4.2.2')));
+      expect(twice.map(({ list }) => list[0]).sort()).toEqual(['number-taken', 'success']);
+      for (const num of ['79640002', '79640003', '79640004', '79640005']) {
+        expect((await signUp(limited, num, '10.4.2.2')).list[0], num).toBe('success');
+      }
+      expect((await signUp(limited, '79640006', '10.4.2.2')).list[0]).toBe('too-many-attempts');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('counts the hour from the oldest sign-up it still holds', async () => {
     let clock = Date.UTC(2026, 11, 24, 12);
     const accounts = createAccountService(server.database, { scryptN: 1024, signUpsPerHour: 2, now: () => clock });
