@@ -127,11 +127,11 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   }
 
   errorPolicy(app);
-  shedLoad(app, config.maxLagMs);
+  const shed = shedLoad(app, config.maxLagMs);
   cors(app, config.allowedOrigins);
   securityHeaders(app, { https: config.tls !== null });
   // For a load balancer or a watchdog: 503 while the database does not answer.
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { onRequest: shed }, async (_request, reply) => {
     const up = await database.answers();
     return reply
       .code(up ? 200 : 503)
@@ -148,6 +148,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       // On-the-fly brotli at its top quality costs more time than it saves bytes.
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     });
+    api.addHook('onRequest', shed);
     await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
   });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
