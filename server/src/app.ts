@@ -7,6 +7,7 @@ import { createServices } from './create-services';
 import { createDatabase, markServing, migrate, type Database } from './db';
 import {
   badAddressAnswer,
+  capConnections,
   cors,
   errorPolicy,
   pathOf,
@@ -76,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
     }),
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.max;
+  capConnections(app, limits.max, config.tls !== null);
   let database: Database | undefined;
   try {
     database = await createDatabase(config.database, app.log, { poolSize: dbPoolOf(config) });

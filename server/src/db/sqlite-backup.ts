@@ -97,21 +97,21 @@ function settle(written: string, name: string): void {
 const markOf = (file: string) => `${file}-serving`;
 
 /**
- * Marks the database as served for as long as this process runs: a lock the operating system
- * lets go of when the process ends, however it ends, so a crashed server leaves no false mark.
+ * Marks the database as served for as long as this process runs: a shared lock on a file beside
+ * it, which the operating system lets go of when the process ends, however it ends, so a crashed
+ * server leaves no false mark. Several servers may hold it at once; a restore needs it free.
  * Returns the release, for a server that stops.
  */
 export function markServing(file: string): () => void {
   if (file === ':memory:') return () => {};
   const mark = openHeldSqlite(markOf(file));
-  mark.exec('pragma locking_mode = exclusive');
+  // Only at start, and only while another server starting beside this one makes the table.
+  mark.exec('pragma busy_timeout = 2000');
   mark.exec('pragma journal_mode = delete');
-  // The first write takes the exclusive lock, which exclusive locking mode keeps after commit.
   mark.exec('create table if not exists serving (since integer)');
-  mark.exec('begin exclusive');
-  mark.exec('delete from serving');
-  mark.exec(`insert into serving values (${Date.now()})`);
-  mark.exec('commit');
+  // A read transaction left open holds the file's shared lock until the server stops.
+  mark.exec('begin');
+  withStatementCache(mark).prepare('select count(*) from serving').all([]);
   return () => mark.close();
 }
 
@@ -119,7 +119,8 @@ function serverHolds(file: string): boolean {
   if (!existsSync(markOf(file))) return false;
   const mark = openHeldSqlite(markOf(file));
   try {
-    mark.exec('begin immediate');
+    // Taken only while no server holds the shared lock.
+    mark.exec('begin exclusive');
     mark.exec('rollback');
     return false;
   } catch (error) {
