@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
-import { createDatabase, markServing, migrate, type Database } from './db';
+import { createDatabase, markServing, migrate, servingRequestFrom, type Database } from './db';
 import {
   badAddressAnswer,
   capConnections,
@@ -128,6 +128,8 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   }
 
   errorPolicy(app);
+  // A player's wait for a lock another process holds counts from the request's arrival.
+  app.addHook('preHandler', (_request, reply, done) => servingRequestFrom(performance.now() - reply.elapsedTime, done));
   const shed = shedLoad(app, config.maxLagMs);
   cors(app, config.allowedOrigins);
   securityHeaders(app, { https: config.tls !== null });

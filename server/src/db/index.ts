@@ -16,3 +16,4 @@ export { reusableQuery } from './reusable-query';
 export { serializeOn } from './serialize-on';
 export type * from './schema';
 export { backupSqlite, markServing, restoreSqlite } from './sqlite-backup';
+export { servingRequestFrom } from './lock-wait-deadline';
