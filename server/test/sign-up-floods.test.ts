@@ -146,6 +146,27 @@ describe('the hash gate', () => {
   });
 });
 
+describe('the hash gate', () => {
+  it('gives free places to the lanes in turn: a lane of many waiters waits behind its own', async () => {
+    const gate = createHashGate({ atOnce: 1, perKey: 5, waitMs: 5_000 });
+    const order: string[] = [];
+    const hash = (name: string) => async () => {
+      order.push(name);
+      await later(5);
+      return name;
+    };
+    const runs = [
+      gate.run('first', hash('first'), 'player'),
+      // Five guesses from one address, each on a number of its own, queued before two players.
+      ...[1, 2, 3, 4, 5].map((n) => gate.run(`guess-${n}`, hash(`guess-${n}`), 'guessing-address')),
+      gate.run('p1', hash('p1'), 'p1'),
+      gate.run('p2', hash('p2'), 'p2'),
+    ];
+    await Promise.all(runs);
+    expect(order).toEqual(['first', 'guess-1', 'p1', 'p2', 'guess-2', 'guess-3', 'guess-4', 'guess-5']);
+  });
+});
+
 describe("a flood of sign-ups at the players' hashing cost", () => {
   let server: TestServer;
   let appDir: string;

@@ -22,9 +22,14 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /** Runs a sign-in or sign-up in the hash gate; a full gate is a `busy` refusal. */
-async function gated<T>(gate: HashGate, key: string, work: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+async function gated<T>(
+  gate: HashGate,
+  key: string,
+  work: () => Promise<Outcome<T>>,
+  lane?: string,
+): Promise<Outcome<T>> {
   try {
-    return await gate.run(key, work);
+    return await gate.run(key, work, lane);
   } catch (error) {
     if (error instanceof HashingBusyError) return refuse('busy');
     throw error;
@@ -189,10 +194,19 @@ export function createAccountService(
         .select(['id', 'password_hash', 'state'])
         .where('num', '=', num)
         .executeTakeFirst();
-      const checked = await gated(gate, num, async () => {
-        decoy ??= decoyHash(options.scryptN);
-        return accept(await verifyPassword(password, account?.password_hash ?? (await decoy)));
-      });
+      // From an address guessing at numbers, a number with no account is one more guess: it
+      // waits in the address's own lane, behind its earlier guesses, and takes its turn with the
+      // players'. A player's number keeps a place of its own whatever address it comes from.
+      const lane = !account && (await throttle.guessing(address)) ? `address:${address}` : `number:${num}`;
+      const checked = await gated(
+        gate,
+        num,
+        async () => {
+          decoy ??= decoyHash(options.scryptN);
+          return accept(await verifyPassword(password, account?.password_hash ?? (await decoy)));
+        },
+        lane,
+      );
       if (!checked.ok) {
         // An attempt that found the gate full checked nothing: it is not counted against the number.
         await throttle.release(num, address);

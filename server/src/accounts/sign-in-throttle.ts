@@ -39,7 +39,12 @@ export interface SignInThrottle {
   forgive(num: string, address: string): Promise<void>;
   /** Takes back the last attempt reserved for the number from the address: it checked nothing. */
   release(num: string, address: string): Promise<void>;
+  /** Whether the address has failed on many numbers within the hour (known a second late at most). */
+  guessing(address: string): Promise<boolean>;
 }
+
+// A flood asks for the same address's verdict many times a second: it is kept this long.
+const GUESSING_KEPT_MS = 1_000;
 
 /** The wait after `failures` failures, of which `free` cost nothing. */
 export function waitAfter(failures: number, free: number): number {
@@ -50,6 +55,7 @@ export function waitAfter(failures: number, free: number): number {
 export function createSignInThrottle(database: Database, now: () => number): SignInThrottle {
   const { kysely } = database;
   let purgedAt = -Infinity;
+  const verdicts = new Map<string, { guessing: Promise<boolean>; until: number }>();
 
   async function purge(at: number): Promise<void> {
     if (at - purgedAt < PURGE_EVERY_MS) return;
@@ -101,6 +107,22 @@ export function createSignInThrottle(database: Database, now: () => number): Sig
     },
     async forgive(num, address) {
       await kysely.deleteFrom('sign_in_attempts').where('num', '=', num).where('address', '=', address).execute();
+    },
+    guessing(address) {
+      const at = now();
+      const kept = verdicts.get(address);
+      if (kept && kept.until > at) return kept.guessing;
+      for (const [other, verdict] of verdicts) if (verdict.until <= at) verdicts.delete(other);
+      const guessing = kysely
+        .selectFrom('sign_in_attempts')
+        .select((eb) => eb.fn.count<number>('num').distinct().as('n'))
+        .where('address', '=', address)
+        .where('at', '>', at - GUESSING_WINDOW_MS)
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.n) >= GUESSING_NUMBERS);
+      verdicts.set(address, { guessing, until: at + GUESSING_KEPT_MS });
+      guessing.catch(() => verdicts.delete(address));
+      return guessing;
     },
     async release(num, address) {
       await kysely
