@@ -114,6 +114,13 @@ describe("the back office's log", () => {
     { name: 'a body that is no form', type: 'application/json', payload: '{', status: 400 },
     { name: 'a body of another kind', type: 'text/xml', payload: '<a/>', status: 415 },
     {
+      name: 'a multipart body',
+      type: 'multipart/form-data; boundary=x',
+      payload: '--x\r\nContent-Disposition: form-data; name="name"\r\n\r\nada\r\n--x--\r\n',
+      status: 415,
+    },
+    { name: 'a JSON body cut short', type: 'application/json', payload: '{"name": "ada", "pass', status: 400 },
+    {
       name: 'a body over the limit',
       type: 'application/x-www-form-urlencoded',
       payload: 'a='.padEnd(2 ** 21, 'x'),
@@ -138,6 +145,27 @@ describe("the back office's log", () => {
     expect([answer.statusCode, answer.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
     expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
   });
+});
+
+describe('requests the back office refuses as bad', () => {
+  it('answers an address the router cannot read with its own page, 400 and its headers', async () => {
+    const answer = await backOffice.inject({ method: 'GET', url: '/%c0' });
+    expect([answer.statusCode, answer.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each(['__proto__', 'hasOwnProperty', 'constructor', 'toString', 'nonsense'])(
+    'refuses the events sorted by %j as a bad request, and sorts by the offered keys',
+    async (sort) => {
+      const { browser } = await signIn('tina');
+      const refused = await browser.send({ method: 'GET', url: `/events?sort=${sort}` });
+      expect([refused.statusCode, refused.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+      for (const offered of ['closes', 'staked', 'margin', 'id']) {
+        expect((await browser.send({ method: 'GET', url: `/events?sort=${offered}` })).statusCode, offered).toBe(200);
+      }
+    },
+  );
 });
 
 describe('cookies the back office cannot read', () => {

@@ -89,6 +89,34 @@ describe('what one client can hold of the server', () => {
   });
 });
 
+describe("the back office's port", () => {
+  const consolePort = () => Number(new URL(server.consoleUrl!).port);
+
+  it(`keeps at most ${MAX_CONNECTIONS} connections and a small reserve open, as the app's port does`, async () => {
+    const sockets = Array.from({ length: 200 }, () => connect(consolePort(), '127.0.0.1').on('error', () => {}));
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const stillOpen = () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    for (let waited = 0; waited < 3_000 && stillOpen() > MAX_CONNECTIONS; waited += 50) await wait(50);
+    expect(stillOpen()).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('closes headers that never end within a second or two', async () => {
+    const dripping = connect(consolePort(), '127.0.0.1').on('error', () => {});
+    dripping.once('connect', () => {
+      dripping.write('GET /login HTTP/1.1\r\nHost: quilora\r\n');
+      const drip = setInterval(() => dripping.write('X-Slow: 1\r\n'), 100);
+      dripping.once('close', () => clearInterval(drip));
+    });
+    const closed = await Promise.race([
+      new Promise((resolve) => dripping.once('close', () => resolve(true))),
+      wait(2_500).then(() => false),
+    ]);
+    dripping.destroy();
+    expect(closed).toBe(true);
+  });
+});
+
 describe('a full connection cap', () => {
   let own: RunningServer;
   let ownPort: number;

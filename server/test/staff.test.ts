@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { createDatabase, createOperator, createServices, loadConfig, migrate, type Database } from '../src/index';
-import { createStaffService, listAudit, SESSION_IDLE_MS, type StaffService } from '../src/staff';
+import { createStaffService, listAudit, SESSION_IDLE_MS, SESSION_LIFETIME_MS, type StaffService } from '../src/staff';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 describe('operator accounts', () => {
-  it('open a session that lasts 8 idle hours, renewed by each use, and ends at sign-out', async () => {
+  it('open a session that lasts 8 idle hours, renewed by each use, 12 hours at most, and ends at sign-out', async () => {
     const { password } = await staff.add('Rose', 'trader');
     expect(await staff.signIn('rose', 'wrong-password', '10.0.0.1')).toEqual({
       ok: false,
@@ -47,15 +47,34 @@ describe('operator accounts', () => {
     if (!signed.ok) throw new Error('sign-in refused');
     clock += SESSION_IDLE_MS - 1000;
     expect((await staff.session(signed.token))?.operator).toMatchObject({ name: 'rose', role: 'trader' });
-    clock += SESSION_IDLE_MS - 1000;
-    expect(await staff.session(signed.token)).not.toBeNull();
+    clock += SESSION_LIFETIME_MS - SESSION_IDLE_MS;
+    expect(await staff.session(signed.token), 'used until its last second').not.toBeNull();
+    clock += 1001;
+    expect(await staff.session(signed.token), 'past its lifetime, though used an hour ago').toBeNull();
+
+    const idle = await staff.signIn('rose', password, '10.0.0.1');
+    if (!idle.ok) throw new Error('sign-in refused');
     clock += SESSION_IDLE_MS + 1;
-    expect(await staff.session(signed.token)).toBeNull();
+    expect(await staff.session(idle.token), 'idle too long').toBeNull();
 
     const again = await staff.signIn('rose', password, '10.0.0.1');
     if (!again.ok) throw new Error('sign-in refused');
     await staff.signOut(again.token);
     expect(await staff.session(again.token)).toBeNull();
+  });
+
+  it.each([
+    ['a token without its sign-in time', (token: string) => token.slice(token.indexOf('.') + 1)],
+    [
+      'a later sign-in time',
+      (token: string) => `${(clock + 3_600_000).toString(36)}${token.slice(token.indexOf('.'))}`,
+    ],
+  ])('refuse %s', async (_name, change) => {
+    const { password } = await staff.add(`pat-${_name.length}`, 'cashier');
+    const signed = await staff.signIn(`pat-${_name.length}`, password, '10.0.0.4');
+    if (!signed.ok) throw new Error('sign-in refused');
+    expect(await staff.session(change(signed.token))).toBeNull();
+    expect(await staff.session(signed.token)).not.toBeNull();
   });
 
   it('are signed out when disabled or reset, and a disabled one is refused like a wrong password', async () => {

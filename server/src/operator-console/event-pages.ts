@@ -47,7 +47,9 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       margin: (a, b) => (a.margin ?? Infinity) - (b.margin ?? Infinity),
       id: (a, b) => a.id - b.id,
     };
-    const events = all.filter((event) => !state || event.state === state).sort(order[sort] ?? order.closes);
+    // Only the orders offered: any other name (`__proto__`, `hasOwnProperty`) is a bad request.
+    if (!Object.hasOwn(order, sort)) return sendPage(reply, session, t.events, notice('400', 'error'), 400);
+    const events = all.filter((event) => !state || event.state === state).sort(order[sort]);
     const choose = (name: string, value: string, options: readonly [string, string][]) =>
       html`<select name="${name}">${options.map(([v, label]) => (v === value ? html`<option value="${v}" selected>${label}</option>` : html`<option value="${v}">${label}</option>`))}</select>`;
     const filters = html`<form class="inline" method="get" action="/events">
