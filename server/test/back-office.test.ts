@@ -168,6 +168,31 @@ describe('requests the back office refuses as bad', () => {
   );
 });
 
+describe('a settlement from the back office beside one from the command line', () => {
+  it('tells the trader another run finished the event, instead of a count of nothing', async () => {
+    const player = await server.player('79950001', 1_000);
+    const match = await server.operator.addMatch({
+      championship: 'Race',
+      home: 'H',
+      away: 'A',
+      odds: ['2', '3', '4'],
+      startsAt: inHours(2),
+    });
+    const ticket = { numUser: player.num, idParis: String(match), mise: '100', type: 'sport', token: player.token };
+    expect((await server.list('app/takeTicket.php', { ...ticket, choix: '1' }))[0]).toBe('success');
+    const { browser, csrf } = await signIn('tina');
+    // The command line's run finishes first.
+    await server.operator.settleEvent(match, '1');
+    const page = await browser.post(`/events/${match}/settle`, { csrf, result: '1' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(
+      'Une autre exécution (la ligne de commande ou un autre opérateur) a terminé cet événement',
+    );
+    expect(page.body).not.toContain('Fait. 0');
+    expect((await server.operator.showAccount(player.num)).balance, 'paid once').toBe(1_000 - 100 + 200);
+  });
+});
+
 describe('cookies the back office cannot read', () => {
   it.each([
     'quilora_operator=%zz',

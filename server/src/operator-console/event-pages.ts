@@ -174,7 +174,10 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const id = eventId((request.params as { id: string }).id);
     const summary = await operator.as(session.operator.name).settleEvent(id, field(request.body as Body, 'result'));
     const t = textsFor(session.operator.language);
-    return sendPage(reply, session, `${t.settle} #${id}`, notice(`${t.done} ${summary.won} / ${francs(summary.paid)}`));
+    // Beside a settlement of the same event from the command line, the other run may finish it:
+    // this one then has nothing to count, and says who did the work rather than "0 / 0".
+    const said = summary.alreadySettled ? t.settledElsewhere : `${t.done} ${summary.won} / ${francs(summary.paid)}`;
+    return sendPage(reply, session, `${t.settle} #${id}`, notice(said));
   });
 
   app.get('/events/:id/void', pre, async (request, reply) => {
