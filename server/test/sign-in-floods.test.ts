@@ -13,8 +13,8 @@ describe('a sign-in flood of random numbers from an address known to guess', () 
     // A hash long enough, and places few enough, that the flood fills the gate many times over
     // within one waiter's patience.
     accounts = createAccountService(server.database, {
-      scryptN: 16_384,
-      hashing: { atOnce: 1, perKey: 5, waitMs: 1_000 },
+      scryptN: 32_768,
+      hashing: { atOnce: 1, perKey: 5, waitMs: 3_000 },
     });
     for (const num of ['79910001', '79910002']) await server.player(num);
     // The address has failed on many numbers within the hour.
