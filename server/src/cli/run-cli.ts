@@ -236,7 +236,8 @@ async function eventCommand(
       const summary = await operator.settleEvent(eventId(id), result);
       return io.out(
         summary.alreadySettled
-          ? `Event ${id} was already settled with this result; nothing changed.`
+          ? // Finished before this run, or by another beside it (the back office's): either way paid once.
+            `Event ${id} was settled with this result by another run, or before; nothing was paid twice.`
           : `Settled event ${id}: ${summary.won} winning ticket(s) paid ${summary.paid} BIF, ${summary.lost} lost.`,
       );
     }
