@@ -42,6 +42,8 @@ const FLOOD_MEMORY_MIB = 400;
 const HASHLESS_REFUSAL_MEDIAN = 60;
 // Beside a settlement, each endpoint's p99: 250 ms, or twice its p99 alone when the machine is that slow.
 const SETTLEMENT_P99 = 250;
+// A player's sign-in beside a flood of guesses from one address: never busy, and in this time.
+const FLOOD_SIGN_IN_MEDIAN_MS = 2_000;
 // Headers of one answer (the screens' content security policy is long), beside its body.
 const HEADER_ALLOWANCE = 1024;
 
@@ -235,6 +237,31 @@ function serverThroughput(env: Record<string, string> = { DATABASE_URL: '' }, ru
   return JSON.parse(json[0]);
 }
 
+/** The demo player's sign-ins beside 64 connections guessing for 20 s, at the players' hashing cost. */
+function signInFlood(failures: string[]): void {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/bench/sign-in-flood.ts', '20', '64'], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: '' },
+  });
+  const json = /^\{[\s\S]*?^\}/m.exec(out);
+  if (!json) throw new Error('the sign-in flood bench printed no figures');
+  const figures = JSON.parse(json[0]) as {
+    playerSignIns: number;
+    playerBusy: number;
+    playerMedianMs: number;
+    playerSlowestMs: number;
+    peakRssMiB: number;
+  };
+  console.log(
+    `\nsign-in beside a flood of guesses (64 connections, 20 s): ${figures.playerSignIns} sign-ins, ` +
+      `${figures.playerBusy} busy, median ${figures.playerMedianMs} ms, slowest ${figures.playerSlowestMs} ms; ` +
+      `peak RSS ${figures.peakRssMiB} MiB`,
+  );
+  if (figures.playerBusy > 0) failures.push(`sign-in flood: ${figures.playerBusy} player sign-ins refused busy`);
+  if (figures.playerMedianMs > FLOOD_SIGN_IN_MEDIAN_MS)
+    failures.push(`sign-in flood: player's median ${figures.playerMedianMs} ms > ${FLOOD_SIGN_IN_MEDIAN_MS} ms`);
+}
+
 /**
  * Tickets per second on PostgreSQL, 200 players, one process and then four, beside one process's
  * bare route. This machine's speed moves by a factor of two to three from one minute to the next,
@@ -331,7 +358,7 @@ function settlementBeside(failures: string[]): void {
   }
 }
 
-/** The server's own figures: ticket throughput, a sign-up flood, a settlement beside load. */
+/** The server's own figures: ticket throughput, floods of sign-ups and sign-ins, a settlement beside load. */
 function serverFigures(failures: string[]): void {
   const { bare, ticket, ratio } = serverThroughput();
   console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
@@ -341,6 +368,7 @@ function serverFigures(failures: string[]): void {
   if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
   if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
   signUpFlood(failures);
+  signInFlood(failures);
   settlementBeside(failures);
   if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
 }

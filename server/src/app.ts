@@ -4,9 +4,10 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dbPoolOf, type Config } from './config';
 import { createServices } from './create-services';
-import { createDatabase, migrate, type Database } from './db';
+import { createDatabase, markServing, migrate, servingRequestFrom, type Database } from './db';
 import {
   badAddressAnswer,
+  capConnections,
   cors,
   errorPolicy,
   pathOf,
@@ -83,11 +84,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
     }),
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.max;
+  capConnections(app, limits.max, config.tls !== null);
   let database: Database | undefined;
   try {
     database = await createDatabase(config.database, app.log, { poolSize: dbPoolOf(config) });
     app.addHook('onClose', () => database!.close());
+    // `quilora restore` refuses to replace a file a server still answers from.
+    if (config.database.kind === 'sqlite') {
+      const unmark = markServing(config.database.file);
+      app.addHook('onClose', async () => unmark());
+    }
     await migrate(database);
     await compose(app, database, config);
     return app;
@@ -159,11 +165,13 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
   }
 
   errorPolicy(app);
-  shedLoad(app, config.maxLagMs);
+  // A player's wait for a lock another process holds counts from the request's arrival.
+  app.addHook('preHandler', (_request, reply, done) => servingRequestFrom(performance.now() - reply.elapsedTime, done));
+  const shed = shedLoad(app, config.maxLagMs);
   cors(app, config.allowedOrigins);
   securityHeaders(app, { https: config.tls !== null });
   // For a load balancer or a watchdog: 503 while the database does not answer.
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { onRequest: shed }, async (_request, reply) => {
     const up = await database.answers();
     return reply
       .code(up ? 200 : 503)
@@ -180,6 +188,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       // On-the-fly brotli at its top quality costs more time than it saves bytes.
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     });
+    api.addHook('onRequest', shed);
     await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
   });
   await app.register(paymentCallbackRoutes, { ...services, bodyLimit: BODY_LIMIT });

@@ -15,6 +15,14 @@ export function dbPoolOf(config: Pick<Config, 'dbPool' | 'workers'>): number {
   return config.dbPool ?? (config.workers > 1 ? Math.max(2, Math.floor(20 / config.workers)) : DEFAULT_DB_POOL);
 }
 
+/**
+ * Accounts one address may open in an hour, unless QUILORA_SIGN_UPS_PER_HOUR says otherwise. A
+ * mobile carrier shows thousands of phones behind one public address: a campaign that brings a
+ * tenth of them in over a day makes some 40 sign-ups in its busiest hour, and this leaves five
+ * times that, while a squatter still takes no more than this many numbers an hour.
+ */
+export const DEFAULT_SIGN_UPS_PER_HOUR = 200;
+
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
@@ -149,7 +157,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
-    signUpsPerHour: wholeNumber(env, 'QUILORA_SIGN_UPS_PER_HOUR', 20, 0, 1_000_000),
+    signUpsPerHour: wholeNumber(env, 'QUILORA_SIGN_UPS_PER_HOUR', DEFAULT_SIGN_UPS_PER_HOUR, 0, 1_000_000),
     maxLagMs: wholeNumber(env, 'QUILORA_MAX_LAG_MS', 1_000, 0, 600_000),
     scryptN: scryptCost(env),
     logLevel: logLevel(env),

@@ -13,7 +13,7 @@ export interface ServiceSettings {
   readonly maxStake: number;
   /** Days after which an unused token expires; 90 when not given. */
   readonly tokenIdleDays?: number;
-  /** Accounts one address may open in an hour; 0 sets no limit, 20 when not given. */
+  /** Accounts one address may open in an hour; 0 sets no limit, DEFAULT_SIGN_UPS_PER_HOUR when not given. */
   readonly signUpsPerHour?: number;
 }
 

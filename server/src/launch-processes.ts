@@ -12,6 +12,9 @@ import { startServer } from './start-server';
  * sign-in throttle and every setting are in the database or the environment, so any process may
  * answer any request. SQLite takes one writer at a time, so only PostgreSQL runs more than one.
  */
+// A process that stops before it serves is started again after this, not in a tight loop.
+const REFORK_PAUSE_MS = 1_000;
+
 export async function launchProcesses(config: Config, announce: (line: string) => void): Promise<void> {
   if (cluster.isWorker) return serveInWorker(config);
   if (config.database.kind === 'sqlite') {
@@ -37,6 +40,10 @@ export async function launchProcesses(config: Config, announce: (line: string) =
   let stopping = false;
   let announced = false;
   const serving = new Set<Worker>();
+  // Each process takes its connections from the shared socket itself. Handed out by this
+  // process instead (Node's default on Linux), a connection sent to a process that was killed
+  // before it took it stayed open here, unanswered, until the player's phone gave up.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork();
   await new Promise<void>((resolve, reject) => {
     // Each process says where it serves once both its app and its back office listen, so the
@@ -57,7 +64,14 @@ export async function launchProcesses(config: Config, announce: (line: string) =
     cluster.on('exit', (worker, code, signal) => {
       const served = serving.delete(worker);
       if (stopping) return;
-      // A process that never served cannot be replaced by one that would fail the same way.
+      // At start, a process that never served cannot be replaced by one that would fail the
+      // same way. Once serving, one replaced and stopped before it served (killed, say) is
+      // replaced again, after a pause, rather than every other process stopped with it.
+      if (!served && announced) {
+        announce(`A server process stopped before serving (${signal ?? `exit code ${code}`}); starting another.`);
+        setTimeout(fork, REFORK_PAUSE_MS);
+        return;
+      }
       if (!served) {
         stopping = true;
         for (const other of Object.values(cluster.workers ?? {})) other?.kill();

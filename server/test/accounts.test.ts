@@ -206,8 +206,18 @@ describe('a password reset by the operator', () => {
     await server.player('74100002');
     for (let round = 0; round < 8; round += 1) {
       const { password } = await server.operator.resetPassword('74100002');
+      // Each round from an address of its own: rounds the reset wins are failures, and five
+      // from one address would leave the sixth waiting, which is not what this test is about.
       const [answer] = await Promise.all([
-        server.list('logique/login2.php', { mail: '74100002', mdp: password }),
+        server.app
+          .inject({
+            method: 'POST',
+            url: '/logique/login2.php',
+            remoteAddress: `10.41.0.${round}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ mail: '74100002', mdp: password }).toString(),
+          })
+          .then((response) => JSON.parse(response.body) as string[]),
         server.operator.resetPassword('74100002'),
       ]);
       expect(['success', 'invalid-credentials'], `round ${round}`).toContain(answer[0]);

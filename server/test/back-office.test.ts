@@ -114,6 +114,13 @@ describe("the back office's log", () => {
     { name: 'a body that is no form', type: 'application/json', payload: '{', status: 400 },
     { name: 'a body of another kind', type: 'text/xml', payload: '<a/>', status: 415 },
     {
+      name: 'a multipart body',
+      type: 'multipart/form-data; boundary=x',
+      payload: '--x\r\nContent-Disposition: form-data; name="name"\r\n\r\nada\r\n--x--\r\n',
+      status: 415,
+    },
+    { name: 'a JSON body cut short', type: 'application/json', payload: '{"name": "ada", "pass', status: 400 },
+    {
       name: 'a body over the limit',
       type: 'application/x-www-form-urlencoded',
       payload: 'a='.padEnd(2 ** 21, 'x'),
@@ -137,6 +144,52 @@ describe("the back office's log", () => {
     const answer = await backOffice.inject({ method: 'GET', url: '/nowhere' });
     expect([answer.statusCode, answer.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
     expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('requests the back office refuses as bad', () => {
+  it('answers an address the router cannot read with its own page, 400 and its headers', async () => {
+    const answer = await backOffice.inject({ method: 'GET', url: '/%c0' });
+    expect([answer.statusCode, answer.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each(['__proto__', 'hasOwnProperty', 'constructor', 'toString', 'nonsense'])(
+    'refuses the events sorted by %j as a bad request, and sorts by the offered keys',
+    async (sort) => {
+      const { browser } = await signIn('tina');
+      const refused = await browser.send({ method: 'GET', url: `/events?sort=${sort}` });
+      expect([refused.statusCode, refused.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+      for (const offered of ['closes', 'staked', 'margin', 'id']) {
+        expect((await browser.send({ method: 'GET', url: `/events?sort=${offered}` })).statusCode, offered).toBe(200);
+      }
+    },
+  );
+});
+
+describe('a settlement from the back office beside one from the command line', () => {
+  it('tells the trader another run finished the event, instead of a count of nothing', async () => {
+    const player = await server.player('79950001', 1_000);
+    const match = await server.operator.addMatch({
+      championship: 'Race',
+      home: 'H',
+      away: 'A',
+      odds: ['2', '3', '4'],
+      startsAt: inHours(2),
+    });
+    const ticket = { numUser: player.num, idParis: String(match), mise: '100', type: 'sport', token: player.token };
+    expect((await server.list('app/takeTicket.php', { ...ticket, choix: '1' }))[0]).toBe('success');
+    const { browser, csrf } = await signIn('tina');
+    // The command line's run finishes first.
+    await server.operator.settleEvent(match, '1');
+    const page = await browser.post(`/events/${match}/settle`, { csrf, result: '1' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(
+      'Une autre exécution (la ligne de commande ou un autre opérateur) a terminé cet événement',
+    );
+    expect(page.body).not.toContain('Fait. 0');
+    expect((await server.operator.showAccount(player.num)).balance, 'paid once').toBe(1_000 - 100 + 200);
   });
 });
 

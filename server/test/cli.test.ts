@@ -110,7 +110,7 @@ describe('the operator command line', () => {
     });
     expect(await quilora('event', 'settle', String(matchId), 'X')).toMatchObject({
       code: 0,
-      out: `Event ${matchId} was already settled with this result; nothing changed.`,
+      out: `Event ${matchId} was settled with this result by another run, or before; nothing was paid twice.`,
     });
     expect(await quilora('account', 'disable', '79000001')).toMatchObject({ code: 0 });
 

@@ -91,6 +91,101 @@ describe('what one client can hold of the server', () => {
   });
 });
 
+describe("the back office's port", () => {
+  const consolePort = () => Number(new URL(server.consoleUrl!).port);
+
+  it(`keeps at most ${MAX_CONNECTIONS} connections and a small reserve open, as the app's port does`, async () => {
+    const sockets = Array.from({ length: 200 }, () => connect(consolePort(), '127.0.0.1').on('error', () => {}));
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const stillOpen = () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    for (let waited = 0; waited < 3_000 && stillOpen() > MAX_CONNECTIONS; waited += 50) await wait(50);
+    expect(stillOpen()).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('closes headers that never end within a second or two', async () => {
+    const dripping = connect(consolePort(), '127.0.0.1').on('error', () => {});
+    dripping.once('connect', () => {
+      dripping.write('GET /login HTTP/1.1\r\nHost: quilora\r\n');
+      const drip = setInterval(() => dripping.write('X-Slow: 1\r\n'), 100);
+      dripping.once('close', () => clearInterval(drip));
+    });
+    const closed = await Promise.race([
+      new Promise((resolve) => dripping.once('close', () => resolve(true))),
+      wait(2_500).then(() => false),
+    ]);
+    dripping.destroy();
+    expect(closed).toBe(true);
+  });
+});
+
+describe('a full connection cap', () => {
+  let own: RunningServer;
+  let ownPort: number;
+  beforeAll(async () => {
+    // The default timeouts: nothing here may be freed by a timeout while the test looks.
+    own = await startServer(
+      loadConfig({
+        DATABASE_URL: testDatabase.url,
+        PORT: '0',
+        QUILORA_LOG: 'silent',
+        QUILORA_APP_DIR: '/nonexistent/quilora-app',
+        QUILORA_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+      }),
+    );
+    ownPort = Number(new URL(own.url).port);
+  });
+  afterAll(() => own?.close());
+
+  const connected = async (count: number, send: (socket: Socket) => void = () => {}) => {
+    const sockets: Socket[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const socket = connect(ownPort, '127.0.0.1').on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      send(socket);
+      sockets.push(socket);
+      // One at a time, so that which is the longest idle is known.
+      await wait(5);
+    }
+    return sockets;
+  };
+  const alive = (sockets: Socket[]) => sockets.map((socket) => !socket.destroyed && socket.readyState === 'open');
+
+  it(`closes the longest idle sockets once ${MAX_CONNECTIONS} are held open for nothing, and answers the health check`, async () => {
+    const held = await connected(MAX_CONNECTIONS);
+    const health = await fetch(`${own.url}healthz`, { signal: AbortSignal.timeout(2_000) });
+    expect([health.status, await health.text()]).toEqual([200, 'ok']);
+    await wait(100);
+    const open = alive(held);
+    expect(open.filter(Boolean).length).toBeLessThan(MAX_CONNECTIONS);
+    // The first opened went first: the open ones are the last few.
+    expect(open.indexOf(true)).toBeGreaterThan(0);
+    expect(open.slice(open.indexOf(true)).every(Boolean)).toBe(true);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('keeps a reserve for the health check while every connection carries a request, and cuts none of them', async () => {
+    // Requests whose bodies never finish: under way, never idle.
+    const working = await connected(MAX_CONNECTIONS, (socket) =>
+      socket.write(
+        'POST /app/getSolde.php HTTP/1.1\r\nHost: quilora\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nnumUser=',
+      ),
+    );
+    await wait(100);
+    const health = await fetch(`${own.url}healthz`, { signal: AbortSignal.timeout(2_000) });
+    expect([health.status, health.headers.get('connection'), await health.text()]).toEqual([200, 'close', 'ok']);
+    const balance = await fetch(`${own.url}app/getSolde.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'numUser=79000001&token=x',
+      signal: AbortSignal.timeout(2_000),
+    });
+    expect([balance.status, await balance.json()]).toEqual([200, ['busy']]);
+    expect(alive(working).every(Boolean), 'requests under way kept').toBe(true);
+    for (const socket of working) socket.destroy();
+  });
+});
+
 describe('shutting down', () => {
   it('ends at once beside a socket a browser opened ahead of need and a kept-alive one', async () => {
     // Timeouts of five and ten minutes, longer than the test may run: a shutdown that waited for either

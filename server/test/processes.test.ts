@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -9,6 +10,7 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
 async function serve(
   server: TestServer,
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess; said: () => string }> {
   const { database } = server.config;
   const child = spawn(process.execPath, ['bin/quilora.mjs', 'serve', ...args], {
@@ -21,6 +23,7 @@ async function serve(
       QUILORA_APP_DIR: '/nonexistent/quilora-app',
       // The test cluster serves other suites too: four processes take few of its connections.
       QUILORA_DB_POOL: '3',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,6 +57,10 @@ async function post(url: string, path: string, fields: Record<string, string>): 
   });
   return (await answer.json()) as string[];
 }
+
+// Far beyond what any request takes here: a request still open after this was left hanging.
+const HUNG_MS = 10_000;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;
 beforeAll(async () => {
@@ -169,6 +176,90 @@ describe('several server processes', () => {
       const account = await server.operator.showAccount(player.num);
       expect([String(account.balance), String(account.ledgerTotal), account.tickets.length]).toEqual([now, now, 2]);
     },
+  );
+
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
+    'four processes open no more accounts from one address than the hour allows, for a burst fired at once',
+    async () => {
+      const { url, child } = await serve(server, ['--workers', '4'], { QUILORA_SIGN_UPS_PER_HOUR: '6' });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            post(url, 'logique/register2.php', { regenum: String(78_200_001 + i), regpassword: 'correct horse' }),
+          ),
+        );
+        const codes = answers.map((answer) => answer[0]);
+        expect(codes.filter((code) => code === 'success')).toHaveLength(6);
+        expect(codes.filter((code) => code === 'too-many-attempts')).toHaveLength(34);
+      } finally {
+        await stop(child);
+      }
+    },
+  );
+
+  it.runIf(process.env.DATABASE_URL?.startsWith('postgres'))(
+    'answers or fails at once every request while its processes are killed mid-burst, none left hanging',
+    async () => {
+      const { url, child } = await serve(server, ['--workers', '4']);
+      const kills = Number(process.env.QUILORA_WORKER_KILLS ?? 10);
+      try {
+        // The serving processes, not the helpers the command line starts beside them.
+        const workers = () =>
+          readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .filter((pid) => {
+              try {
+                return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('quilora.mjs');
+              } catch {
+                return false;
+              }
+            })
+            .map(Number);
+        const outcomes: string[] = [];
+        let bursting = true;
+        // Each request on a connection of its own, so every one is handed to a process.
+        const burst = (async () => {
+          while (bursting) {
+            const answers = await Promise.all(
+              Array.from({ length: 50 }, () =>
+                fetch(new URL('healthz', url), {
+                  headers: { connection: 'close' },
+                  signal: AbortSignal.timeout(HUNG_MS),
+                }).then(
+                  (response) => (response.status === 200 ? 'answered' : `status ${response.status}`),
+                  (error: Error) =>
+                    error.name === 'TimeoutError'
+                      ? 'hung'
+                      : `failed ${String((error.cause as { code?: string } | undefined)?.code)}`,
+                ),
+              ),
+            );
+            outcomes.push(...answers);
+          }
+        })();
+        for (let kill = 0; kill < kills; kill += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 150));
+          const pids = workers();
+          process.kill(pids[kill % pids.length]!, 'SIGKILL');
+          // The replacement serves before the next kill, so four are most often at work.
+          for (let waited = 0; waited < 5_000 && workers().length < 4; waited += 50) await wait(50);
+          await wait(300);
+        }
+        bursting = false;
+        await burst;
+        expect(
+          outcomes.filter((outcome) => outcome === 'hung'),
+          'requests left hanging',
+        ).toEqual([]);
+        // A request on a connection the killed process had taken fails at once; the rest are answered.
+        expect(new Set(outcomes)).toContain('answered');
+        expect(outcomes.filter((outcome) => outcome !== 'answered' && !outcome.startsWith('failed'))).toEqual([]);
+      } finally {
+        await stop(child);
+      }
+    },
+    120_000,
   );
 
   it.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))(

@@ -65,6 +65,34 @@ describe('sign-ups per address', () => {
     expect((await signUp(server, '79610003', '10.4.0.2')).list[0]).toBe('success');
   });
 
+  it('opens no more accounts than the limit for a burst fired at once, and gives back the places of refused ones', async () => {
+    const limited = await createTestServer({ QUILORA_SIGN_UPS_PER_HOUR: '5' });
+    try {
+      const burst = Array.from({ length: 40 }, (_, i) => String(79_630_001 + i));
+      const codes = (await Promise.all(burst.map((num) => signUp(limited, num, '10.4.2.1')))).map(
+        ({ list }) => list[0],
+      );
+      expect(codes.filter((code) => code === 'success')).toHaveLength(5);
+      expect(codes.filter((code) => code === 'too-many-attempts')).toHaveLength(35);
+      const opened = await limited.database.kysely
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('num', 'like', '7963%')
+        .executeTakeFirstOrThrow();
+      expect(Number(opened.n)).toBe(5);
+
+      // Two sign-ups of one number at once: the one that finds it taken leaves its place.
+      const twice = await Promise.all(['79640001', '79640001'].map((num) => signUp(limited, num, '10.4.2.2')));
+      expect(twice.map(({ list }) => list[0]).sort()).toEqual(['number-taken', 'success']);
+      for (const num of ['79640002', '79640003', '79640004', '79640005']) {
+        expect((await signUp(limited, num, '10.4.2.2')).list[0], num).toBe('success');
+      }
+      expect((await signUp(limited, '79640006', '10.4.2.2')).list[0]).toBe('too-many-attempts');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('counts the hour from the oldest sign-up it still holds', async () => {
     let clock = Date.UTC(2026, 11, 24, 12);
     const accounts = createAccountService(server.database, { scryptN: 1024, signUpsPerHour: 2, now: () => clock });
@@ -119,6 +147,27 @@ describe('the hash gate', () => {
     ]);
     // A key's places are given back: it hashes again.
     expect(await gate.run('a', hash(1))).toBe('done');
+  });
+});
+
+describe('the hash gate', () => {
+  it('gives free places to the lanes in turn: a lane of many waiters waits behind its own', async () => {
+    const gate = createHashGate({ atOnce: 1, perKey: 5, waitMs: 5_000 });
+    const order: string[] = [];
+    const hash = (name: string) => async () => {
+      order.push(name);
+      await later(5);
+      return name;
+    };
+    const runs = [
+      gate.run('first', hash('first'), 'player'),
+      // Five guesses from one address, each on a number of its own, queued before two players.
+      ...[1, 2, 3, 4, 5].map((n) => gate.run(`guess-${n}`, hash(`guess-${n}`), 'guessing-address')),
+      gate.run('p1', hash('p1'), 'p1'),
+      gate.run('p2', hash('p2'), 'p2'),
+    ];
+    await Promise.all(runs);
+    expect(order).toEqual(['first', 'guess-1', 'p1', 'p2', 'guess-2', 'guess-3', 'guess-4', 'guess-5']);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { createDatabase, createHouse, createServices, loadConfig, migrate, type Database } from '../src/index';
 import { listAudit } from '../src/house';
-import { createStaffService, SESSION_IDLE_MS, type StaffService } from '../src/staff';
+import { createStaffService, SESSION_IDLE_MS, SESSION_LIFETIME_MS, type StaffService } from '../src/staff';
 import { createTestDatabase, type TestDatabase } from './support/test-database';
 
 let testDatabase: TestDatabase;
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('operator accounts', () => {
-  it('open a session that lasts 8 idle hours, renewed by each use, and ends at sign-out', async () => {
+  it('open a session that lasts 8 idle hours, renewed by each use, 12 hours at most, and ends at sign-out', async () => {
     const { password } = await staff.add('Rose', 'trader');
     expect(await staff.signIn('rose', 'wrong-password', '10.0.0.1')).toEqual({
       ok: false,
@@ -48,15 +48,34 @@ describe('operator accounts', () => {
     if (!signed.ok) throw new Error('sign-in refused');
     clock += SESSION_IDLE_MS - 1000;
     expect((await staff.session(signed.token))?.operator).toMatchObject({ name: 'rose', role: 'trader' });
-    clock += SESSION_IDLE_MS - 1000;
-    expect(await staff.session(signed.token)).not.toBeNull();
+    clock += SESSION_LIFETIME_MS - SESSION_IDLE_MS;
+    expect(await staff.session(signed.token), 'used until its last second').not.toBeNull();
+    clock += 1001;
+    expect(await staff.session(signed.token), 'past its lifetime, though used an hour ago').toBeNull();
+
+    const idle = await staff.signIn('rose', password, '10.0.0.1');
+    if (!idle.ok) throw new Error('sign-in refused');
     clock += SESSION_IDLE_MS + 1;
-    expect(await staff.session(signed.token)).toBeNull();
+    expect(await staff.session(idle.token), 'idle too long').toBeNull();
 
     const again = await staff.signIn('rose', password, '10.0.0.1');
     if (!again.ok) throw new Error('sign-in refused');
     await staff.signOut(again.token);
     expect(await staff.session(again.token)).toBeNull();
+  });
+
+  it.each([
+    ['a token without its sign-in time', (token: string) => token.slice(token.indexOf('.') + 1)],
+    [
+      'a later sign-in time',
+      (token: string) => `${(clock + 3_600_000).toString(36)}${token.slice(token.indexOf('.'))}`,
+    ],
+  ])('refuse %s', async (_name, change) => {
+    const { password } = await staff.add(`pat-${_name.length}`, 'cashier');
+    const signed = await staff.signIn(`pat-${_name.length}`, password, '10.0.0.4');
+    if (!signed.ok) throw new Error('sign-in refused');
+    expect(await staff.session(change(signed.token))).toBeNull();
+    expect(await staff.session(signed.token)).not.toBeNull();
   });
 
   it('are signed out when disabled or reset, and a disabled one is refused like a wrong password', async () => {
@@ -71,6 +90,13 @@ describe('operator accounts', () => {
     await staff.disable('sam');
     expect(await staff.session(renewed.token)).toBeNull();
     expect(await staff.signIn('sam', fresh, '10.0.0.2')).toEqual({ ok: false, code: 'invalid-credentials' });
+  });
+
+  it('cannot be locked out by name from an address where they have not failed', async () => {
+    const { password } = await staff.add('lea', 'admin');
+    for (let i = 0; i < 6; i += 1) await staff.signIn('lea', 'guessed-wrong', '203.0.113.66');
+    expect(await staff.signIn('lea', password, '203.0.113.66')).toEqual({ ok: false, code: 'too-many-attempts' });
+    expect((await staff.signIn('lea', password, '10.0.0.3')).ok).toBe(true);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   createAccountService,
   FAILURE_MEMORY_MS,
   FREE_FAILURES,
+  GUESSED_FROM_ADDRESSES,
   GUESSING_NUMBERS,
   MAX_WAIT_MS,
   waitAfter,
@@ -43,21 +44,44 @@ const code = (outcome: Awaited<ReturnType<AccountService['signIn']>>) =>
   outcome.ok ? ['success'] : [outcome.code, ...(outcome.details ?? [])];
 
 describe('sign-in throttling per number', () => {
-  it(`checks ${FREE_FAILURES} passwords of a burst fired at once, and tells the rest how long to wait`, async () => {
+  it(`checks ${FREE_FAILURES} passwords of a burst fired at once from one address, and tells the rest how long to wait`, async () => {
     await server.player('79200001');
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => signIn('79200001', 'wrong password', `10.1.0.${i}`)),
+      Array.from({ length: 30 }, () => signIn('79200001', 'wrong password', '10.1.0.1')),
     );
     expect(answers.filter(([first]) => first === 'invalid-credentials')).toHaveLength(FREE_FAILURES);
     expect(answers.filter(([first, minutes]) => first === 'too-many-attempts' && minutes === '1')).toHaveLength(
       30 - FREE_FAILURES,
     );
     expect(await checked('79200001'), 'passwords checked').toBe(FREE_FAILURES);
-    // The right password now waits too, and is told so: it is not called wrong.
-    expect(await signIn('79200001', PASSWORD, '10.9.9.9')).toEqual(['too-many-attempts', '1']);
-    // Another number is not affected, from any of those addresses.
+    // The right password from there now waits too, and is told so: it is not called wrong.
+    expect(await signIn('79200001', PASSWORD, '10.1.0.1')).toEqual(['too-many-attempts', '1']);
+    // Another number is not affected, from that address.
     await server.player('79200002');
     expect((await signIn('79200002', PASSWORD, '10.1.0.1'))[0]).toBe('success');
+  });
+
+  it('never locks the owner out from an address where the number has not failed', async () => {
+    const { accounts } = clocked();
+    expect((await accounts.signUp('79200003', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    for (let i = 0; i < FREE_FAILURES + 1; i += 1) await accounts.signIn('79200003', 'wrong one', '10.8.0.1');
+    expect(code(await accounts.signIn('79200003', PASSWORD, '10.8.0.1'))).toEqual(['too-many-attempts', '1']);
+    expect(code(await accounts.signIn('79200003', PASSWORD, '10.8.0.2'))).toEqual(['success']);
+    // The owner's success there forgives nothing of the guesser's address.
+    expect(code(await accounts.signIn('79200003', PASSWORD, '10.8.0.1'))).toEqual(['too-many-attempts', '1']);
+  });
+
+  it(`slows every address once the number fails from ${GUESSED_FROM_ADDRESSES}, and still lets the owner in from a clean one`, async () => {
+    const { accounts } = clocked();
+    expect((await accounts.signUp('79200009', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    const guessers = Array.from({ length: GUESSED_FROM_ADDRESSES }, (_, i) => `10.9.1.${i}`);
+    // One address short of the mark, a failure is still one of the free ones.
+    for (const address of guessers.slice(0, -1)) await accounts.signIn('79200009', 'wrong one', address);
+    expect(code(await accounts.signIn('79200009', 'wrong one', guessers[0]!))).toEqual(['invalid-credentials']);
+    await accounts.signIn('79200009', 'wrong one', guessers.at(-1)!);
+    const next = await Promise.all(guessers.map((address) => accounts.signIn('79200009', 'wrong one', address)));
+    expect(next.map(code)).toEqual(guessers.map(() => ['too-many-attempts', expect.any(String)]));
+    expect(code(await accounts.signIn('79200009', PASSWORD, '10.9.2.1'))).toEqual(['success']);
   });
 
   it('makes each failure after the free ones wait twice as long, up to 15 minutes', async () => {
@@ -74,12 +98,12 @@ describe('sign-in throttling per number', () => {
         String(minutes),
       ]);
       advance(minutes * 60_000 - 1);
-      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.2'))).toEqual(['too-many-attempts', '1']);
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['too-many-attempts', '1']);
       advance(1);
-      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.2'))).toEqual(['invalid-credentials']);
+      expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
     }
     advance(MAX_WAIT_MS);
-    // The owner gets in, and the number's failures are forgotten.
+    // The owner gets in, and the number's failures from there are forgotten.
     expect(code(await accounts.signIn('79200005', PASSWORD, '10.3.0.1'))).toEqual(['success']);
     for (let i = 0; i < FREE_FAILURES; i += 1) {
       expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
@@ -194,7 +218,7 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('sign-ins side 
     await server.player('79200014');
     const guessed = Array.from({ length: 60 }, (_, i) => `7950${String(i).padStart(4, '0')}`);
     await Promise.all([
-      ...Array.from({ length: 40 }, (_, i) => signIn('79200014', 'wrong', `10.7.1.${i}`)),
+      ...Array.from({ length: 40 }, () => signIn('79200014', 'wrong', '10.7.1.1')),
       ...guessed.map((num) => signIn(num, 'wrong', '10.7.0.1')),
     ]);
     expect(await checked('79200014')).toBe(FREE_FAILURES);

@@ -4,12 +4,14 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwor
 import {
   isUniqueViolation,
   reusableQuery,
+  serializeOn,
   type AccountState,
   type Database,
   type Executor,
   type Recorder,
   type Schema,
 } from '../db';
+import { DEFAULT_SIGN_UPS_PER_HOUR } from '../config';
 import { accept, refuse, type Outcome } from '../outcome';
 import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { createHashGate, hashLimits, HashingBusyError, type HashGate, type HashGateLimits } from './hash-gate';
@@ -30,9 +32,14 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /** Runs a sign-in or sign-up in the hash gate; a full gate is a `busy` refusal. */
-async function gated<T>(gate: HashGate, key: string, work: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+async function gated<T>(
+  gate: HashGate,
+  key: string,
+  work: () => Promise<Outcome<T>>,
+  lane?: string,
+): Promise<Outcome<T>> {
   try {
-    return await gate.run(key, work);
+    return await gate.run(key, work, lane);
   } catch (error) {
     if (error instanceof HashingBusyError) return refuse('busy');
     throw error;
@@ -100,14 +107,14 @@ export function createAccountService(
     scryptN: number;
     now?: () => number;
     tokenIdleDays?: number;
-    /** Accounts one address may open in an hour; 0 sets no limit. 20 when not given. */
+    /** Accounts one address may open in an hour; 0 sets no limit. DEFAULT_SIGN_UPS_PER_HOUR when not given. */
     signUpsPerHour?: number;
     hashing?: HashGateLimits;
   },
 ): AccountService {
   const { kysely } = database;
   const now = options.now ?? Date.now;
-  const signUpsPerHour = options.signUpsPerHour ?? 20;
+  const signUpsPerHour = options.signUpsPerHour ?? DEFAULT_SIGN_UPS_PER_HOUR;
   const gate = createHashGate(options.hashing ?? hashLimits(options.scryptN));
   const throttle = createSignInThrottle(database, now);
   const tokenIdleMs = (options.tokenIdleDays ?? 90) * DAY_MS;
@@ -129,6 +136,43 @@ export function createAccountService(
     return token;
   }
 
+  /**
+   * Numbers squatted by the dozen come from one address; a carrier's players open a few each.
+   * The count and the sign-up it lets through are one step, taken in turn per address, so a
+   * burst fired at once cannot all pass the count before any is written: the place is taken
+   * before the hash and given back if no account comes of it.
+   */
+  async function takeSignUpSlot(address: string): Promise<Outcome<number | null>> {
+    if (signUpsPerHour === 0) return accept(null);
+    return kysely.transaction().execute(async (trx) => {
+      await serializeOn(database, trx, `sign-up:${address}`);
+      const at = now();
+      await trx
+        .deleteFrom('sign_ups')
+        .where('address', '=', address)
+        .where('at', '<=', at - HOUR_MS)
+        .execute();
+      const recent = await trx
+        .selectFrom('sign_ups')
+        .select('at')
+        .where('address', '=', address)
+        .where('at', '>', at - HOUR_MS)
+        .orderBy('at', 'desc')
+        .limit(signUpsPerHour)
+        .execute();
+      if (recent.length >= signUpsPerHour) {
+        const freeAt = Number(recent[recent.length - 1]!.at) + HOUR_MS;
+        return refuse<number | null>('too-many-attempts', String(Math.max(1, Math.ceil((freeAt - at) / 60_000))));
+      }
+      const { id } = await trx.insertInto('sign_ups').values({ address, at }).returning('id').executeTakeFirstOrThrow();
+      return accept<number | null>(id);
+    });
+  }
+
+  async function giveBackSignUpSlot(id: number | null): Promise<void> {
+    if (id !== null) await kysely.deleteFrom('sign_ups').where('id', '=', id).execute();
+  }
+
   const service: AccountService = {
     async signUp(typedNumber, password, address) {
       const num = normalizePhoneNumber(typedNumber);
@@ -139,42 +183,27 @@ export function createAccountService(
       const holder = await kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirst();
       if (holder) return refuse('number-taken');
       return gated(gate, num, async () => {
-        // Numbers squatted by the dozen come from one address; a carrier's players open a few.
-        const at = now();
-        if (signUpsPerHour > 0) {
-          const recent = await kysely
-            .selectFrom('sign_ups')
-            .select('at')
-            .where('address', '=', address)
-            .where('at', '>', at - HOUR_MS)
-            .orderBy('at', 'desc')
-            .limit(signUpsPerHour)
-            .execute();
-          if (recent.length >= signUpsPerHour) {
-            const freeAt = Number(recent[recent.length - 1]!.at) + HOUR_MS;
-            return refuse<Session>('too-many-attempts', String(Math.max(1, Math.ceil((freeAt - at) / 60_000))));
-          }
+        const slot = await takeSignUpSlot(address);
+        if (!slot.ok) return slot;
+        try {
+          // Hashing takes a while: it runs before the transaction, so it holds no lock.
+          const passwordHash = await hashPassword(password, options.scryptN);
+          const opened = await kysely.transaction().execute(async (trx) => {
+            const created = await trx
+              .insertInto('accounts')
+              .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+              .onConflict((conflict) => conflict.column('num').doNothing())
+              .returning(['id', 'balance'])
+              .executeTakeFirst();
+            if (!created) return refuse<Session>('number-taken');
+            return accept({ num, balance: created.balance, token: await issueToken(trx, created.id) });
+          });
+          if (!opened.ok) await giveBackSignUpSlot(slot.value);
+          return opened;
+        } catch (error) {
+          await giveBackSignUpSlot(slot.value).catch(() => {});
+          throw error;
         }
-        // Hashing takes a while: it runs before the transaction, so it holds no lock.
-        const passwordHash = await hashPassword(password, options.scryptN);
-        return kysely.transaction().execute(async (trx) => {
-          const created = await trx
-            .insertInto('accounts')
-            .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
-            .onConflict((conflict) => conflict.column('num').doNothing())
-            .returning(['id', 'balance'])
-            .executeTakeFirst();
-          if (!created) return refuse<Session>('number-taken');
-          if (signUpsPerHour > 0) {
-            await trx
-              .deleteFrom('sign_ups')
-              .where('address', '=', address)
-              .where('at', '<=', at - HOUR_MS)
-              .execute();
-            await trx.insertInto('sign_ups').values({ address, at }).execute();
-          }
-          return accept({ num, balance: created.balance, token: await issueToken(trx, created.id) });
-        });
       });
     },
 
@@ -188,10 +217,19 @@ export function createAccountService(
         .select(['id', 'password_hash', 'state'])
         .where('num', '=', num)
         .executeTakeFirst();
-      const checked = await gated(gate, num, async () => {
-        decoy ??= decoyHash(options.scryptN);
-        return accept(await verifyPassword(password, account?.password_hash ?? (await decoy)));
-      });
+      // From an address guessing at numbers, a number with no account is one more guess: it
+      // waits in the address's own lane, behind its earlier guesses, and takes its turn with the
+      // players'. A player's number keeps a place of its own whatever address it comes from.
+      const lane = !account && (await throttle.guessing(address)) ? `address:${address}` : `number:${num}`;
+      const checked = await gated(
+        gate,
+        num,
+        async () => {
+          decoy ??= decoyHash(options.scryptN);
+          return accept(await verifyPassword(password, account?.password_hash ?? (await decoy)));
+        },
+        lane,
+      );
       if (!checked.ok) {
         // An attempt that found the gate full checked nothing: it is not counted against the number.
         await throttle.release(num, address);
@@ -202,7 +240,7 @@ export function createAccountService(
       // stays counted by the throttle: the answer says nothing of the password.
       if (account?.state === 'disabled') return refuse('account-disabled');
       if (!account || !matches) return refuse('invalid-credentials');
-      await throttle.forgive(num);
+      await throttle.forgive(num, address);
       return kysely.transaction().execute(async (trx) => {
         // Touching the row with the hash just verified locks it against a password reset under way:
         // a reset that came first leaves nothing to touch, one that comes next signs this session out.

@@ -9,8 +9,13 @@ export class HashingBusyError extends Error {
 }
 
 export interface HashGate {
-  /** Runs `hash` when a place is free; one key (a phone number) holds at most `perKey` places. */
-  run<T>(key: string, hash: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `hash` when a place is free; one key (a phone number) holds at most `perKey` places.
+   * Waiters queue in lanes (by default, the key's own): free places go to the lanes in turn, so
+   * one lane holding many waiters (an address guessing) gets one place in its turn while others
+   * wait, and its waiters wait behind its own earlier ones, not in front of everyone else's.
+   */
+  run<T>(key: string, hash: () => Promise<T>, lane?: string): Promise<T>;
 }
 
 export interface HashGateLimits {
@@ -45,12 +50,17 @@ export function hashLimits(scryptN: number, r = 8): HashGateLimits {
 
 export function createHashGate(limits: HashGateLimits): HashGate {
   let running = 0;
-  const waiting: Array<{ start(): void; timer: NodeJS.Timeout }> = [];
+  // Lanes with waiters, in the order their turns come; each keeps its waiters in arrival order.
+  const lanes = new Map<string, Array<{ start(): void; timer: NodeJS.Timeout }>>();
   const held = new Map<string, number>();
 
   function next(): void {
-    while (running < limits.atOnce && waiting.length > 0) {
-      const turn = waiting.shift()!;
+    while (running < limits.atOnce && lanes.size > 0) {
+      const [lane, queue] = lanes.entries().next().value!;
+      const turn = queue.shift()!;
+      // The lane goes to the back of the turns, or away when it has no one left.
+      lanes.delete(lane);
+      if (queue.length > 0) lanes.set(lane, queue);
       clearTimeout(turn.timer);
       // The place is taken for the waiter now, so no other can take it before it runs.
       running += 1;
@@ -59,7 +69,7 @@ export function createHashGate(limits: HashGateLimits): HashGate {
   }
 
   return {
-    async run(key, hash) {
+    async run(key, hash, lane = key) {
       const mine = held.get(key) ?? 0;
       if (mine >= limits.perKey) throw new HashingBusyError();
       held.set(key, mine + 1);
@@ -70,11 +80,15 @@ export function createHashGate(limits: HashGateLimits): HashGate {
             const turn = {
               start: resolve,
               timer: setTimeout(() => {
-                waiting.splice(waiting.indexOf(turn), 1);
+                const queue = lanes.get(lane)!;
+                queue.splice(queue.indexOf(turn), 1);
+                if (queue.length === 0) lanes.delete(lane);
                 reject(new HashingBusyError());
               }, limits.waitMs),
             };
-            waiting.push(turn);
+            const queue = lanes.get(lane);
+            if (queue) queue.push(turn);
+            else lanes.set(lane, [turn]);
           });
         }
         try {

@@ -75,6 +75,8 @@ const FR = {
   details: 'Détails',
   language: 'English',
   done: 'Fait.',
+  settledElsewhere:
+    'Une autre exécution (la ligne de commande ou un autre opérateur) a terminé cet événement : ses tickets sont réglés, rien n’a été payé deux fois.',
   nothing: 'Rien à afficher.',
   sort: 'Trier par',
 };
@@ -153,6 +155,8 @@ const EN: typeof FR = {
   details: 'Details',
   language: 'Français',
   done: 'Done.',
+  settledElsewhere:
+    'Another run (the command line or another operator) finished this event: its tickets are settled, nothing was paid twice.',
   nothing: 'Nothing to show.',
   sort: 'Sort by',
 };

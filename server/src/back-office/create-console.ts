@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Config } from '../config';
 import type { Database } from '../db';
 import { html } from '../fragments';
+import { capConnections } from '../http';
 import type { HouseCommands } from '../house';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
@@ -20,6 +21,8 @@ import { readCookies } from './read-cookies';
 const COOKIE = 'quilora_operator';
 const LOGIN_COOKIE = 'quilora_operator_login';
 const IDLE_SECONDS = SESSION_IDLE_MS / 1000;
+// A socket that sends nothing for this long is closed, whatever state it is in (as on the app's port).
+const IDLE_SOCKET_MS = 60_000;
 /** No script at all, styles from our own sheet, forms only to ourselves, never in a frame. */
 const POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -45,23 +48,41 @@ export interface ConsoleDeps {
  * operator's role on the server.
  */
 export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<FastifyInstance> {
+  const limits = config.connections;
+  // The same hold on sockets and time as the app's port: one client can open either.
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     loggerInstance: deps.log.child({ server: 'back-office' }),
     trustProxy: config.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    connectionTimeout: IDLE_SOCKET_MS,
+    http: serverOptions,
+    // An address the router cannot read comes before any hook: the page sets its headers itself.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      withHeaders(reply);
+      void sendPage(reply, null, textsFor('fr').title, notice('400', 'error'), 400);
+    },
     ...(config.tls && {
-      https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+      https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
     }),
   } as object) as unknown as FastifyInstance;
+  capConnections(app, limits.max, config.tls !== null);
   await app.register(formbody);
   app.decorateRequest('consoleSession', null);
 
-  app.addHook('onSend', async (_request, reply) => {
+  function withHeaders(reply: FastifyReply): void {
     reply.header('content-security-policy', POLICY);
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (deps.https) reply.header('strict-transport-security', 'max-age=31536000');
-  });
+  }
+  app.addHook('onSend', async (_request, reply) => withHeaders(reply));
 
   app.addHook('onRequest', async (request, reply) => {
     const token = readCookies(request.headers.cookie).get(COOKIE);

@@ -50,7 +50,9 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       margin: (a, b) => (a.margin ?? Infinity) - (b.margin ?? Infinity),
       id: (a, b) => a.id - b.id,
     };
-    const events = all.filter((event) => !state || event.state === state).sort(order[sort] ?? order.closes);
+    // Only the orders offered: any other name (`__proto__`, `hasOwnProperty`) is a bad request.
+    if (!Object.hasOwn(order, sort)) return sendPage(reply, session, t.events, notice('400', 'error'), 400);
+    const events = all.filter((event) => !state || event.state === state).sort(order[sort]);
     const choose = (name: string, value: string, options: readonly [string, string][]) =>
       html`<select name="${name}">${options.map(([v, label]) => (v === value ? html`<option value="${v}" selected>${label}</option>` : html`<option value="${v}">${label}</option>`))}</select>`;
     const filters = html`<form class="inline" method="get" action="/events">
@@ -187,7 +189,10 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const id = eventId((request.params as { id: string }).id);
     const summary = await operator.as(session.operator.name).settleEvent(id, field(request.body as Body, 'result'));
     const t = textsFor(session.operator.language);
-    return sendPage(reply, session, `${t.settle} #${id}`, notice(`${t.done} ${summary.won} / ${francs(summary.paid)}`));
+    // Beside a settlement of the same event from the command line, the other run may finish it:
+    // this one then has nothing to count, and says who did the work rather than "0 / 0".
+    const said = summary.alreadySettled ? t.settledElsewhere : `${t.done} ${summary.won} / ${francs(summary.paid)}`;
+    return sendPage(reply, session, `${t.settle} #${id}`, notice(said));
   });
 
   app.get('/events/:id/void', pre, async (request, reply) => {

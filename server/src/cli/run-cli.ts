@@ -1,7 +1,7 @@
 import { parseEventId } from '#protocol';
 import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
-import { createDatabase, grantServerRole, migrate, type Database } from '../db';
+import { backupSqlite, createDatabase, grantServerRole, migrate, restoreSqlite, type Database } from '../db';
 import { launch } from '../launch';
 import { appendAudit, bujumburaToday, createHouse, dayReport, listAudit, seedDemo, type HouseCommands } from '../house';
 import { OperatorError } from '../operator-error';
@@ -55,6 +55,8 @@ const USAGE = `Usage: quilora <command>
   payments reject ID --reason TEXT        refund a withdrawal that waits for approval, or fail a deposit held
                                           for review
   payments reconcile                      ask the provider now about every pending payment
+  backup FILE                             copy the SQLite database to FILE, while the server runs
+  restore FILE                            put the backup FILE in the database's place; the server must be stopped
 
 TIME is ISO 8601, such as 2026-12-23T18:00 (Bujumbura time) or 2026-12-23T16:00Z.
 A book that pays out more than it takes whatever the result (Σ 1/odds below 1) is refused, and so
@@ -91,6 +93,11 @@ export async function runCli(
     if (command === 'serve') {
       await launch(serveOptions(argv.slice(1), config));
       return null;
+    }
+    if (command === 'backup' || command === 'restore') {
+      const [file] = readArguments(argv.slice(1), `${command} FILE`, 1).positionals;
+      io.out(copyCommand(command, file, config));
+      return 0;
     }
     if (command === 'migrate' || command === 'seed-demo') readArguments(argv.slice(1), command, 0);
     const database = await createDatabase(
@@ -152,6 +159,20 @@ export async function runCli(
     io.err(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`);
     return 2;
   }
+}
+
+function copyCommand(command: 'backup' | 'restore', file: string, config: Config): string {
+  if (config.database.kind !== 'sqlite') {
+    throw new OperatorError(
+      `quilora ${command} copies a SQLite file; on PostgreSQL use pg_dump and pg_restore, or continuous archiving (see the server README).`,
+    );
+  }
+  if (command === 'backup') {
+    backupSqlite(config.database.file, file);
+    return `Backed up ${config.database.file} to ${file}.`;
+  }
+  restoreSqlite(config.database.file, file);
+  return `Restored ${config.database.file} from ${file}; start the server again.`;
 }
 
 async function eventCommand(
@@ -240,7 +261,8 @@ async function eventCommand(
       const summary = await operator.settleEvent(eventId(id), result);
       return io.out(
         summary.alreadySettled
-          ? `Event ${id} was already settled with this result; nothing changed.`
+          ? // Finished before this run, or by another beside it (the back office's): either way paid once.
+            `Event ${id} was settled with this result by another run, or before; nothing was paid twice.`
           : `Settled event ${id}: ${summary.won} winning ticket(s) paid ${summary.paid} BIF, ${summary.lost} lost.`,
       );
     }

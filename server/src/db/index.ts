@@ -18,3 +18,5 @@ export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';
 export type * from './schema';
+export { backupSqlite, markServing, restoreSqlite } from './sqlite/sqlite-backup';
+export { servingRequestFrom } from './lock-wait-deadline';

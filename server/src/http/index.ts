@@ -1,3 +1,4 @@
+export { capConnections } from './connection-cap';
 export { cors } from './cors';
 export { errorPolicy, pathOf } from './error-policy';
 export { shedLoad } from './load-shedding';

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendBusy } from './error-policy';
 
 const SAMPLE_EVERY_MS = 100;
@@ -8,9 +8,15 @@ const SAMPLE_EVERY_MS = 100;
  * phone that gave up asks again: the queue grows without end. While the last beat came later
  * than `maxLagMs`, new requests are told at once that the server is busy (a 503 with a retry
  * time, or the list endpoints' `busy`), and the ones already taken finish.
+ *
+ * Returns the check, for the routes it guards: the protocol's and the health check's. The
+ * screens' files cost almost nothing to send, and a phone refused its screen shows nothing.
  */
-export function shedLoad(app: FastifyInstance, maxLagMs: number): void {
-  if (maxLagMs === 0) return;
+export function shedLoad(
+  app: FastifyInstance,
+  maxLagMs: number,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  if (maxLagMs === 0) return async () => {};
   let lagMs = 0;
   let expected = performance.now() + SAMPLE_EVERY_MS;
   const beat = setInterval(() => {
@@ -20,7 +26,7 @@ export function shedLoad(app: FastifyInstance, maxLagMs: number): void {
   }, SAMPLE_EVERY_MS);
   beat.unref();
   app.addHook('onClose', () => clearInterval(beat));
-  app.addHook('onRequest', async (request, reply) => {
+  return async (request, reply) => {
     if (lagMs > maxLagMs) return sendBusy(request, reply);
-  });
+  };
 }

@@ -2,6 +2,7 @@ export {
   createStaffService,
   ROLES,
   SESSION_IDLE_MS,
+  SESSION_LIFETIME_MS,
   type ConsoleSession,
   type StaffMember,
   type StaffService,

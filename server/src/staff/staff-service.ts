@@ -13,10 +13,18 @@ import { OperatorError } from '../operator-error';
 /**
  * The people who run the house, apart from players: a name, a role and a password hashed like a
  * player's. A console session is a random cookie kept only as its SHA-256, with a form token of
- * its own; it ends at sign-out, after 8 idle hours, or when the operator is disabled or reset.
+ * its own; it ends at sign-out, after 8 idle hours, 12 hours after sign-in however much it is
+ * used (a cookie that leaked keeps its worth for a working day at most), or when the operator
+ * is disabled or reset.
  */
 export const ROLES: readonly OperatorRole[] = ['trader', 'cashier', 'admin'];
 export const SESSION_IDLE_MS = 8 * 3600_000;
+export const SESSION_LIFETIME_MS = 12 * 3600_000;
+/**
+ * A console cookie: its sign-in time (milliseconds, base 36) and a random token. The time is
+ * part of what is hashed and stored, so it cannot be changed without the session being lost.
+ */
+const SESSION_COOKIE = /^([0-9a-z]{1,11})\.[A-Za-z0-9_-]{43}$/;
 const NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 
 export interface StaffMember {
@@ -134,18 +142,20 @@ export function createStaffService(
       const stored = row?.password_hash ?? (await (decoy ??= decoyHash(options.scryptN)));
       const matches = await verifyPassword(password, stored);
       if (!row || !matches || row.state !== 'active') return { ok: false, code: 'invalid-credentials' };
-      await options.throttle.forgive(key);
-      const { token, hash } = newSessionToken();
+      await options.throttle.forgive(key, address);
+      const at = now();
+      const token = `${at.toString(36)}.${newSessionToken().token}`;
       const csrf = randomBytes(24).toString('base64url');
       await kysely
         .insertInto('operator_sessions')
-        .values({ token_hash: hash, operator_id: row.id, csrf, last_seen_at: now() })
+        .values({ token_hash: hashSessionToken(token), operator_id: row.id, csrf, last_seen_at: at })
         .execute();
       return { ok: true, token, csrf };
     },
 
     async session(token) {
-      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+      const signedInAt = SESSION_COOKIE.exec(token)?.[1];
+      if (signedInAt === undefined) return null;
       const hash = hashSessionToken(token);
       const row = await kysely
         .selectFrom('operator_sessions')
@@ -162,7 +172,10 @@ export function createStaffService(
         .where('operator_sessions.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.state !== 'active') return null;
-      if (now() - Number(row.last_seen_at) > SESSION_IDLE_MS) {
+      if (
+        now() - Number(row.last_seen_at) > SESSION_IDLE_MS ||
+        now() - parseInt(signedInAt, 36) > SESSION_LIFETIME_MS
+      ) {
         await kysely.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
         return null;
       }

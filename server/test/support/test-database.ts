@@ -35,7 +35,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url: file,
     engine: 'sqlite',
     async drop() {
-      for (const extension of ['', '-wal', '-shm']) rmSync(file + extension, { force: true });
+      for (const extension of ['', '-wal', '-shm', '-serving']) rmSync(file + extension, { force: true });
     },
   };
 }
