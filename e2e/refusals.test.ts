@@ -142,8 +142,9 @@ describe('a refused ticket says why, in the tree’s language', () => {
       await openBet(page, folder, tree, events.open);
       const sent = sentTo(page, 'app/takeTicket.php');
       await page.fill('#mtn', '500');
-      await alertAfter(player, () => page.click('#ticket'));
-      await page.waitForURL(/order-list\.html/);
+      // Booked: the success alert, then the move to the ticket list.
+      await Promise.all([page.waitForURL(/order-list\.html/), page.click('#ticket')]);
+      expect(player.alerts.length, tree).toBe(1);
       const used = new URLSearchParams(sent[0]?.postData() ?? '').get('ref');
       expect(used, tree).toBeTruthy();
       // The screen names each bet anew: its first bet's reference is made to come back with another.
