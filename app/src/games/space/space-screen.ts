@@ -18,6 +18,15 @@ const FPS_EVERY_MS = 500;
 /** A finger covers what it touches: the dot keeps this far above it. */
 export const TOUCH_OFFSET = 40;
 
+/**
+ * Where the dot goes for a finger at `y` on a field `height` high: `TOUCH_OFFSET` above it,
+ * the lift shrinking over the bottom band so that the finger at the edge brings the dot there.
+ */
+export function aboveFinger(y: number, height: number): number {
+  const band = 2 * TOUCH_OFFSET;
+  return y - TOUCH_OFFSET * Math.min(1, Math.max(0, (height - y) / band));
+}
+
 /** Held keys as a direction: the arrows, and W A S D as typed or where they sit on the keyboard. */
 const KEY_DIRECTIONS: Record<string, [number, number]> = {
   ArrowLeft: [-1, 0],
@@ -159,6 +168,16 @@ export function startSpace(win: Window = window): void {
 
   /** The run waits while the header lies open over the field. */
   const paused = () => header.classList.contains('open');
+  const sections = header.querySelector<HTMLElement>('.sections');
+  /**
+   * Opens or closes the header. The controls of a closed header are out of reach: Tab would
+   * focus them inside the 27 px bar and scroll its content, leaving a slice of the legend there.
+   */
+  const setHeader = (open: boolean) => {
+    header.classList.toggle('open', open);
+    if (sections) sections.inert = !open;
+    if (!open) header.scrollTop = 0;
+  };
   const playing = () => game !== undefined && (game.running || endedAt !== undefined);
 
   const run = () => {
@@ -185,7 +204,7 @@ export function startSpace(win: Window = window): void {
   const start = () => {
     if (endedAt !== undefined) return;
     // A run starts on the whole field: an open header goes away.
-    header.classList.remove('open');
+    setHeader(false);
     sound.wake();
     panels.hidden = true;
     status.hidden = false;
@@ -205,11 +224,11 @@ export function startSpace(win: Window = window): void {
   const point = (event: PointerEvent) => {
     if (!game) return;
     const box = canvas.getBoundingClientRect();
-    const above = event.pointerType === 'touch' ? TOUCH_OFFSET : 0;
+    const y = ((event.clientY - box.top) * game.height) / box.height;
     steer(
       game,
       ((event.clientX - box.left) * game.width) / box.width,
-      ((event.clientY - above - box.top) * game.height) / box.height,
+      event.pointerType === 'touch' ? aboveFinger(y, game.height) : y,
     );
   };
   doc.addEventListener('keydown', (event) => {
@@ -259,7 +278,8 @@ export function startSpace(win: Window = window): void {
   });
   header.addEventListener('click', (event) => {
     if ((event.target as HTMLElement).closest('a')) return;
-    if (header.classList.toggle('open')) {
+    setHeader(!paused());
+    if (paused()) {
       halt();
       sound.pause();
     } else if (playing()) {
@@ -280,6 +300,7 @@ export function startSpace(win: Window = window): void {
     if (!canvas.hidden) fit();
   });
 
+  setHeader(false);
   renderMute();
   renderLevels();
   panels.hidden = false;
