@@ -69,6 +69,110 @@ describe.each(TREES)('the dodging game of the tree "%s"', (folder) => {
       .toEqual(WHITE);
   });
 
+  it('starts a run with three lives shown, and says on the game-over card what opens the next level', async () => {
+    const { page } = await newPlayer(suite.browser, { userAgent: ANDROID });
+    await page.clock.install();
+    await startGame(page, folder);
+    expect(await page.locator('#game-status .lives').textContent()).toBe('3');
+    // The player stands still in the middle until the red dots have taken every life.
+    for (let i = 0; i < 120 && !(await page.locator('#game-panels').isVisible()); i++) await page.clock.runFor(5_000);
+    const points = Number(/^Game over: (\d+) points$/.exec((await page.locator('#title').textContent())!)?.[1]);
+    expect(points).toBeGreaterThan(0);
+    const hint = page.locator('#next-level');
+    expect(await hint.isVisible()).toBe(true);
+    if (points < 300) expect(await hint.textContent()).toBe('Reach 300 points on level 1 to open level 2.');
+    else expect(await hint.textContent()).toBe('Level 2 is open.');
+    // A new run starts on three lives again.
+    await page.click('#start-button');
+    expect(await page.locator('#game-status .lives').textContent()).toBe('3');
+  });
+
+  it('shows "Pause" over a run held by the open header, and a tap on the legend leaves it held', async () => {
+    const { page } = await newPlayer(suite.browser, { userAgent: ANDROID });
+    await page.clock.install();
+    await startGame(page, folder);
+    await page.clock.runFor(300);
+    const sign = page.locator('#pause-sign');
+    expect(await sign.isVisible(), 'no sign while playing').toBe(false);
+    await page.click('#header .hint');
+    await expect.poll(() => headerHeight(page)).toBe(200);
+    expect([await sign.isVisible(), await sign.textContent()]).toEqual([true, 'Pause']);
+    const time = await page.locator('.time').textContent();
+
+    await page.locator('.legend li', { hasText: 'Time Warp' }).click();
+    await page.locator('.legend h2').click();
+    await page.clock.runFor(1000);
+    expect(await headerHeight(page), 'the header stays open').toBe(200);
+    expect(await page.locator('.time').textContent(), 'the run stays held').toBe(time);
+    expect(await sign.isVisible()).toBe(true);
+
+    await page.click('#header .bar');
+    await page.clock.runFor(300);
+    expect(await sign.isVisible(), 'gone with the header').toBe(false);
+    expect(Number(await page.locator('.time').textContent())).toBeGreaterThan(Number(time));
+  });
+
+  it('makes its sound only after the tap on Start has started the run, and none while muted', async () => {
+    const { page } = await newPlayer(suite.browser, { userAgent: ANDROID });
+    await page.addInitScript(() => {
+      const made: number[] = [];
+      const Real = window.AudioContext;
+      window.AudioContext = class extends Real {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          made.push(performance.now());
+        }
+      };
+      const seen = window as unknown as { made: number[]; madeByTap?: number };
+      seen.made = made;
+      // After the page's own handlers: what the tap itself made.
+      window.addEventListener('click', (event) => {
+        if ((event.target as Element).id === 'start-button') seen.madeByTap = made.length;
+      });
+    });
+    const made = () => page.evaluate(() => (window as unknown as { made: number[] }).made.length);
+    await openGame(page, folder);
+    await page.click('#start-button');
+    expect(await page.evaluate(() => (window as unknown as { madeByTap?: number }).madeByTap)).toBe(0);
+    await expect.poll(made, { message: 'made after the first frame' }).toBe(1);
+
+    // Muted: a new run makes none until the sound is switched on.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.locator('#start-button').waitFor({ state: 'visible' });
+    await page.click('#header .hint');
+    await page.click('#mute-button');
+    expect(await page.locator('#mute-button').textContent()).toBe('Sound: off');
+    await page.click('#header .bar');
+    await page.click('#start-button');
+    await expect.poll(() => page.locator('.fps').textContent()).toMatch(/^\d+ fps$/);
+    expect(await made(), 'muted').toBe(0);
+    await page.click('#header .hint');
+    await page.click('#mute-button');
+    expect(await made(), 'switched on').toBe(1);
+  });
+
+  it('draws at most 1.5 canvas pixels to a screen pixel on a sharp screen', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID,
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await startGame(page, folder);
+    await page.clock.runFor(600);
+    const sizes = await page
+      .locator('#world')
+      .evaluate((c: HTMLCanvasElement) => [c.width / c.clientWidth, c.height / c.clientHeight]);
+    expect(sizes.map((r) => Math.round(r * 100) / 100)).toEqual([1.5, 1.5]);
+    // The drawing follows the ratio: the dot is still at the field's middle.
+    expect(await pixelAt(page, { x: 195, y: (await page.locator('#world').boundingBox())!.height / 2 })).toEqual(WHITE);
+    await context.close();
+  });
+
   it('shows the player in the legend as it is drawn in play: a plain white dot', async () => {
     const { page } = await newPlayer(suite.browser, { userAgent: ANDROID });
     await openGame(page, folder);

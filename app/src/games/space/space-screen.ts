@@ -4,8 +4,9 @@
  * open over the field, and after the short burst that ends a run.
  */
 import { ageBursts, createGame, DEATH_MS, nudge, resizeWorld, step, steer, type Game, type GameEvent } from './engine';
-import { levelItems, levelOf, recordScore, resetProgress, selectLevel, type Progress } from './levels';
+import { levelItems, levelOf, nextLevelHint, recordScore, resetProgress, selectLevel, type Progress } from './levels';
 import { loadProgress, saveProgress } from './progress-store';
+import { lowerPixelRatio, MAX_PIXEL_RATIO } from './pixel-ratio';
 import { drawFrame } from './renderer';
 import { createSound } from './sound';
 
@@ -59,6 +60,8 @@ export function startSpace(win: Window = window): void {
   const status = byId('game-status');
   const panels = byId('game-panels');
   const title = byId('title');
+  const hint = byId('next-level');
+  const pauseSign = byId('pause-sign');
   const levels = doc.querySelector<HTMLElement>('#level-selector .levels')!;
   const mute = byId('mute-button');
   const canvas = byId<HTMLCanvasElement>('world');
@@ -105,10 +108,12 @@ export function startSpace(win: Window = window): void {
   };
   const renderMute = () => (mute.textContent = progress.muted ? MUTE_LABELS.off : MUTE_LABELS.on);
 
+  /** The canvas's pixel ratio: capped, and lowered for good on a phone whose frames run late. */
+  let ratioCap = MAX_PIXEL_RATIO;
   const fit = () => {
     const width = Math.min(win.innerWidth, maxWidth);
     const height = Math.max(200, win.innerHeight - canvas.getBoundingClientRect().top);
-    const ratio = Math.min(win.devicePixelRatio || 1, 2);
+    const ratio = Math.min(win.devicePixelRatio || 1, ratioCap);
     canvas.style.width = `${width}px`;
     canvas.style.height = `${height}px`;
     canvas.width = Math.round(width * ratio);
@@ -156,6 +161,11 @@ export function startSpace(win: Window = window): void {
     fps.frames += 1;
     if (now - fps.since >= FPS_EVERY_MS) {
       show.fps.textContent = `${Math.round((fps.frames * 1000) / (now - fps.since))} fps`;
+      const cap = lowerPixelRatio(ratioCap, (now - fps.since) / fps.frames);
+      if (cap !== ratioCap) {
+        ratioCap = cap;
+        fit();
+      }
       fps = { frames: 0, since: now };
     }
     if (now - statusAt >= STATUS_EVERY_MS || !game.running) {
@@ -177,6 +187,7 @@ export function startSpace(win: Window = window): void {
     header.classList.toggle('open', open);
     if (sections) sections.inert = !open;
     if (!open) header.scrollTop = 0;
+    pauseSign.hidden = !(open && game?.running === true);
   };
   const playing = () => game !== undefined && (game.running || endedAt !== undefined);
 
@@ -197,6 +208,8 @@ export function startSpace(win: Window = window): void {
     endedAt = undefined;
     keep(recordScore(progress, g.level.number, g.score));
     title.textContent = `Game over: ${Math.floor(g.score)} points`;
+    hint.textContent = nextLevelHint(g.level.number, g.score);
+    hint.hidden = hint.textContent === '';
     renderLevels();
     panels.hidden = false;
   };
@@ -205,7 +218,6 @@ export function startSpace(win: Window = window): void {
     if (endedAt !== undefined) return;
     // A run starts on the whole field: an open header goes away.
     setHeader(false);
-    sound.wake();
     panels.hidden = true;
     status.hidden = false;
     canvas.hidden = false;
@@ -217,8 +229,15 @@ export function startSpace(win: Window = window): void {
       random: Math.random,
     });
     writeStatus(game);
-    sound.play('start');
     run();
+    // Making the sound context is the slowest part of a start on a phone: it waits until the
+    // run's first frame is drawn, and the tap has already started the run.
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        sound.wake();
+        sound.play('start');
+      }, 0),
+    );
   };
 
   const point = (event: PointerEvent) => {
@@ -259,9 +278,10 @@ export function startSpace(win: Window = window): void {
   levels.addEventListener('click', (event) => choose(event.target));
   mute.addEventListener('click', (event) => {
     event.preventDefault();
-    sound.wake();
     keep({ ...progress, muted: !progress.muted });
     sound.setMuted(progress.muted);
+    // Switched on, the sound has its context from now on; switched off, it needs none.
+    sound.wake();
     renderMute();
   });
   byId('reset-button').addEventListener('click', (event) => {
@@ -273,11 +293,14 @@ export function startSpace(win: Window = window): void {
     }
     keep(resetProgress(progress));
     title.textContent = INSTRUCTIONS;
+    hint.hidden = true;
+    pauseSign.hidden = true;
     renderLevels();
     panels.hidden = false;
   });
   header.addEventListener('click', (event) => {
-    if ((event.target as HTMLElement).closest('a')) return;
+    // The open sections are read, not a switch: only the bar opens and closes the header.
+    if ((event.target as HTMLElement).closest('a, .sections')) return;
     setHeader(!paused());
     if (paused()) {
       halt();
