@@ -29,6 +29,7 @@ import {
   type Level,
 } from '../src/games/space/levels';
 import { LATE_FRAME_MS, lowerPixelRatio, MAX_PIXEL_RATIO, MIN_PIXEL_RATIO } from '../src/games/space/pixel-ratio';
+import { aboveFinger } from '../src/games/space/space-screen';
 
 /** A quiet world: nothing spawns by itself, so each case places its own dots. */
 const QUIET: Level = { number: 1, enemiesPerSecond: 0, enemySpeed: 0.1, goal: 100 };
@@ -276,5 +277,27 @@ describe('the line under "Game over"', () => {
       const unlocked = recordScore(FRESH_PROGRESS, number, goal).unlocked;
       expect(nextLevelHint(number, goal), `level ${number}`).toBe(`Level ${unlocked} is open.`);
     }
+  });
+});
+
+describe('the dot above a finger', () => {
+  const height = 800;
+  it.each([
+    ['in the middle of the field, the full lift', 400, 360],
+    ['where the bottom band starts, still the full lift', 720, 680],
+    ['half-way down the band, half of it', 760, 740],
+    ['the finger at the bottom edge, the dot there too', 800, 800],
+  ])('%s', (_, finger, dot) => {
+    expect(aboveFinger(finger, height)).toBe(dot);
+  });
+
+  it('moves down as the finger does, over the whole field, and reaches every row', () => {
+    let last = -Infinity;
+    for (let finger = 0; finger <= height; finger += 0.5) {
+      const dot = aboveFinger(finger, height);
+      expect(dot, `finger at ${finger}`).toBeGreaterThan(last);
+      last = dot;
+    }
+    expect(last).toBe(height);
   });
 });
