@@ -54,6 +54,8 @@ describe.each(TREES)('the bet screens of the $tree tree', ({ folder }) => {
         return (await axe.run({ runOnly: ['button-name'] })).violations;
       });
       expect(unnamed, `${screen} before its details`).toEqual([]);
+      // Named, the tabs still show nothing until the details come.
+      expect(await page.locator('#equipe1').textContent(), `${screen} before its details`).toBe('');
       release();
       for (const [index, name] of names.entries()) {
         await expect.poll(() => page.locator(`#equipe${index + 1}`).textContent(), { message: screen }).toBe(name);
