@@ -63,12 +63,12 @@ describe('offline', () => {
     const kept = await cachedPaths(page, '/englais/profile.html');
     expect(kept).toEqual(expect.arrayContaining(['/englais/details_game.html', '/englais/order-list.html']));
     // Only the player's tree, its two games included, and no widget library or demo-only code up front.
-    expect(kept).toEqual(expect.arrayContaining(['/englais/lotto/index.html', '/englais/space/index.html']));
+    // The worker fetches them all at once: each is waited for.
+    await cachedPaths(page, '/englais/lotto/index.html');
+    const all = await cachedPaths(page, '/englais/space/index.html');
     // (Every tree's offline page is kept, for a screen of a tree the phone does not hold.)
-    expect(kept.filter((path) => /^\/(BI\/(?!offline\.html$)|index-2|lotto\/|englais\/aviator)/.test(path))).toEqual(
-      [],
-    );
-    expect(kept.filter((path) => /chart|tree-view|star-rating|chat-box|otp|range-slider/.test(path))).toEqual([]);
+    expect(all.filter((path) => /^\/(BI\/(?!offline\.html$)|index-2|lotto\/|englais\/aviator)/.test(path))).toEqual([]);
+    expect(all.filter((path) => /chart|tree-view|star-rating|chat-box|otp|range-slider/.test(path))).toEqual([]);
 
     await page.fill('#mail', '79000021');
     await page.fill('#mdp', 'secret-pass');
