@@ -25,6 +25,7 @@ import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
 import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
+import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from './dodging-game';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -212,6 +213,30 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     await next.close();
     await relay.close();
     removeRelease(release);
+  }
+}
+
+/** The dodging game at 4× CPU: the tap on Start, then frames at pixel ratios 2 and 1 (medians of 3 runs). */
+async function dodgingGame(browser: Browser, base: string, failures: string[]) {
+  const url = new URL('space/index.html', base).href;
+  const tap = await startTap(browser, url, 5);
+  console.log(
+    `\ndodging game, CPU 4x: the tap on Start runs ${Math.round(tap.handlerMs)} ms, longest task after it ` +
+      `${Math.round(tap.longestMs)} ms (budget ${START_TASK_BUDGET_MS} ms; medians of 5)`,
+  );
+  if (tap.longestMs > START_TASK_BUDGET_MS)
+    failures.push(`dodging game: task after Start ${Math.round(tap.longestMs)} ms > ${START_TASK_BUDGET_MS} ms`);
+  for (const ratio of [2, 1]) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await runFrames(browser, url, ratio));
+    const p95 = median(runs.map((run) => run.p95));
+    console.log(
+      `  pixel ratio ${ratio}: ${median(runs.map((run) => run.fps)).toFixed(1)} frames/s, p95 ${p95.toFixed(1)} ms, ` +
+        `p99 ${median(runs.map((run) => run.p99)).toFixed(1)} ms, canvas at ${median(runs.map((run) => run.ratio))}x` +
+        (ratio === 2 ? `; budget p95 ${FRAME_P95_BUDGET_MS} ms` : ''),
+    );
+    if (ratio === 2 && p95 > FRAME_P95_BUDGET_MS)
+      failures.push(`dodging game: p95 frame ${p95.toFixed(1)} ms > ${FRAME_P95_BUDGET_MS} ms`);
   }
 }
 
@@ -453,6 +478,7 @@ async function main() {
       );
       if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
     }
+    await dodgingGame(browser, server.url, failures);
     await browser.close();
 
     // The bet screens are scored on real events of the demo catalogue, as a player opens them.

@@ -49,6 +49,7 @@ const screens = () => [
   'space/index.html',
   'space/mobile/index.html',
   'aviator.html',
+  'offline.html',
 ];
 
 /** Violations we keep on purpose: the rule, the screens it may appear on, and why. */

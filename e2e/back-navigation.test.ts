@@ -40,7 +40,7 @@ async function uncovered(page: Page) {
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
-/** Through the side menu; a kept screen may come back with its menu still open, as it was left. */
+/** Through the side menu, opened unless it is open already. */
 async function tapDarkSwitch(page: Page) {
   if ((await page.locator('.sidebar.show').count()) === 0) await page.locator('.header .menu-toggler').click();
   await page.locator('.sidebar .switch-row').click();
@@ -144,6 +144,36 @@ function backNavigation(cache: boolean, suite: Suite) {
     expect(player.errors).toEqual([]);
     await player.context.close();
   });
+
+  it.each(['', 'englais/', 'BI/'])(
+    `sports home of the tree "%s", ${kind}: the side menu left through one of its entries is closed`,
+    async (folder) => {
+      const player = await newPlayer(suite.browser);
+      const { page } = player;
+      await page.goto(at(`${folder}index-2.html`));
+      // Under a service worker already in charge, as on a phone that has the app (see above).
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 50 });
+      await page.goto(at(`${folder}index-2.html`));
+      await uncovered(page);
+      await markPage(page);
+      await page.locator('.header .menu-toggler').click();
+      await page.locator('.sidebar.show a[href="index-3.html"]').click();
+      await page.waitForURL((url) => url.pathname === `/${folder}index-3.html`);
+
+      await back(page, [`/${folder}index-2.html`]);
+      expect(await restoredFromCache(page), 'how the screen came back').toBe(cache);
+      expect(
+        await page.evaluate(() => ({
+          menu: document.querySelector('.sidebar')!.classList.contains('show'),
+          togglers: [...document.querySelectorAll('.menu-toggler.show')].length,
+        })),
+      ).toEqual({ menu: false, togglers: 0 });
+      // One tap opens it again, as on a screen loaded afresh.
+      await page.locator('.header .menu-toggler').click();
+      await page.locator('.sidebar.show').waitFor();
+      expect(player.errors).toEqual([]);
+    },
+  );
 }
 
 describe('Back to a screen loaded again', () => {

@@ -30,7 +30,7 @@ describe('what the service worker costs', () => {
     expect(bytes, files.join(' ')).toBeLessThanOrEqual(FIRST_VISIT_BUDGET);
   });
 
-  it('keeps up front only the screens of one tree and their code: no game, widget library or demo-only code', () => {
+  it('keeps up front only the screens of one tree and their code, its two games included: no flying game, widget library or demo-only code', () => {
     const { shared, trees } = manifestOf(inject('appDir'));
     expect(Object.keys(trees).sort()).toEqual(['bi', 'en', 'fr']);
     const folders = { fr: /^(?!englais\/|BI\/)/, en: /^englais\//, bi: /^BI\// };
@@ -48,10 +48,16 @@ describe('what the service worker costs', () => {
         tree,
       ).toEqual([]);
     }
+    for (const [tree, list] of Object.entries(trees)) {
+      const folder = tree === 'fr' ? '' : tree === 'en' ? 'englais/' : 'BI/';
+      expect(list, tree).toEqual(
+        expect.arrayContaining(['lotto/index.html', 'lotto/lotto.svg', 'space/index.html'].map((s) => folder + s)),
+      );
+    }
     const upFront = [...shared, ...Object.values(trees).flat()];
     expect(
       upFront.filter((path) =>
-        /(^|\/)(lotto|space|aviator)(\/|\.)|chart|tree-(view|item)|star-rating|chat-box|otp|range-slider|nouislider|photo-gallery/.test(
+        /(^|\/)(aviator(\/|\.)|space\/mobile\/)|chart|tree-(view|item)|star-rating|chat-box|otp|range-slider|nouislider|photo-gallery/.test(
           path,
         ),
       ),

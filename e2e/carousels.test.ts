@@ -200,6 +200,36 @@ describe('carousel rows', () => {
     await player.context.close();
   });
 
+  it.each([
+    ['', 390],
+    ['englais/', 390],
+    ['BI/', 360],
+  ])(
+    'on the onboarding screen of the tree "%s" at %i px, each dot brings its picture to the centre',
+    async (folder, width) => {
+      const player = await newPlayer(suite.browser);
+      const { page } = player;
+      await page.setViewportSize({ width, height: 700 });
+      await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
+      await page.goto(at(`${folder}index.html`));
+      await page.waitForLoadState('load');
+      await page.clock.runFor(4100);
+      await page.locator('.get-started.is-carousel').waitFor();
+      const dots = page.locator('.get-started .slidor-pagination button');
+      for (const index of [2, 1, 0, 2]) {
+        await dots.nth(index).click();
+        await page.clock.runFor(1000);
+        const off = await page.locator('.get-started').evaluate((row, i) => {
+          const slide = row.querySelectorAll('.slidor-wrapper > *')[i]!.getBoundingClientRect();
+          const view = row.getBoundingClientRect();
+          return slide.left + slide.width / 2 - (view.left + view.width / 2);
+        }, index);
+        expect(Math.abs(off), `picture ${index + 1}: ${off} px off centre`).toBeLessThan(1);
+      }
+      expect(player.errors).toEqual([]);
+    },
+  );
+
   it('lays out the breakpoint presets by window width', async () => {
     // [window width, team-slidor-2 slides in view, clients-slidor slides in view]
     const cases: [number, number, number][] = [

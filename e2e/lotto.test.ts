@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPlayer, waitForAlerts, useQuilora } from './support/harness';
 
 const suite = useQuilora();
@@ -71,5 +72,30 @@ describe('playing the lotto', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThan(4);
     expect(player.errors).toEqual([]);
     await player.context.close();
+  });
+});
+
+describe('the grey look of a number under the pointer', () => {
+  const look = (page: Page, id: string) => page.locator(id).evaluate((b) => getComputedStyle(b).backgroundColor);
+
+  it.each(['', 'englais/', 'BI/'])('never shows on a touch screen, in the tree "%s"', async (folder) => {
+    const { page } = await newPlayer(suite.browser);
+    await page.goto(new URL(`${folder}lotto/index.html`, suite.quilora.url).href);
+    const untouched = await look(page, '#lit49');
+    await page.tap('#lit3');
+    expect(await look(page, '#lit3'), 'a picked number').toBe('rgb(255, 0, 0)');
+    for (const n of [11, 19, 27, 35, 42]) await page.tap(`#lit${n}`);
+    // After the sixth pick no number reacts: a tap must not look as if it did.
+    await page.tap('#lit8');
+    expect(await look(page, '#lit8'), 'a tapped number of a closed grid').toBe(untouched);
+  });
+
+  it('shows where a mouse rests on a number, as on a computer', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 800, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(new URL('lotto/index.html', suite.quilora.url).href);
+    await page.hover('#lit8');
+    expect(await look(page, '#lit8')).toBe('rgb(220, 220, 220)');
+    await context.close();
   });
 });

@@ -62,9 +62,13 @@ describe('offline', () => {
     // The tree's screens are kept in the background, the ones not visited included.
     const kept = await cachedPaths(page, '/englais/profile.html');
     expect(kept).toEqual(expect.arrayContaining(['/englais/details_game.html', '/englais/order-list.html']));
-    // Only the player's tree, and no game, widget library or demo-only code up front.
-    expect(kept.filter((path) => /^\/(BI\/|index-2|lotto\/|englais\/lotto\/)/.test(path))).toEqual([]);
-    expect(kept.filter((path) => /chart|tree-view|star-rating|chat-box|otp|range-slider/.test(path))).toEqual([]);
+    // Only the player's tree, its two games included, and no widget library or demo-only code up front.
+    // The worker fetches them all at once: each is waited for.
+    await cachedPaths(page, '/englais/lotto/index.html');
+    const all = await cachedPaths(page, '/englais/space/index.html');
+    // (Every tree's offline page is kept, for a screen of a tree the phone does not hold.)
+    expect(all.filter((path) => /^\/(BI\/(?!offline\.html$)|index-2|lotto\/|englais\/aviator)/.test(path))).toEqual([]);
+    expect(all.filter((path) => /chart|tree-view|star-rating|chat-box|otp|range-slider/.test(path))).toEqual([]);
 
     await page.fill('#mail', '79000021');
     await page.fill('#mdp', 'secret-pass');

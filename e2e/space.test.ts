@@ -161,7 +161,7 @@ describe('playing the dodging game', () => {
     await page.click('#start-button');
     expect([await page.locator('#game-panels').isVisible(), await page.locator('.lives').textContent()]).toEqual([
       false,
-      '1',
+      '3',
     ]);
     await page.click('#header .hint');
     await page.click('#reset-button');

@@ -3,9 +3,9 @@
 //
 // The manifest gives every file of the package its revision (the start of its SHA-256), so an
 // update fetches only the files whose revision changed, and says what each language tree needs
-// to work offline: its screens and the code they load up front. Games, pictures, widget
-// libraries and demo-only code are not in those lists; the worker caches them when a screen
-// first asks for them.
+// to work offline: its screens and the code they load up front, the two games among them.
+// Pictures, the flying game, widget libraries and demo-only code are not in those lists; the
+// worker caches them when a screen first asks for them.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -19,11 +19,24 @@ export const MANIFEST = 'sw-manifest.json';
 const WORKER = 'sw.js';
 const REVISION_LENGTH = 12;
 
-// The games are fetched when the player opens one; the range slider and the charts only on the
-// screens that hold them.
-const ON_FIRST_USE = /(^|\/)(lotto|space|aviator)(\/|\.html$)|(^|\/)_astro\/(nouislider|range-sliders|chart)[^/]*$/;
-// Shared by every tree: the app starts on the root onboarding and welcome screens.
-const SHARED = ['manifest.webmanifest', 'favicon.ico', 'img/logo.svg', 'index.html', 'welcome.html'];
+// The flying game is a frame around a remote game and the Apple page a link to a store, both of
+// no use offline: they are fetched when the player opens them; the range slider and the charts
+// only on the screens that hold them.
+const ON_FIRST_USE = /(^|\/)(aviator(\/|\.html$)|space\/mobile\/)|(^|\/)_astro\/(nouislider|range-sliders|chart)[^/]*$/;
+// The two games are small and played offline: each tree keeps them, with the pictures they show.
+const GAME_PICTURES = ['lotto/lotto.svg', 'space/assets/images/sprites.png'];
+// Shared by every tree: the app starts on the root onboarding and welcome screens, and a screen
+// the phone lacks is answered offline with its tree's offline page, whichever tree is kept.
+const SHARED = [
+  'manifest.webmanifest',
+  'favicon.ico',
+  'img/logo.svg',
+  'index.html',
+  'welcome.html',
+  'offline.html',
+  'englais/offline.html',
+  'BI/offline.html',
+];
 const TREE_FOLDERS = { fr: '', en: 'englais/', bi: 'BI/' };
 
 async function* walk(dir) {
@@ -88,6 +101,7 @@ async function precacheLists(root, all) {
     const list = [];
     for (const screen of all.filter((path) => path.endsWith('.html') && treeOf(path) === tree))
       if (!ON_FIRST_USE.test(screen)) list.push(...(await upFront(root, screen)));
+    list.push(...GAME_PICTURES.map((picture) => TREE_FOLDERS[tree] + picture));
     trees[tree] = keep(list);
   }
   return { shared: keep(shared), trees };

@@ -4,8 +4,11 @@
 //   unchanged, fetches again only the changed ones the player had, and keeps the previous
 //   release's hashed `_astro/` files, which pages still open may import.
 // - A screen tells the worker its tree and the files it fetched once it has loaded; the worker
-//   then caches those and that tree's screens and their code. Everything else (games, pictures, widget libraries) is cached the
-//   first time a screen asks for it.
+//   then caches those and that tree's screens and their code, its two games included; the
+//   onboarding screen tells it the tree the player chooses. Everything else (pictures, the
+//   flying game, widget libraries) is cached the first time a screen asks for it.
+// - A screen that is not cached, asked for while the server is out of reach, is answered with
+//   the offline page of its tree.
 // - A file is cached only when its content matches its revision, so a cache never mixes two
 //   releases. Backend requests (POST) never touch the cache: lists, details, tickets and
 //   balances always come fresh, and offline they fail into each screen's own failure path.
@@ -29,6 +32,8 @@ const pathOf = (url) => {
   const path = pathname.slice(new URL(scope).pathname.length);
   return path === '' || path.endsWith('/') ? path + 'index.html' : path;
 };
+
+const offlinePageOf = (path) => (/^(englais|BI)\//.exec(path)?.[0] ?? '') + 'offline.html';
 
 async function revisionOf(answer) {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await answer.arrayBuffer()));
@@ -134,7 +139,16 @@ self.addEventListener('fetch', (event) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
       const hit = await cache.match(scope + path);
       if (hit) return hit;
-      const fetched = await fetch(request);
+      let fetched;
+      try {
+        fetched = await fetch(request);
+      } catch (error) {
+        // A screen the phone lacks, with the server out of reach: the tree's offline page says so
+        // in its language, in place of the browser's own error.
+        const offline = request.mode === 'navigate' && (await cache.match(scope + offlinePageOf(path)));
+        if (offline) return offline;
+        throw error;
+      }
       if (release && release.files[path] && fetched.ok)
         event.waitUntil(keep(cache, release.files, path, fetched.clone()));
       // A screen is handed over whole, as it comes from the cache: read in pieces, its first

@@ -22,11 +22,14 @@ import {
   FRESH_PROGRESS,
   levelItems,
   LEVELS,
+  nextLevelHint,
   recordScore,
   resetProgress,
   selectLevel,
   type Level,
 } from '../src/games/space/levels';
+import { LATE_FRAME_MS, lowerPixelRatio, MAX_PIXEL_RATIO, MIN_PIXEL_RATIO } from '../src/games/space/pixel-ratio';
+import { aboveFinger } from '../src/games/space/space-screen';
 
 /** A quiet world: nothing spawns by itself, so each case places its own dots. */
 const QUIET: Level = { number: 1, enemiesPerSecond: 0, enemySpeed: 0.1, goal: 100 };
@@ -58,7 +61,9 @@ describe('dodging game engine: collisions', () => {
   });
 
   it('ends the run when an enemy touches the last life, and spares the player for a moment after a lost life', () => {
+    expect(world().lives, 'a run starts with three lives').toBe(3);
     const game = world();
+    game.lives = 1;
     place(game, 'enemy', 205, 200);
     expect(step(game, 16)).toEqual(['hit', 'over']);
     expect([game.running, game.lives]).toEqual([false, 0]);
@@ -79,6 +84,7 @@ describe('dodging game engine: collisions', () => {
 describe('dodging game engine: boosts', () => {
   it('Shield: an enemy that touches is destroyed for points and costs no life, until the shield runs out', () => {
     const game = world();
+    game.lives = 1;
     place(game, 'shield', 200, 205);
     expect(step(game, 16)).toEqual(['boost']);
     expect(game.effects.shield).toBe(EFFECT_MS);
@@ -125,7 +131,7 @@ describe('dodging game engine: boosts', () => {
     game.effects.minimize = EFFECT_MS;
     expect(touches(game, enemy)).toBe(false);
     expect(step(game, 16)).toEqual([]);
-    expect(game.lives).toBe(1);
+    expect(game.lives).toBe(3);
   });
 
   it('Life Up: one more life, up to five', () => {
@@ -240,5 +246,58 @@ describe('dodging game engine: hit effects and keys', () => {
       step(game, 20);
       expect(game.player, `${name}: no key, no move`).toEqual(stopped);
     }
+  });
+});
+
+describe("the dodging game's canvas sharpness", () => {
+  it.each([
+    ['frames on time keep the cap', MAX_PIXEL_RATIO, 16.7, MAX_PIXEL_RATIO],
+    ['a frame exactly at the limit keeps it', MAX_PIXEL_RATIO, LATE_FRAME_MS, MAX_PIXEL_RATIO],
+    ['late frames lower it one step', MAX_PIXEL_RATIO, 40, 1.25],
+    ['and again', 1.25, 30, MIN_PIXEL_RATIO],
+    ['never below one pixel per pixel', MIN_PIXEL_RATIO, 100, MIN_PIXEL_RATIO],
+    ['a window without frames changes nothing', MAX_PIXEL_RATIO, Number.NaN, MAX_PIXEL_RATIO],
+  ])('%s', (_, cap, mean, expected) => {
+    expect(lowerPixelRatio(cap, mean)).toBe(expected);
+  });
+});
+
+describe('the line under "Game over"', () => {
+  it.each([
+    [1, 120, 'Reach 300 points on level 1 to open level 2.'],
+    [1, 300, 'Level 2 is open.'],
+    [4, 1499.9, 'Reach 1500 points on level 4 to open level 5.'],
+    [5, 99999, ''],
+  ])('level %i, %d points: "%s"', (level, score, hint) => {
+    expect(nextLevelHint(level, score)).toBe(hint);
+  });
+
+  it('agrees with what a run unlocks', () => {
+    for (const { number, goal } of LEVELS.slice(0, -1)) {
+      const unlocked = recordScore(FRESH_PROGRESS, number, goal).unlocked;
+      expect(nextLevelHint(number, goal), `level ${number}`).toBe(`Level ${unlocked} is open.`);
+    }
+  });
+});
+
+describe('the dot above a finger', () => {
+  const height = 800;
+  it.each([
+    ['in the middle of the field, the full lift', 400, 360],
+    ['where the bottom band starts, still the full lift', 720, 680],
+    ['half-way down the band, half of it', 760, 740],
+    ['the finger at the bottom edge, the dot there too', 800, 800],
+  ])('%s', (_, finger, dot) => {
+    expect(aboveFinger(finger, height)).toBe(dot);
+  });
+
+  it('moves down as the finger does, over the whole field, and reaches every row', () => {
+    let last = -Infinity;
+    for (let finger = 0; finger <= height; finger += 0.5) {
+      const dot = aboveFinger(finger, height);
+      expect(dot, `finger at ${finger}`).toBeGreaterThan(last);
+      last = dot;
+    }
+    expect(last).toBe(height);
   });
 });

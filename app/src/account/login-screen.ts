@@ -27,7 +27,9 @@ export function startLogin(doc: Document = document): void {
     ?.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('btnI')!.addEventListener('click', (event) => {
     event.preventDefault();
-    void signIn(mail.value, mdp.value, () => place.assign(type === 'lotto' ? 'index-3.html' : 'index-2.html'), {
+    // The sign-in screen leaves the history with the sign-in: Back from the next screen leads
+    // to the one before it, not to a sign-in screen that would forward again.
+    void signIn(mail.value, mdp.value, () => place.replace(type === 'lotto' ? 'index-3.html' : 'index-2.html'), {
       store,
       tree: currentTree(doc),
     });

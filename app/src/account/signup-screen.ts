@@ -35,7 +35,8 @@ export function startSignup(doc: Document = document): void {
       window.alert(PASSWORDS_DIFFER[tree]);
       return;
     }
-    void signUp(tel.value, mdp.value, () => place.assign('index-2.html'), { store, tree });
+    // As after a sign-in, Back from the sports home leads to the screen before the sign-up.
+    void signUp(tel.value, mdp.value, () => place.replace('index-2.html'), { store, tree });
   });
   const terms = doc.getElementById('offcanvasBottom2') as HTMLDialogElement | null;
   for (const link of doc.querySelectorAll('[data-sheet="offcanvasBottom2"]')) {

@@ -63,11 +63,6 @@ export async function startTickets(doc: Document = document): Promise<void> {
   bootFrame();
   const tree = currentTree(doc);
   attachSteppers(doc);
-  const cart = doc.getElementById('offcanvasBottom1') as HTMLDialogElement | null;
-  if (cart) {
-    doc.querySelector('[data-sheet="offcanvasBottom1"]')?.addEventListener('click', () => cart.showModal());
-    for (const closer of cart.querySelectorAll('.sheet-close')) closer.addEventListener('click', () => cart.close());
-  }
   // The page carries its own tree's words, so the shared code holds no tree's table.
   const texts = JSON.parse(doc.getElementById('mots')!.textContent ?? '') as TicketTexts;
   const list = doc.getElementById('ticket')!;

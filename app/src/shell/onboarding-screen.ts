@@ -15,7 +15,11 @@ export function startOnboarding(doc: Document = document): void {
   select.value = 'fr';
   select.dispatchEvent(new Event('change'));
   store.write('langue', 'fr');
-  select.addEventListener('change', () => store.write('langue', select.value));
+  keepTreeOffline(doc, 'fr');
+  select.addEventListener('change', () => {
+    store.write('langue', select.value);
+    keepTreeOffline(doc, select.value);
+  });
   // After Back the browser may bring back the select it had, or the whole screen as it was:
   // the select then shows what the store holds, so what LET'S GAME opens is what it shows.
   doc.defaultView?.addEventListener('pageshow', () => {
@@ -34,4 +38,14 @@ export function startOnboarding(doc: Document = document): void {
       startEntrance(doc, { offset: 50, mobile: false });
     });
   }
+}
+
+/**
+ * The worker keeps the chosen language's tree, so that the screens it leads to open offline
+ * later; the worker is there once the screen has loaded, and a choice made before waits for it.
+ */
+function keepTreeOffline(doc: Document, tree: string): void {
+  const worker = doc.defaultView?.navigator.serviceWorker;
+  if (!worker || !/^https?:$/.test(doc.location.protocol)) return;
+  void worker.ready.then((registration) => registration.active?.postMessage({ tree }));
 }

@@ -21,7 +21,8 @@ export const BOOST_RADIUS = 9;
 export const PLAYER_SPEED = 1.5; // px per ms: fast enough to feel held by the finger
 export const EFFECT_MS = 6000;
 export const HIT_GRACE_MS = 1500;
-export const START_LIVES = 1;
+// Three lives: with one, the first red dot ended a run on level 1 within seconds.
+export const START_LIVES = 3;
 export const MAX_LIVES = 5;
 export const POINTS_PER_SECOND = 10;
 export const POINTS_PER_PIXEL = 0.05;

@@ -64,3 +64,15 @@ export function recordScore(progress: Progress, levelNumber: number, score: numb
 export function resetProgress(progress: Progress): Progress {
   return { ...FRESH_PROGRESS, muted: progress.muted };
 }
+
+/**
+ * The line under "Game over": what opens the next level, or that the run opened it. The last
+ * level opens nothing, and says nothing.
+ */
+export function nextLevelHint(levelNumber: number, score: number): string {
+  const level = levelOf(levelNumber);
+  if (level.number >= LEVELS.length) return '';
+  const next = level.number + 1;
+  if (score >= level.goal) return `Level ${next} is open.`;
+  return `Reach ${level.goal} points on level ${level.number} to open level ${next}.`;
+}

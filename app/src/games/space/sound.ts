@@ -1,6 +1,7 @@
 /**
  * Sound effects synthesised with the Web Audio API: no sound files to download. The context is
- * made on the first tap (browsers start audio only from a gesture) and suspended while hidden.
+ * made after a tap (browsers start audio only once the page had one), only while the sound is
+ * on, and suspended while hidden.
  */
 import type { GameEvent } from './engine';
 
@@ -24,7 +25,7 @@ const SOUNDS: Record<GameEvent | 'start', Note[]> = {
 };
 
 export interface Sound {
-  /** Called from a tap: makes or resumes the audio context. */
+  /** Called after a tap: makes (unless muted) or resumes the audio context. */
   wake(): void;
   play(event: GameEvent | 'start'): void;
   setMuted(muted: boolean): void;
@@ -52,7 +53,8 @@ export function createSound(win: Window, muted: boolean): Sound {
 
   return {
     wake() {
-      if (!Context) return;
+      // A muted game makes no context at all: it is made when the sound is switched on.
+      if (!Context || (muted && !context)) return;
       try {
         context ??= new Context();
         if (context.state === 'suspended') void context.resume();

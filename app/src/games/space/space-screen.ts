@@ -4,8 +4,9 @@
  * open over the field, and after the short burst that ends a run.
  */
 import { ageBursts, createGame, DEATH_MS, nudge, resizeWorld, step, steer, type Game, type GameEvent } from './engine';
-import { levelItems, levelOf, recordScore, resetProgress, selectLevel, type Progress } from './levels';
+import { levelItems, levelOf, nextLevelHint, recordScore, resetProgress, selectLevel, type Progress } from './levels';
 import { loadProgress, saveProgress } from './progress-store';
+import { lowerPixelRatio, MAX_PIXEL_RATIO } from './pixel-ratio';
 import { drawFrame } from './renderer';
 import { createSound } from './sound';
 
@@ -17,6 +18,15 @@ const FPS_EVERY_MS = 500;
 
 /** A finger covers what it touches: the dot keeps this far above it. */
 export const TOUCH_OFFSET = 40;
+
+/**
+ * Where the dot goes for a finger at `y` on a field `height` high: `TOUCH_OFFSET` above it,
+ * the lift shrinking over the bottom band so that the finger at the edge brings the dot there.
+ */
+export function aboveFinger(y: number, height: number): number {
+  const band = 2 * TOUCH_OFFSET;
+  return y - TOUCH_OFFSET * Math.min(1, Math.max(0, (height - y) / band));
+}
 
 /** Held keys as a direction: the arrows, and W A S D as typed or where they sit on the keyboard. */
 const KEY_DIRECTIONS: Record<string, [number, number]> = {
@@ -50,6 +60,8 @@ export function startSpace(win: Window = window): void {
   const status = byId('game-status');
   const panels = byId('game-panels');
   const title = byId('title');
+  const hint = byId('next-level');
+  const pauseSign = byId('pause-sign');
   const levels = doc.querySelector<HTMLElement>('#level-selector .levels')!;
   const mute = byId('mute-button');
   const canvas = byId<HTMLCanvasElement>('world');
@@ -96,10 +108,12 @@ export function startSpace(win: Window = window): void {
   };
   const renderMute = () => (mute.textContent = progress.muted ? MUTE_LABELS.off : MUTE_LABELS.on);
 
+  /** The canvas's pixel ratio: capped, and lowered for good on a phone whose frames run late. */
+  let ratioCap = MAX_PIXEL_RATIO;
   const fit = () => {
     const width = Math.min(win.innerWidth, maxWidth);
     const height = Math.max(200, win.innerHeight - canvas.getBoundingClientRect().top);
-    const ratio = Math.min(win.devicePixelRatio || 1, 2);
+    const ratio = Math.min(win.devicePixelRatio || 1, ratioCap);
     canvas.style.width = `${width}px`;
     canvas.style.height = `${height}px`;
     canvas.width = Math.round(width * ratio);
@@ -147,6 +161,11 @@ export function startSpace(win: Window = window): void {
     fps.frames += 1;
     if (now - fps.since >= FPS_EVERY_MS) {
       show.fps.textContent = `${Math.round((fps.frames * 1000) / (now - fps.since))} fps`;
+      const cap = lowerPixelRatio(ratioCap, (now - fps.since) / fps.frames);
+      if (cap !== ratioCap) {
+        ratioCap = cap;
+        fit();
+      }
       fps = { frames: 0, since: now };
     }
     if (now - statusAt >= STATUS_EVERY_MS || !game.running) {
@@ -159,6 +178,17 @@ export function startSpace(win: Window = window): void {
 
   /** The run waits while the header lies open over the field. */
   const paused = () => header.classList.contains('open');
+  const sections = header.querySelector<HTMLElement>('.sections');
+  /**
+   * Opens or closes the header. The controls of a closed header are out of reach: Tab would
+   * focus them inside the 27 px bar and scroll its content, leaving a slice of the legend there.
+   */
+  const setHeader = (open: boolean) => {
+    header.classList.toggle('open', open);
+    if (sections) sections.inert = !open;
+    if (!open) header.scrollTop = 0;
+    pauseSign.hidden = !(open && game?.running === true);
+  };
   const playing = () => game !== undefined && (game.running || endedAt !== undefined);
 
   const run = () => {
@@ -178,6 +208,8 @@ export function startSpace(win: Window = window): void {
     endedAt = undefined;
     keep(recordScore(progress, g.level.number, g.score));
     title.textContent = `Game over: ${Math.floor(g.score)} points`;
+    hint.textContent = nextLevelHint(g.level.number, g.score);
+    hint.hidden = hint.textContent === '';
     renderLevels();
     panels.hidden = false;
   };
@@ -185,8 +217,7 @@ export function startSpace(win: Window = window): void {
   const start = () => {
     if (endedAt !== undefined) return;
     // A run starts on the whole field: an open header goes away.
-    header.classList.remove('open');
-    sound.wake();
+    setHeader(false);
     panels.hidden = true;
     status.hidden = false;
     canvas.hidden = false;
@@ -198,18 +229,25 @@ export function startSpace(win: Window = window): void {
       random: Math.random,
     });
     writeStatus(game);
-    sound.play('start');
     run();
+    // Making the sound context is the slowest part of a start on a phone: it waits until the
+    // run's first frame is drawn, and the tap has already started the run.
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        sound.wake();
+        sound.play('start');
+      }, 0),
+    );
   };
 
   const point = (event: PointerEvent) => {
     if (!game) return;
     const box = canvas.getBoundingClientRect();
-    const above = event.pointerType === 'touch' ? TOUCH_OFFSET : 0;
+    const y = ((event.clientY - box.top) * game.height) / box.height;
     steer(
       game,
       ((event.clientX - box.left) * game.width) / box.width,
-      ((event.clientY - above - box.top) * game.height) / box.height,
+      event.pointerType === 'touch' ? aboveFinger(y, game.height) : y,
     );
   };
   doc.addEventListener('keydown', (event) => {
@@ -240,9 +278,10 @@ export function startSpace(win: Window = window): void {
   levels.addEventListener('click', (event) => choose(event.target));
   mute.addEventListener('click', (event) => {
     event.preventDefault();
-    sound.wake();
     keep({ ...progress, muted: !progress.muted });
     sound.setMuted(progress.muted);
+    // Switched on, the sound has its context from now on; switched off, it needs none.
+    sound.wake();
     renderMute();
   });
   byId('reset-button').addEventListener('click', (event) => {
@@ -254,12 +293,16 @@ export function startSpace(win: Window = window): void {
     }
     keep(resetProgress(progress));
     title.textContent = INSTRUCTIONS;
+    hint.hidden = true;
+    pauseSign.hidden = true;
     renderLevels();
     panels.hidden = false;
   });
   header.addEventListener('click', (event) => {
-    if ((event.target as HTMLElement).closest('a')) return;
-    if (header.classList.toggle('open')) {
+    // The open sections are read, not a switch: only the bar opens and closes the header.
+    if ((event.target as HTMLElement).closest('a, .sections')) return;
+    setHeader(!paused());
+    if (paused()) {
       halt();
       sound.pause();
     } else if (playing()) {
@@ -280,6 +323,7 @@ export function startSpace(win: Window = window): void {
     if (!canvas.hidden) fit();
   });
 
+  setHeader(false);
   renderMute();
   renderLevels();
   panels.hidden = false;

@@ -12,14 +12,19 @@ export function handleMenubar(doc: Document): void {
       for (const each of togglers) each.classList.toggle('show');
     });
   }
+  // The menu is a mark of one visit: a screen the back-forward cache brings back, left through
+  // one of the menu's entries, opens with it closed, as a screen loaded afresh does.
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (event.persisted) closeMenu(doc);
+  });
+}
+
+function closeMenu(doc: Document): void {
+  doc.querySelector('.sidebar')?.classList.remove('show');
+  for (const toggler of doc.querySelectorAll('.menu-toggler')) toggler.classList.remove('show');
 }
 
 /** Menu closers: a tap on `nav-color` closes the side menu. */
 export function handleRemoveClass(doc: Document): void {
-  for (const closer of doc.querySelectorAll('.nav-color')) {
-    closer.addEventListener('click', () => {
-      doc.querySelector('.sidebar')?.classList.remove('show');
-      for (const toggler of doc.querySelectorAll('.menu-toggler')) toggler.classList.remove('show');
-    });
-  }
+  for (const closer of doc.querySelectorAll('.nav-color')) closer.addEventListener('click', () => closeMenu(doc));
 }
