@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Database } from '../db';
 import { html } from '../fragments';
 import type { Operator } from '../operator';
+import type { PaymentService } from '../payments';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
 import { textsFor } from './console-texts';
@@ -13,6 +14,7 @@ import { CONSOLE_CSS, mayReach, notice, sendPage, STYLE_PATH, type Area } from '
 import { auditPage } from './audit-page';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
+import { paymentPages } from './payment-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
 import { readCookies } from './read-cookies';
@@ -34,6 +36,7 @@ export interface ConsoleDeps {
   readonly database: Database;
   readonly operator: Operator;
   readonly staff: StaffService;
+  readonly payments: PaymentService;
   readonly https: boolean;
   /** The app's own logger: its lines leave out bodies and queries, which hold passwords and tokens. */
   readonly log: FastifyBaseLogger;
@@ -54,6 +57,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   } as object) as unknown as FastifyInstance;
   await app.register(formbody);
   app.decorateRequest('consoleSession', null);
+  app.decorate('paymentsSandbox', deps.payments.provider?.name === 'sandbox');
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', POLICY);
@@ -147,6 +151,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   dashboardPage(app, context);
   eventPages(app, context);
   playerPages(app, context);
+  paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);
 

@@ -1,4 +1,4 @@
-export { appendAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
+export { appendAudit, appendPaymentAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
 export {
   createStaffService,
   ROLES,
@@ -15,6 +15,7 @@ export {
   dayReport,
   openRisks,
   type DayEntry,
+  type ChannelTotals,
   type DayReport,
   type EventRisk,
   type OutcomeRisk,
