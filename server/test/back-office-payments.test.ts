@@ -247,6 +247,34 @@ describe("the cashier's decisions", () => {
     expect([(await paymentRow(id)).state, await balanceOf(who.num)]).toEqual(['sent', 15_000]);
   });
 
+  it.each([
+    { decision: 'approve', fields: {}, ends: 'succeeded', balance: 3500 },
+    { decision: 'reject', fields: { reason: 'paid from a stranger’s wallet' }, ends: 'failed', balance: 0 },
+  ])(
+    'decides a deposit held for other money than asked: $decision, $ends, $balance BIF credited',
+    async ({ decision, fields, ends, balance }) => {
+      const who = await player();
+      const id = await deposit(who, 4000);
+      const row = await paymentRow(id);
+      const raw = JSON.stringify({ reference: row.reference, state: 'succeeded', amount: 3500, currency: 'BIF' });
+      await server.app.inject({
+        method: 'POST',
+        url: '/payments/callback/sandbox',
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signCallback(SECRET, raw, Date.now()) },
+        payload: raw,
+      });
+      expect([(await paymentRow(id)).state, await balanceOf(who.num)]).toEqual(['review', 0]);
+      const cashier = await signIn('carl');
+      expect((await cashier.get('/payments')).body).toContain(`id="waiting-${id}"`);
+      const decided = await cashier.act(`/payments/${id}/${decision}`, fields);
+      expect([decided.statusCode, stateShown(decided.body, id)]).toEqual([200, ends]);
+      expect(await balanceOf(who.num)).toBe(balance);
+      expect((await auditOf(id)).map((entry) => [entry.actor, entry.action])).toEqual([
+        ['carl', `payment.${decision}`],
+      ]);
+    },
+  );
+
   it('makes no decision whose audit row cannot be written', async () => {
     const who = await player(120_000);
     const [toApprove, toReject] = [await withdraw(who, 51_000), await withdraw(who, 52_000)];
