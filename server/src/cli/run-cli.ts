@@ -54,7 +54,8 @@ const USAGE = `Usage: quilora <command>
   operator disable NAME | operator reset-password NAME | operator list
   audit list [--since TIME] [--json]      every operator action, newest first
   report [--day DAY] [--json]             a Bujumbura day's deposits, withdrawals, stakes, winnings, refunds
-                                          and gross gaming revenue (stakes − winnings − refunds); today by default
+                                          and gross gaming revenue (stakes − winnings − refunds); today by default;
+                                          money in and out by channel (cash desk, each network), pending apart
   payments list [--state S] [--json]      mobile-money payments, newest first (S: pending, awaiting-approval,
                                           review, succeeded, failed, expired, sent, refunded)
   payments show ID [--json]               a payment and its story: requests, the provider's answers, approvals
