@@ -247,7 +247,7 @@ describe("the cashier's decisions", () => {
     expect([(await paymentRow(id)).state, await balanceOf(who.num)]).toEqual(['sent', 15_000]);
   });
 
-  it.each([
+  it.each<{ decision: string; fields: Record<string, string>; ends: string; balance: number }>([
     { decision: 'approve', fields: {}, ends: 'succeeded', balance: 3500 },
     { decision: 'reject', fields: { reason: 'paid from a stranger’s wallet' }, ends: 'failed', balance: 0 },
   ])(
