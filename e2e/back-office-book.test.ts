@@ -133,8 +133,11 @@ describe('the back office book', () => {
     const href = await page.locator('a[href^="/report-totals.csv"]').getAttribute('href');
     const csv = await (await page.request.get(new URL(href!, suite.quilora.consoleUrl).href)).text();
     const [heading, row] = csv.trim().split('\n');
-    expect(heading).toBe('day,deposits,withdrawals,stakes,winnings,refunds,gross_gaming_revenue');
-    expect(row!.split(',').slice(1)).toEqual(['9900', '0', '9900', '0', '9900', '0']);
+    // The day's totals first, then each channel's.
+    expect(heading!.split(',').slice(0, 9).join(',')).toBe(
+      'day,deposits,withdrawals,stakes,winnings,refunds,gross_gaming_revenue,deposits_cash_desk,withdrawals_cash_desk',
+    );
+    expect(row!.split(',').slice(1, 9)).toEqual(['9900', '0', '9900', '0', '9900', '0', '9900', '0']);
     await page.context().close();
   });
 });

@@ -155,6 +155,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       database,
       operator,
       staff,
+      payments: services.payments,
       https: config.tls !== null,
       log: app.log,
     });

@@ -231,7 +231,7 @@ describe('cookies the back office cannot read', () => {
 
 describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
-  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'report' | 'audit'> = {
+  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit'> = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
     '/login': 'nothing',
@@ -251,6 +251,11 @@ describe('roles', () => {
     '/players/:num/disable': 'players',
     '/players/:num/enable': 'players',
     '/players/:num/reset-password': 'players',
+    '/payments': 'payments',
+    '/payments/:id': 'payments',
+    '/payments/:id/approve': 'payments',
+    '/payments/:id/reject': 'payments',
+    '/payments/:id/ask': 'payments',
     '/report': 'report',
     '/report.csv': 'report',
     '/report-totals.csv': 'report',
@@ -258,8 +263,8 @@ describe('roles', () => {
   };
   const REACHES = {
     trader: ['events', 'report'],
-    cashier: ['players', 'report'],
-    admin: ['events', 'players', 'report', 'audit'],
+    cashier: ['players', 'payments', 'report'],
+    admin: ['events', 'players', 'payments', 'report', 'audit'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */

@@ -6,6 +6,13 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
 let server: TestServer;
 let env: Record<string, string>;
 const day = bujumburaToday();
+// A channel that carried nothing that day.
+const NOTHING = {
+  deposits: 0,
+  withdrawals: 0,
+  pendingDeposits: { count: 0, amount: 0 },
+  pendingWithdrawals: { count: 0, amount: 0 },
+};
 
 beforeAll(async () => {
   server = await createTestServer();
@@ -68,6 +75,10 @@ describe("the day report's gross gaming revenue", () => {
       day,
       deposits: 9900,
       withdrawals: 0,
+      channels: [
+        { ...NOTHING, channel: 'cash-desk', deposits: 9900 },
+        { ...NOTHING, channel: 'lumicash' },
+      ],
       stakes: 9900,
       winnings: 0,
       refunds: 9900,
@@ -110,6 +121,8 @@ describe("the day report's gross gaming revenue", () => {
         'Winnings paid: 1850 BIF',
         'Refunds: 10200 BIF',
         'Gross gaming revenue (stakes − winnings − refunds): -350 BIF',
+        '  cash-desk: deposits 11700 BIF, withdrawals 0 BIF',
+        '  lumicash: deposits 0 BIF, withdrawals 0 BIF',
       ].join('\n'),
     );
   });

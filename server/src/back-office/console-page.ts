@@ -4,12 +4,19 @@ import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
 /** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'report' | 'audit';
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
-  cashier: ['players', 'report'],
-  admin: ['events', 'players', 'report', 'audit'],
+  cashier: ['players', 'payments', 'report'],
+  admin: ['events', 'players', 'payments', 'report', 'audit'],
 };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The back office runs beside the payments sandbox: every page says so. */
+    paymentsSandbox?: boolean;
+  }
+}
 
 export function mayReach(member: StaffMember, area: Area): boolean {
   return AREAS[member.role].includes(area);
@@ -31,13 +38,15 @@ export function sendPage(
 ): FastifyReply {
   const t = textsFor(session?.operator.language ?? 'fr');
   const nav = session ? navigation(session, t) : html``;
+  // A sandbox left on in a real shop lets any player credit themselves: no page may hide it.
+  const sandbox = reply.server.paymentsSandbox ? html`<p class="sandbox" role="alert">${t.sandbox}</p>` : html``;
   // A page headed with the console's own name (an error, a cashier's first page) says it once.
   const title = heading === t.title ? heading : `${heading} · ${t.title}`;
   const page = html`<!doctype html>
 <html lang="${session?.operator.language ?? 'fr'}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><link rel="stylesheet" href="${STYLE_PATH}"></head>
-<body>${nav}<main><h1>${heading}</h1>${body}</main></body></html>`;
+<body>${sandbox}${nav}<main><h1>${heading}</h1>${body}</main></body></html>`;
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
 }
 
@@ -46,6 +55,7 @@ function navigation(session: ConsoleSession, t: ConsoleTexts): Markup {
     ['dashboard', '/', t.dashboard],
     ['events', '/events', t.events],
     ['players', '/players', t.players],
+    ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],
   ];
@@ -77,6 +87,7 @@ td.n,th.n{text-align:right}.loss{color:#a3001b;font-weight:600}
 form.inline{display:inline}form.card{background:#fff;padding:12px;border-radius:8px;margin:12px 0;display:grid;gap:8px;max-width:520px}
 label{display:grid;gap:2px}input,select,button{font:inherit;padding:8px;min-height:40px}
 button{background:#1d5fa8;color:#fff;border:0;border-radius:6px;cursor:pointer}button.danger{background:#a3001b}
+.sandbox{margin:0;padding:10px 16px;background:#ffd400;color:#1d2433;font-weight:700;text-align:center}
 .notice{padding:10px;border-radius:6px}.notice.error{background:#fde7ea;color:#7a0014}.notice.ok{background:#e5f6ea;color:#145c2c}
 code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}
 `;

@@ -7,6 +7,7 @@ import type { Database } from '../db';
 import { html } from '../fragments';
 import { capConnections } from '../http';
 import type { HouseCommands } from '../house';
+import type { PaymentService } from '../payments';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
 import { textsFor } from './console-texts';
@@ -14,6 +15,7 @@ import { CONSOLE_CSS, mayReach, notice, sendPage, STYLE_PATH, type Area } from '
 import { auditPage } from './audit-page';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
+import { paymentPages } from './payment-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
 import { readCookies } from './read-cookies';
@@ -37,6 +39,7 @@ export interface ConsoleDeps {
   readonly database: Database;
   readonly operator: HouseCommands;
   readonly staff: StaffService;
+  readonly payments: PaymentService;
   readonly https: boolean;
   /** The app's own logger: its lines leave out bodies and queries, which hold passwords and tokens. */
   readonly log: FastifyBaseLogger;
@@ -74,6 +77,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   capConnections(app, limits.max, config.tls !== null);
   await app.register(formbody);
   app.decorateRequest('consoleSession', null);
+  app.decorate('paymentsSandbox', deps.payments.provider?.name === 'sandbox');
 
   function withHeaders(reply: FastifyReply): void {
     reply.header('content-security-policy', POLICY);
@@ -168,6 +172,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   dashboardPage(app, context);
   eventPages(app, context);
   playerPages(app, context);
+  paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);
 

@@ -3,7 +3,16 @@ import { dbPoolOf, loadConfig, type Config } from '../config';
 import { createServices } from '../create-services';
 import { backupSqlite, createDatabase, grantServerRole, migrate, restoreSqlite, type Database } from '../db';
 import { launch } from '../launch';
-import { appendAudit, bujumburaToday, createHouse, dayReport, listAudit, seedDemo, type HouseCommands } from '../house';
+import {
+  appendAudit,
+  appendPaymentAudit,
+  bujumburaToday,
+  createHouse,
+  dayReport,
+  listAudit,
+  seedDemo,
+  type HouseCommands,
+} from '../house';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
@@ -12,7 +21,7 @@ import { parseOperatorTime } from '../parse-operator-time';
 import { readArguments, UsageError } from './read-arguments';
 import type { PaymentState } from '../db';
 import type { Outcome } from '../outcome';
-import { createProvider, type PaymentView } from '../payments';
+import { createProvider, PAYMENT_STATES, type PaymentView } from '../payments';
 import { accountJson, printAccount, printEvents } from './print';
 
 export interface Io {
@@ -46,7 +55,8 @@ const USAGE = `Usage: quilora <command>
   operator disable NAME | operator reset-password NAME | operator list
   audit list [--since TIME] [--json]      every operator action, newest first
   report [--day DAY] [--json]             a Bujumbura day's deposits, withdrawals, stakes, winnings, refunds
-                                          and gross gaming revenue (stakes − winnings − refunds); today by default
+                                          and gross gaming revenue (stakes − winnings − refunds); today by default;
+                                          money in and out by channel (cash desk, each network), pending apart
   payments list [--state S] [--json]      mobile-money payments, newest first (S: pending, awaiting-approval,
                                           review, succeeded, failed, expired, sent, refunded)
   payments show ID [--json]               a payment and its story: requests, the provider's answers, approvals
@@ -141,7 +151,7 @@ export async function runCli(
       } else if (command === 'audit') {
         await auditCommand(sub, argv.slice(2), database, io);
       } else if (command === 'report') {
-        await reportCommand(argv.slice(1), database, io);
+        await reportCommand(argv.slice(1), database, config.payments.networks, io);
       } else if (command === 'payments') {
         await paymentsCommand(sub, argv.slice(2), database, config, io);
       } else {
@@ -380,10 +390,10 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
   }
 }
 
-async function reportCommand(args: readonly string[], database: Database, io: Io) {
+async function reportCommand(args: readonly string[], database: Database, networks: readonly string[], io: Io) {
   const given = readArguments(args, 'report [--day DAY] [--json]', 0, { day: 'string', json: 'boolean' });
   const day = given.text('day') ?? bujumburaToday();
-  const report = await dayReport(database, day);
+  const report = await dayReport(database, day, networks);
   if (!report) throw new UsageError(`--day must be a day such as 2026-12-24, not "${day}".`);
   if (given.flag('json')) return io.out(JSON.stringify(report, null, 2));
   io.out(`Day ${report.day} (Bujumbura time)`);
@@ -396,18 +406,18 @@ async function reportCommand(args: readonly string[], database: Database, io: Io
     ['Gross gaming revenue (stakes − winnings − refunds)', report.ggr],
   ] as const)
     io.out(`${label}: ${amount} BIF`);
+  for (const { channel, deposits, withdrawals, pendingDeposits, pendingWithdrawals } of report.channels) {
+    const pending = [
+      pendingDeposits.count > 0 ? `${pendingDeposits.count} deposit(s) of ${pendingDeposits.amount} BIF` : '',
+      pendingWithdrawals.count > 0
+        ? `${pendingWithdrawals.count} withdrawal(s) of ${pendingWithdrawals.amount} BIF`
+        : '',
+    ].filter((part) => part !== '');
+    io.out(
+      `  ${channel}: deposits ${deposits} BIF, withdrawals ${withdrawals} BIF${pending.length > 0 ? `; pending apart: ${pending.join(', ')}` : ''}`,
+    );
+  }
 }
-
-const PAYMENT_STATES: readonly PaymentState[] = [
-  'pending',
-  'awaiting-approval',
-  'review',
-  'succeeded',
-  'failed',
-  'expired',
-  'sent',
-  'refunded',
-];
 
 async function paymentsCommand(
   sub: string | undefined,
@@ -424,14 +434,6 @@ async function paymentsCommand(
     settings: config.payments,
     callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
   });
-  const audit = (action: string, payment: PaymentView, details: string) =>
-    appendAudit(database.kysely, {
-      actor: 'cli',
-      action,
-      accountNum: payment.accountNum,
-      amount: payment.amount,
-      details: `payment ${payment.id} ${payment.kind}: ${details}`,
-    });
   const decided = (outcome: Outcome<PaymentView>, id: number, waiting: string): PaymentView => {
     if (outcome.ok) return outcome.value;
     throw new OperatorError(`Payment ${id} is not ${waiting}.`);
@@ -482,8 +484,10 @@ async function paymentsCommand(
     }
     case 'approve': {
       const id = paymentIdOf(readArguments(args, 'payments approve ID', 1).positionals[0]);
-      const payment = decided(await payments.approve(id, 'cli'), id, 'awaiting approval or held for review');
-      await audit('payment.approve', payment, payment.state);
+      const approved = await payments.approve(id, 'cli', (trx, payment) =>
+        appendPaymentAudit(trx, 'cli', 'payment.approve', payment, payment.state),
+      );
+      const payment = decided(approved, id, 'awaiting approval or held for review');
       return io.out(`Approved payment ${id}: now ${payment.state}.`);
     }
     case 'reject': {
@@ -492,8 +496,10 @@ async function paymentsCommand(
       const reason = given.required('reason').trim();
       if (!reason) throw new UsageError(`The reason must not be empty. Usage: quilora ${usage}`);
       const id = paymentIdOf(given.positionals[0]);
-      const payment = decided(await payments.reject(id, reason, 'cli'), id, 'awaiting approval or held for review');
-      await audit('payment.reject', payment, reason);
+      const rejected = await payments.reject(id, reason, 'cli', (trx, payment) =>
+        appendPaymentAudit(trx, 'cli', 'payment.reject', payment, reason),
+      );
+      const payment = decided(rejected, id, 'awaiting approval or held for review');
       return io.out(
         payment.kind === 'withdrawal'
           ? `Rejected payment ${id}: ${payment.amount} BIF refunded to ${payment.accountNum}.`

@@ -1,4 +1,5 @@
 import type { Executor } from '../db';
+import type { PaymentView } from '../payments';
 
 /**
  * The audit trail: one row per operator action, appended in the action's own transaction (one
@@ -33,6 +34,23 @@ export async function appendAudit(db: Executor, record: AuditRecord, at = Date.n
       details: record.details ?? '',
     })
     .execute();
+}
+
+/** A decision on a mobile-money payment, named by the payment and the player it belongs to. */
+export function appendPaymentAudit(
+  db: Executor,
+  actor: string,
+  action: string,
+  payment: PaymentView,
+  details: string,
+): Promise<void> {
+  return appendAudit(db, {
+    actor,
+    action,
+    accountNum: payment.accountNum,
+    amount: payment.amount,
+    details: `payment ${payment.id} ${payment.kind}: ${details}`,
+  });
 }
 
 /** Newest first; `since` keeps the entries from that moment on. */

@@ -24,10 +24,28 @@ export interface EventRisk {
   readonly worst: number;
 }
 
+/** What one way in and out of the accounts carried in a day: the cash desk, or a mobile network. */
+export interface ChannelTotals {
+  /** `cash-desk`, or the mobile network's name. */
+  readonly channel: string;
+  /** Money credited: counted at the cash desk, or confirmed by the network. */
+  readonly deposits: number;
+  /** Money paid out: at the cash desk, or sent by the network. */
+  readonly withdrawals: number;
+  /** Deposits asked that day that no one has confirmed yet: nothing credited. */
+  readonly pendingDeposits: { readonly count: number; readonly amount: number };
+  /** Withdrawals taken from balances that day and not sent yet: neither refunded nor paid out. */
+  readonly pendingWithdrawals: { readonly count: number; readonly amount: number };
+}
+
 export interface DayReport {
   readonly day: string;
+  /** Every channel's deposits; pending ones are not in it. */
   readonly deposits: number;
+  /** Every channel's withdrawals paid out; pending and refunded ones are not in it. */
   readonly withdrawals: number;
+  /** The cash desk first, then each network, by name. */
+  readonly channels: readonly ChannelTotals[];
   readonly stakes: number;
   readonly winnings: number;
   readonly refunds: number;
@@ -47,6 +65,10 @@ export interface DayEntry {
 }
 
 const BUJUMBURA_OFFSET_MS = 2 * 3600_000;
+const CASH_DESK = 'cash-desk';
+const PAYMENT_REFERENCE = 'payment:';
+// Payments looked up at once: well under either engine's limit on a statement's parameters.
+const LOOKUP_CHUNK = 500;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The moments a Bujumbura day starts and ends; null when `day` is no YYYY-MM-DD date. */
@@ -115,7 +137,12 @@ export async function openRisks(database: Database): Promise<EventRisk[]> {
     .sort((a, b) => a.worst - b.worst || a.eventId - b.eventId);
 }
 
-export async function dayReport(database: Database, day: string): Promise<DayReport | null> {
+/** `networks` are listed even on a day they carried nothing. */
+export async function dayReport(
+  database: Database,
+  day: string,
+  networks: readonly string[] = [],
+): Promise<DayReport | null> {
   const window = bujumburaDay(day);
   if (!window) return null;
   const rows = await database.kysely
@@ -127,15 +154,96 @@ export async function dayReport(database: Database, day: string): Promise<DayRep
     .execute();
   const total = (cause: LedgerCause) => Math.abs(Number(rows.find((row) => row.cause === cause)?.total ?? 0));
   const [stakes, winnings, refunds] = [total('stake'), total('win'), total('refund')];
+  const channels = new Map<string, Mutable<ChannelTotals>>();
+  const channel = (name: string) => {
+    let totals = channels.get(name);
+    if (!totals) {
+      totals = {
+        channel: name,
+        deposits: 0,
+        withdrawals: 0,
+        pendingDeposits: { count: 0, amount: 0 },
+        pendingWithdrawals: { count: 0, amount: 0 },
+      };
+      channels.set(name, totals);
+    }
+    return totals;
+  };
+  channel(CASH_DESK).deposits = total('deposit');
+  channel(CASH_DESK).withdrawals = total('withdrawal');
+  for (const network of networks) channel(network);
+  await mobileTotals(database, window, channel);
+  const [cashDesk, ...mobile] = [...channels.values()];
+  const list = [cashDesk!, ...mobile.sort((a, b) => a.channel.localeCompare(b.channel))];
   return {
     day,
-    deposits: total('deposit'),
-    withdrawals: total('withdrawal'),
+    deposits: list.reduce((sum, each) => sum + each.deposits, 0),
+    withdrawals: list.reduce((sum, each) => sum + each.withdrawals, 0),
+    channels: list,
     stakes,
     winnings,
     refunds,
     ggr: stakes - winnings - refunds,
   };
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * Mobile money of the day by network: deposits as the ledger credited them, withdrawals as the
+ * ledger debited them, sorted by what became of each (sent, still waiting, or refunded and so
+ * neither); deposits still waiting are read from the payments asked that day.
+ */
+async function mobileTotals(
+  database: Database,
+  window: { from: number; to: number },
+  channel: (name: string) => Mutable<ChannelTotals>,
+): Promise<void> {
+  const { kysely } = database;
+  const entries = await kysely
+    .selectFrom('ledger_entries')
+    .select(['cause', 'reference', 'amount'])
+    .where('at', '>=', window.from)
+    .where('at', '<', window.to)
+    .where('cause', 'in', ['mobile-deposit', 'mobile-withdrawal'])
+    .execute();
+  const ids = [...new Set(entries.map((entry) => Number(entry.reference.slice(PAYMENT_REFERENCE.length))))];
+  const payments = new Map<number, { network: string; state: string }>();
+  for (let start = 0; start < ids.length; start += LOOKUP_CHUNK) {
+    const found = await kysely
+      .selectFrom('payments')
+      .select(['id', 'network', 'state'])
+      .where('id', 'in', ids.slice(start, start + LOOKUP_CHUNK))
+      .execute();
+    for (const row of found) payments.set(row.id, row);
+  }
+  for (const entry of entries) {
+    const payment = payments.get(Number(entry.reference.slice(PAYMENT_REFERENCE.length)))!;
+    const totals = channel(payment.network);
+    const amount = Math.abs(Number(entry.amount));
+    if (entry.cause === 'mobile-deposit') totals.deposits += amount;
+    else if (payment.state === 'sent') totals.withdrawals += amount;
+    else if (payment.state === 'pending' || payment.state === 'awaiting-approval') {
+      const { count, amount: waiting } = totals.pendingWithdrawals;
+      totals.pendingWithdrawals = { count: count + 1, amount: waiting + amount };
+    }
+  }
+  const waiting = await kysely
+    .selectFrom('payments')
+    .select((eb) => [
+      'network',
+      eb.fn.countAll<string | number>().as('count'),
+      eb.fn.sum<string | number>('amount').as('amount'),
+    ])
+    .where('kind', '=', 'deposit')
+    .where('state', 'in', ['pending', 'review'])
+    .where('created_at', '>=', window.from)
+    .where('created_at', '<', window.to)
+    .groupBy('network')
+    .execute();
+  for (const row of waiting) {
+    channel(row.network).pendingDeposits = { count: Number(row.count), amount: Number(row.amount) };
+  }
 }
 
 export async function dayEntries(database: Database, day: string): Promise<DayEntry[] | null> {

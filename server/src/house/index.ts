@@ -1,12 +1,13 @@
 export { createHouse, type AccountReport, type HouseCommands } from './create-house';
 export { DEMO_NUMBER, seedDemo } from './demo-catalogue';
-export { appendAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
+export { appendAudit, appendPaymentAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
 export {
   bujumburaDay,
   bujumburaToday,
   dayEntries,
   dayReport,
   openRisks,
+  type ChannelTotals,
   type DayEntry,
   type DayReport,
   type EventRisk,

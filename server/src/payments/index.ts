@@ -1,5 +1,7 @@
 export {
   createPaymentService,
+  PAYMENT_STATES,
+  type PaymentFilter,
   type PaymentLog,
   type PaymentRequest,
   type PaymentService,

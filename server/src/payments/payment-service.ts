@@ -6,6 +6,7 @@ import type { PaymentSettings } from '../config';
 import {
   holdPaymentReference,
   type Database,
+  type Recorder,
   type PaymentKind,
   type PaymentState,
   type PaymentTable,
@@ -56,6 +57,19 @@ export interface PaymentRequest {
   readonly ref: string | null;
 }
 
+export interface PaymentFilter {
+  readonly state?: PaymentState;
+  readonly kind?: PaymentKind;
+  readonly network?: string;
+  /** The player's number, in its canonical form. */
+  readonly accountNum?: string;
+  /** Payments asked from `since` up to before `until` (epoch milliseconds). */
+  readonly since?: number;
+  readonly until?: number;
+  readonly before?: number;
+  readonly limit?: number;
+}
+
 export interface PaymentLog {
   info(details: object, message: string): void;
   warn(details: object, message: string): void;
@@ -89,15 +103,36 @@ export interface PaymentService {
   ): Promise<{ status: number; said: string }>;
   /** Asks the provider about payments pending at least `minAgeMs` (a minute by default), expires the overdue. */
   reconcile(options?: { minAgeMs?: number }): Promise<ReconcileSummary>;
-  list(filter?: { state?: PaymentState; limit?: number }): Promise<PaymentView[]>;
+  /** Newest first; `before` pages on from the last id of the page before. */
+  list(filter?: PaymentFilter): Promise<PaymentView[]>;
   /** A payment and its story, oldest first: requests, the provider's answers, approvals; null when there is none. */
   story(id: number): Promise<{ payment: PaymentView; events: PaymentStoryEvent[] } | null>;
-  /** Sends a withdrawal that waited for a cashier, or credits a deposit held for review. */
-  approve(id: number, actor: string): Promise<Outcome<PaymentView>>;
+  /**
+   * Sends a withdrawal that waited for a cashier, or credits a deposit held for review. Each
+   * decision calls its `record`, when given, inside its transaction, with the payment as decided.
+   */
+  approve(id: number, actor: string, record?: Recorder<PaymentView>): Promise<Outcome<PaymentView>>;
   /** Refuses a waiting withdrawal (refunded) or a deposit held for review (failed, nothing credited). */
-  reject(id: number, reason: string, actor: string): Promise<Outcome<PaymentView>>;
+  reject(id: number, reason: string, actor: string, record?: Recorder<PaymentView>): Promise<Outcome<PaymentView>>;
+  /**
+   * Asks the provider now about one pending payment (or an expired deposit, whose money may still
+   * come), as the reconciliation would; `record` gets what the answer did, in its transaction.
+   */
+  askProvider(id: number, record?: Recorder<{ payment: PaymentView; said: string }>): Promise<Outcome<PaymentView>>;
   stop(): void;
 }
+
+/** Every state a payment can be in, for those who filter by one. */
+export const PAYMENT_STATES: readonly PaymentState[] = [
+  'pending',
+  'awaiting-approval',
+  'review',
+  'succeeded',
+  'failed',
+  'expired',
+  'sent',
+  'refunded',
+];
 
 const HISTORY_LIMIT = 20;
 const CURRENCY = 'BIF';
@@ -395,6 +430,50 @@ export function createPaymentService(
     return view(await withNumber(kysely).where('payments.id', '=', id).executeTakeFirstOrThrow());
   }
 
+  /**
+   * Asks the provider about one payment and applies its word; a deposit it still keeps waiting past
+   * its time expires in the same transaction, and a withdrawal it never received is asked again.
+   */
+  async function ask(
+    row: PaymentRow,
+    at: number,
+    record?: (trx: Transaction<Schema>, said: string) => Promise<void>,
+  ): Promise<Awaited<ReturnType<typeof settle>> | 'expired' | 'resent'> {
+    let report: ProviderReport;
+    try {
+      report = await provider!.status(orderOf(row));
+    } catch (error) {
+      report = { reference: row.reference, state: 'pending', reason: (error as Error).message };
+    }
+    const said = await kysely.transaction().execute(async (trx) => {
+      let said: Awaited<ReturnType<typeof settle>> | 'expired' | 'resent' = await settle(trx, row.id, report, 'status');
+      if (said === 'pending' && row.state === 'pending') {
+        if (row.kind === 'withdrawal' && report.state === 'unknown') said = 'resent';
+        else if (row.kind === 'deposit' && row.created_at <= at - timeoutMs) {
+          const done = await trx
+            .updateTable('payments')
+            .set({ state: 'expired', reason: 'timed-out', updated_at: now() })
+            .where('id', '=', row.id)
+            .where('state', '=', 'pending')
+            .executeTakeFirst();
+          if (Number(done.numUpdatedRows) > 0) {
+            await story(trx, row.id, 'expired', {});
+            said = 'expired';
+          }
+        } else if (row.kind === 'withdrawal' && row.created_at <= at - timeoutMs) {
+          // Money that may have left is never refunded on a guess: it waits for the provider's word.
+          log.warn({ payment: row.id }, 'a withdrawal is still unconfirmed by the provider after its time');
+        }
+      }
+      await record?.(trx, said);
+      return said;
+    });
+    // The provider never received it (its answer was lost, or we stopped before asking): asking
+    // again under the same reference cannot pay twice.
+    if (said === 'resent') await start(row);
+    return said;
+  }
+
   const service: PaymentService = {
     settings,
     provider,
@@ -610,15 +689,9 @@ export function createPaymentService(
       const rows = [...pending, ...expired];
       for (const row of rows) {
         summary.asked += 1;
-        let report: ProviderReport;
-        try {
-          report = await provider.status(orderOf(row));
-        } catch (error) {
-          report = { reference: row.reference, state: 'pending', reason: (error as Error).message };
-        }
         let said;
         try {
-          said = await kysely.transaction().execute((trx) => settle(trx, row.id, report, 'status'));
+          said = await ask(row, at);
         } catch (error) {
           // One payment the books cannot take as reported (a transaction id another payment holds)
           // must not stop the others.
@@ -626,36 +699,20 @@ export function createPaymentService(
           continue;
         }
         if (said === 'credited' || said === 'credited-late') summary.credited += 1;
-        else if (said === 'failed' || said === 'refunded' || said === 'sent' || said === 'review') summary[said] += 1;
-        if (said !== 'pending' || row.state !== 'pending') continue;
-        if (row.kind === 'withdrawal' && report.state === 'unknown') {
-          // The provider never received it (its answer was lost, or we stopped before asking):
-          // asking again under the same reference cannot pay twice.
-          await start(row);
-          summary.resent += 1;
-        } else if (row.kind === 'deposit' && row.created_at <= at - timeoutMs) {
-          const expired = await kysely.transaction().execute(async (trx) => {
-            const done = await trx
-              .updateTable('payments')
-              .set({ state: 'expired', reason: 'timed-out', updated_at: now() })
-              .where('id', '=', row.id)
-              .where('state', '=', 'pending')
-              .executeTakeFirst();
-            if (Number(done.numUpdatedRows) > 0) await story(trx, row.id, 'expired', {});
-            return Number(done.numUpdatedRows) > 0;
-          });
-          if (expired) summary.expired += 1;
-        } else if (row.kind === 'withdrawal' && row.created_at <= at - timeoutMs) {
-          // Money that may have left is never refunded on a guess: it waits for the provider's word.
-          log.warn({ payment: row.id }, 'a withdrawal is still unconfirmed by the provider after its time');
-        }
+        else if (said !== 'pending' && said !== 'duplicate') summary[said] += 1;
       }
       return summary;
     },
 
-    async list({ state, limit = 100 } = {}) {
+    async list({ state, kind, network, accountNum, since, until, before, limit = 100 } = {}) {
       let query = withNumber(kysely).orderBy('payments.id', 'desc').limit(limit);
       if (state) query = query.where('payments.state', '=', state);
+      if (kind) query = query.where('payments.kind', '=', kind);
+      if (network) query = query.where('payments.network', '=', network);
+      if (accountNum) query = query.where('accounts.num', '=', accountNum);
+      if (since !== undefined) query = query.where('payments.created_at', '>=', since);
+      if (until !== undefined) query = query.where('payments.created_at', '<', until);
+      if (before !== undefined) query = query.where('payments.id', '<', before);
       return (await query.execute()).map(view);
     },
 
@@ -678,7 +735,7 @@ export function createPaymentService(
       };
     },
 
-    async approve(id, actor) {
+    async approve(id, actor, record) {
       // A withdrawal approved is sent at once: with no provider it would wait for nothing.
       if (!provider) return refuse('provider-unavailable');
       const approved = await inTransaction(async (trx) => {
@@ -694,6 +751,7 @@ export function createPaymentService(
             .executeTakeFirst();
           if (!done) return refuse<PaymentRow>('unknown-payment');
           await story(trx, id, 'approved', { by: actor });
+          await record?.(trx, view(await withNumber(trx).where('payments.id', '=', id).executeTakeFirstOrThrow()));
           return accept(done);
         }
         // A deposit held for review is credited what the provider says it received, in francs.
@@ -716,6 +774,7 @@ export function createPaymentService(
           at: now(),
         });
         await story(trx, id, 'approved', { by: actor, credited: row.received_amount });
+        await record?.(trx, view(await withNumber(trx).where('payments.id', '=', id).executeTakeFirstOrThrow()));
         return accept(done);
       });
       if (!approved.ok) return approved;
@@ -723,7 +782,7 @@ export function createPaymentService(
       return accept(await viewOf(id));
     },
 
-    async reject(id, reason, actor) {
+    async reject(id, reason, actor, record) {
       const rejected = await inTransaction(async (trx) => {
         const row = await trx.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
         const from = row?.kind === 'withdrawal' ? 'awaiting-approval' : 'review';
@@ -749,9 +808,29 @@ export function createPaymentService(
           });
         }
         await story(trx, id, 'rejected', { by: actor, reason });
+        await record?.(trx, view(await withNumber(trx).where('payments.id', '=', id).executeTakeFirstOrThrow()));
         return accept(null);
       });
       return rejected.ok ? accept(await viewOf(id)) : rejected;
+    },
+
+    async askProvider(id, record) {
+      if (!provider) return refuse('provider-unavailable');
+      const row = await kysely
+        .selectFrom('payments')
+        .selectAll()
+        .where('id', '=', id)
+        .where('provider', '=', provider.name)
+        .executeTakeFirst();
+      // Only what the provider still has to say: a pending payment, or a deposit that expired.
+      if (!row || !(row.state === 'pending' || (row.kind === 'deposit' && row.state === 'expired'))) {
+        return refuse('unknown-payment');
+      }
+      await ask(row, now(), async (trx, said) => {
+        const payment = view(await withNumber(trx).where('payments.id', '=', id).executeTakeFirstOrThrow());
+        await record?.(trx, { payment, said });
+      });
+      return accept(await viewOf(id));
     },
 
     stop() {
