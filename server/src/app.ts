@@ -143,7 +143,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       // On-the-fly brotli at its top quality costs more time than it saves bytes.
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     });
-    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
+    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT, listPage: config.listPage });
   });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });
 }

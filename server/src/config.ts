@@ -46,6 +46,8 @@ export interface Config {
   readonly trustProxy: false | number | readonly string[];
   readonly minStake: number;
   readonly maxStake: number;
+  /** Events each list of the sports home answers at a time; the app asks for the next page. */
+  readonly listPage: number;
   /** Seed the demo catalogue and the demo player into an empty database. */
   readonly demo: boolean;
   readonly demoPassword: string;
@@ -113,6 +115,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     trustProxy: trustedProxies(env),
     minStake,
     maxStake,
+    listPage: wholeNumber(env, 'QUILORA_LIST_PAGE', 30, 1, 500),
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
