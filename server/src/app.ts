@@ -69,8 +69,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    // A socket that sends nothing for this long is closed, whatever state it is in.
-    connectionTimeout: IDLE_SOCKET_MS,
+    // A socket that sends nothing for this long is closed, whatever state it is in; never before
+    // its keep-alive is over.
+    connectionTimeout: Math.max(IDLE_SOCKET_MS, limits.keepAliveTimeoutMs + 1_000),
     http: serverOptions,
     ...(config.tls && {
       https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },

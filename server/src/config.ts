@@ -148,7 +148,10 @@ function connectionLimits(env: Record<string, string | undefined>): ConnectionLi
     max: wholeNumber(env, 'QUILORA_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
-    keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    // A player reads a bet screen before tapping: closing the idle connection sooner costs the
+    // ticket a new connection (one or two round trips on a slow line). Proxies in front of phones
+    // keep theirs about a minute, and hang up first.
+    keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 600_000),
     maxRequestsPerSocket: wholeNumber(env, 'QUILORA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
   };
 }
