@@ -25,6 +25,7 @@ import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
 import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
+import { catalogueScale } from './catalogue-scale';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -277,6 +278,8 @@ async function main() {
       env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' },
     });
   }
+  // `--catalogue`: only the large catalogue, the ticket list under load and the idle sockets.
+  if (process.argv.includes('--catalogue')) return onlyCatalogue(appDir);
   const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
   const server = await startServer(
     loadConfig({
@@ -336,6 +339,7 @@ async function main() {
       );
       if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
     }
+    await catalogueScale(browser, appDir, failures);
     await browser.close();
 
     // The bet screens are scored on real events of the demo catalogue, as a player opens them.
@@ -374,11 +378,28 @@ async function main() {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  report(failures);
+}
+
+function report(failures: string[]): void {
   if (failures.length > 0) {
     console.log('\nBudgets broken:\n- ' + failures.join('\n- '));
     process.exit(1);
   }
   console.log('\nEvery budget holds.');
+}
+
+async function onlyCatalogue(appDir: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('The bench needs Chromium: install it or set CHROMIUM_PATH.');
+  const browser = await chromium.launch({ executablePath });
+  const failures: string[] = [];
+  try {
+    await catalogueScale(browser, appDir, failures);
+  } finally {
+    await browser.close();
+  }
+  report(failures);
 }
 
 await main();

@@ -141,8 +141,12 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
     await api.register(compress, {
       global: true,
       encodings: ['br', 'gzip'],
-      // On-the-fly brotli at its top quality costs more time than it saves bytes.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+      // On-the-fly brotli at its top quality costs more time than it saves bytes. Answers stay
+      // under the body limit's order of size, so a 256 KiB window loses nothing of the 4 MiB one
+      // and spares each compressing answer most of the memory its encoder would take.
+      brotliOptions: {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18 },
+      },
     });
     await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT, listPage: config.listPage });
   });
