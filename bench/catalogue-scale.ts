@@ -52,6 +52,8 @@ async function catalogueServer(appDir: string, matches: number, weather: number)
     QUILORA_OPERATOR_PORT: 'off',
     QUILORA_APP_DIR: appDir,
     QUILORA_MAX_REQUESTS_PER_SOCKET: '1000000',
+    // Room for the idle sockets measured below.
+    QUILORA_MAX_CONNECTIONS: '10000',
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env,
@@ -239,12 +241,13 @@ async function idleSocketBytes(server: CatalogueServer, count: number): Promise<
           new Promise((resolve) => {
             socket.once('connect', () => socket.write(`GET /healthz HTTP/1.1\r\nHost: quilora\r\n\r\n`));
             socket.once('data', resolve);
+            socket.once('close', resolve);
           }),
       ),
     );
     sockets.push(...batch);
   }
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
   const after = server.rss();
   for (const socket of sockets) socket.destroy();
   return (after - before) / count;
@@ -323,9 +326,10 @@ export async function catalogueScale(browser: Browser, appDir: string, failures:
       if (errors > 0) failures.push(`ticket list: ${errors} errors (${encoding})`);
     }
 
-    const perSocket = await idleSocketBytes(small, 2_000);
+    // Enough sockets that their memory stands out of the collector's own swings.
+    const perSocket = await idleSocketBytes(small, 5_000);
     console.log(
-      `an idle kept-alive socket: ${kib(perSocket)} of server memory (2,000 held); ` +
+      `an idle kept-alive socket: ${kib(perSocket)} of server memory (5,000 held); ` +
         `kept ${loadConfig({}).connections.keepAliveTimeoutMs / 1000} s`,
     );
   } finally {
