@@ -26,6 +26,7 @@ import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from './dodging-game';
+import { catalogueScale } from './catalogue-scale';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -419,6 +420,8 @@ async function main() {
       env: { ...process.env, ASTRO_TELEMETRY_DISABLED: '1' },
     });
   }
+  // `--catalogue`: only the large catalogue, the ticket list under load and the idle sockets.
+  if (process.argv.includes('--catalogue')) return onlyCatalogue(appDir);
   const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-'));
   const server = await startServer(
     loadConfig({
@@ -479,6 +482,7 @@ async function main() {
       if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
     }
     await dodgingGame(browser, server.url, failures);
+    await catalogueScale(browser, appDir, failures);
     await browser.close();
 
     // The bet screens are scored on real events of the demo catalogue, as a player opens them.
@@ -509,6 +513,19 @@ async function main() {
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+  endWith(failures);
+}
+
+async function onlyCatalogue(appDir: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('The bench needs Chromium: install it or set CHROMIUM_PATH.');
+  const browser = await chromium.launch({ executablePath });
+  const failures: string[] = [];
+  try {
+    await catalogueScale(browser, appDir, failures);
+  } finally {
+    await browser.close();
   }
   endWith(failures);
 }

@@ -77,9 +77,11 @@ export const ENDPOINTS = {
     'too-many-attempts',
     'busy',
   ]),
-  championships: endpoint('app/getChampionnat.php', ['categorie'], 'markup', []),
-  featured: endpoint('app/getChampionnat2.php', ['categorie'], 'markup', []),
-  games: endpoint('app/getGame.php', ['categorie'], 'markup', []),
+  // The lists come a page at a time: `apres` is the position the last item of a page carries, and
+  // asks for the page after it; without it, the first page.
+  championships: endpoint('app/getChampionnat.php', ['categorie', 'apres'], 'markup', [], ['apres']),
+  featured: endpoint('app/getChampionnat2.php', ['categorie', 'apres'], 'markup', [], ['apres']),
+  games: endpoint('app/getGame.php', ['categorie', 'apres'], 'markup', [], ['apres']),
   matchDetails: endpoint('app/getGameDetails.php', ['idParis'], 'list', ['unknown-event', 'busy']),
   // After its own positions, the weather details list the event's answers.
   weatherDetails: endpoint('app/getGameDetails2.php', ['idParis'], 'list', ['unknown-event', 'busy']),

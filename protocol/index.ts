@@ -14,3 +14,4 @@ export { normalizePick, sameAnswer, type EventKindOfPick } from './pick';
 export { normalizePhoneNumber } from './phone-number';
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './password';
 export { oddsThousandths, payout } from './payout';
+export { formatListPosition, parseListPosition, type ListPosition } from './list-position';

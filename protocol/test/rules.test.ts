@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINTS, normalizePhoneNumber, parseEventId, parseStake, passwordLength, sameAnswer } from '../index';
+import {
+  ENDPOINTS,
+  formatListPosition,
+  normalizePhoneNumber,
+  parseEventId,
+  parseListPosition,
+  parseStake,
+  passwordLength,
+  sameAnswer,
+} from '../index';
 
 describe('rules both halves apply', () => {
   it.each([
@@ -77,6 +86,24 @@ describe('rules both halves apply', () => {
     ['', 0],
   ])('the password "%s" is %i characters long', (password, length) => {
     expect(passwordLength(password)).toBe(length);
+  });
+
+  it.each([
+    ['1798000000000-12', { at: 1_798_000_000_000, id: 12 }],
+    ['0-1', { at: 0, id: 1 }],
+    ['9007199254740991-2147483647', { at: Number.MAX_SAFE_INTEGER, id: 2_147_483_647 }],
+    ['9007199254740993-1', null],
+    ['100-2147483648', null],
+    ['100-0', null],
+    ['100-012', null],
+    ['100', null],
+    ['-100-5', null],
+    ['100-5 ', null],
+    ['1.5-5', null],
+    ['', null],
+  ])('a list position "%s" is %j', (text, position) => {
+    expect(parseListPosition(text)).toEqual(position);
+    if (position) expect(formatListPosition(position)).toBe(text);
   });
 
   it('lists optional fields only at the end of an endpoint, so older bodies stay a prefix', () => {

@@ -77,8 +77,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    // A socket that sends nothing for this long is closed, whatever state it is in.
-    connectionTimeout: IDLE_SOCKET_MS,
+    // A socket that sends nothing for this long is closed, whatever state it is in; never before
+    // its keep-alive is over.
+    connectionTimeout: Math.max(IDLE_SOCKET_MS, limits.keepAliveTimeoutMs + 1_000),
     http: serverOptions,
     ...(config.tls && {
       https: { ...serverOptions, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
@@ -186,11 +187,15 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
     await api.register(compress, {
       global: true,
       encodings: ['br', 'gzip'],
-      // On-the-fly brotli at its top quality costs more time than it saves bytes.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+      // On-the-fly brotli at its top quality costs more time than it saves bytes. Answers stay
+      // under the body limit's order of size, so a 256 KiB window loses nothing of the 4 MiB one
+      // and spares each compressing answer most of the memory its encoder would take.
+      brotliOptions: {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18 },
+      },
     });
     api.addHook('onRequest', shed);
-    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT });
+    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT, listPage: config.listPage });
   });
   await app.register(paymentCallbackRoutes, { ...services, bodyLimit: BODY_LIMIT });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });

@@ -54,6 +54,8 @@ export interface Config {
   readonly trustProxy: false | number | readonly string[];
   readonly minStake: number;
   readonly maxStake: number;
+  /** Events each list of the sports home answers at a time; the app asks for the next page. */
+  readonly listPage: number;
   /** Seed the demo catalogue and the demo player into an empty database. */
   readonly demo: boolean;
   readonly demoPassword: string;
@@ -154,6 +156,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     trustProxy: trustedProxies(env),
     minStake,
     maxStake,
+    listPage: wholeNumber(env, 'QUILORA_LIST_PAGE', 30, 1, 500),
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
@@ -268,7 +271,10 @@ function connectionLimits(env: Record<string, string | undefined>): ConnectionLi
     max: wholeNumber(env, 'QUILORA_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
-    keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    // A player reads a bet screen before tapping: closing the idle connection sooner costs the
+    // ticket a new connection (one or two round trips on a slow line). Proxies in front of phones
+    // keep theirs about a minute, and hang up first.
+    keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 600_000),
     maxRequestsPerSocket: wholeNumber(env, 'QUILORA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
   };
 }

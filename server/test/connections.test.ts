@@ -213,3 +213,32 @@ describe('shutting down', () => {
     await Promise.all([own.close(), hungUp(silent), hungUp(keptAlive)]);
   });
 });
+
+describe('a slow line that reads before it taps', () => {
+  it('keeps an idle connection for the next request ten seconds later, and says for how long', async () => {
+    const own = await startServer(
+      loadConfig({ DATABASE_URL: testDatabase.url, PORT: '0', QUILORA_LOG: 'silent', QUILORA_APP_DIR: '/nonexistent' }),
+    );
+    try {
+      const socket = connect(Number(new URL(own.url).port), '127.0.0.1').on('error', () => {});
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(request);
+      await new Promise((resolve) => socket.once('data', resolve));
+      // What proxies in front of phones keep: above a minute, so the proxy hangs up first.
+      const timeout = Number(/keep-alive: timeout=(\d+)/i.exec(text)?.[1]);
+      expect(timeout).toBeGreaterThanOrEqual(61);
+      expect(timeout).toBeLessThanOrEqual(75);
+
+      await wait(10_500);
+      expect(socket.destroyed, 'still open after ten seconds idle').toBe(false);
+      socket.write(request);
+      for (let waited = 0; waited < 2_000 && text.split('HTTP/1.1 200').length < 3; waited += 20) await wait(20);
+      expect(text.split('HTTP/1.1 200').length - 1, 'both answered on the one connection').toBe(2);
+      socket.destroy();
+    } finally {
+      await own.close();
+    }
+  }, 20_000);
+});

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatOdds, parseOdds, payout } from '../src/catalogue';
 import {
   fullLocalTime,
@@ -30,8 +30,59 @@ describe('Bujumbura time', () => {
     { instant: '2026-12-23T16:00:00Z', short: '23/12 18:00', full: '23/12/2026 18:00' },
     { instant: '2026-12-31T22:30:00Z', short: '01/01 00:30', full: '01/01/2027 00:30' },
     { instant: '2026-06-01T00:05:00Z', short: '01/06 02:05', full: '01/06/2026 02:05' },
+    // Local midnight, the minute before it, and the last second of a minute.
+    { instant: '2026-03-14T22:00:00Z', short: '15/03 00:00', full: '15/03/2026 00:00' },
+    { instant: '2026-03-14T21:59:59.999Z', short: '14/03 23:59', full: '14/03/2026 23:59' },
+    // Month ends, short months and a leap day, crossed by the two hours ahead of UTC.
+    { instant: '2026-04-30T22:00:00Z', short: '01/05 00:00', full: '01/05/2026 00:00' },
+    { instant: '2027-02-28T21:59:00Z', short: '28/02 23:59', full: '28/02/2027 23:59' },
+    { instant: '2028-02-28T22:00:00Z', short: '29/02 00:00', full: '29/02/2028 00:00' },
+    { instant: '2028-02-29T22:00:00Z', short: '01/03 00:00', full: '01/03/2028 00:00' },
+    // The year's end on either side of local midnight.
+    { instant: '2026-12-31T21:59:00Z', short: '31/12 23:59', full: '31/12/2026 23:59' },
+    { instant: '2026-12-31T22:00:00Z', short: '01/01 00:00', full: '01/01/2027 00:00' },
+    // Before 1970, where an instant is negative.
+    { instant: '1969-12-31T23:30:00Z', short: '01/01 01:30', full: '01/01/1970 01:30' },
   ])('shows $instant as $full', ({ instant, short, full }) => {
     expect([shortLocalTime(new Date(instant)), fullLocalTime(new Date(instant))]).toEqual([short, full]);
+  });
+
+  it('asks Intl once for a list of a hundred times taken within one hour, not once a row', () => {
+    const asked = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
+    try {
+      const hour = Date.UTC(2031, 4, 17, 9);
+      const texts = Array.from({ length: 100 }, (_, row) => fullLocalTime(new Date(hour + row * 35_000)));
+      expect(texts[0]).toBe('17/05/2031 11:00');
+      expect(texts[99]).toBe('17/05/2031 11:57');
+      expect(asked.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
+  it('writes what Intl writes for Bujumbura, at any instant from 1970 to 2100', () => {
+    const intl = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Africa/Bujumbura',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const reference = (date: Date) => {
+      const p = Object.fromEntries(intl.formatToParts(date).map((part) => [part.type, part.value]));
+      return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+    };
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: Date.UTC(2100, 0, 1) }), (ms) => {
+        const date = new Date(ms);
+        const full = reference(date);
+        expect(fullLocalTime(date)).toBe(full);
+        expect(shortLocalTime(date)).toBe(full.slice(0, 5) + full.slice(10));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
 

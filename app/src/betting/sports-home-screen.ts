@@ -1,8 +1,12 @@
 /**
  * `index-2`: the lists arrive as markup fragments, each into its own section whenever its
  * answer comes. A failed list keeps its placeholder and shows one alert of its own.
+ *
+ * Each list comes a page at a time: the last item of a page that has a next one carries where
+ * it starts (`data-apres`). "VOIR PLUS" appends the next page of the matches; the weather row
+ * appends its next page when it is swiped to its end.
  */
-import { failureAlert, markupOf, serverClient, sessionStore } from '../account';
+import { failureAlert, markupOf, serverClient, sessionStore, type ServerClient } from '../account';
 import { bootFrame, currentTree, refreshCarousel } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { showMenuBalance, showPlayer } from './player-frame';
@@ -14,6 +18,74 @@ import { attachSteppers } from './stepper';
  */
 function refreshRowOf(track: HTMLElement): void {
   setTimeout(() => refreshCarousel(track.parentElement ?? track), 0);
+}
+
+/** The item that says where the list's next page starts; none on the last page. */
+function nextPageMark(list: HTMLElement): HTMLElement | null {
+  return list.querySelector<HTMLElement>(':scope > [data-apres]:not([data-copy])');
+}
+
+/**
+ * Asks for the page after the list's last one and appends it. One page at a time: a second tap
+ * while one is on its way would append the same page twice. A failed page keeps its mark, so
+ * the next try asks for it again.
+ */
+function nextPageLoader(
+  doc: Document,
+  client: ServerClient,
+  list: HTMLElement,
+  name: 'championships' | 'games',
+  categorie: string,
+  appended: () => void,
+): () => boolean {
+  let asking = false;
+  return () => {
+    const mark = nextPageMark(list);
+    if (!mark) return false;
+    if (asking) return true;
+    asking = true;
+    const failed = () => {
+      asking = false;
+      doc.defaultView!.alert(failureAlert(name));
+    };
+    void client.send(
+      name,
+      { categorie, apres: mark.dataset.apres! },
+      {
+        accept: (answer) => {
+          // A refusal (a busy server) is no page: the mark stays for the next try.
+          if (answer.json) return failed();
+          asking = false;
+          mark.removeAttribute('data-apres');
+          list.insertAdjacentHTML('beforeend', answer.text);
+          appended();
+        },
+        fail: failed,
+      },
+    );
+    return true;
+  };
+}
+
+/** Appends the weather row's next page once its last slide comes into the row's view. */
+function loadAtRowEnd(doc: Document, track: HTMLElement, loadNext: () => boolean): void {
+  const view = doc.defaultView!;
+  if (!('IntersectionObserver' in view)) return;
+  const row = track.parentElement ?? track;
+  const watcher = new view.IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) loadNext();
+    },
+    { root: row },
+  );
+  const watchMark = () => {
+    watcher.disconnect();
+    const mark = nextPageMark(track);
+    if (mark) watcher.observe(mark);
+  };
+  watchMark();
+  // Each page appended (or the first put in) brings a mark of its own, or none on the last.
+  new view.MutationObserver(watchMark).observe(track, { childList: true });
 }
 
 export function startSportsHome(doc: Document = document): void {
@@ -35,6 +107,11 @@ export function startSportsHome(doc: Document = document): void {
         refreshRowOf(championat);
       },
     },
+  );
+  loadAtRowEnd(
+    doc,
+    championat,
+    nextPageLoader(doc, client, championat, 'championships', '2', () => refreshRowOf(championat)),
   );
   if (currentTree(doc) !== 'bi') {
     const featured = doc.getElementById('slidor-wrapper-85382b16f2f2521b')!;
@@ -67,7 +144,9 @@ export function startSportsHome(doc: Document = document): void {
     },
   );
 
-  doc
-    .getElementById('voir-plus')
-    ?.addEventListener('click', () => doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' }));
+  // With no further page (or none yet), the button brings the screen back to its top as it did.
+  const moreMatches = nextPageLoader(doc, client, game, 'games', '3', () => {});
+  doc.getElementById('voir-plus')?.addEventListener('click', () => {
+    if (!moreMatches()) doc.defaultView!.scrollTo({ top: 0, behavior: 'smooth' });
+  });
 }

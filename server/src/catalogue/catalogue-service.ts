@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { ListPosition } from '#protocol';
 import {
   holdEventExclusive,
   holdEventShared,
@@ -8,6 +10,7 @@ import {
   type EventState,
   type Executor,
   type Recorder,
+  type Schema,
 } from '../db';
 import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
@@ -95,6 +98,18 @@ export interface EventSummary {
   readonly tickets: number;
 }
 
+/** One page of a list, and where the next one starts; null when this page is the last. */
+export interface Page<T> {
+  readonly items: readonly T[];
+  readonly next: ListPosition | null;
+}
+
+/** Which page of a list: up to `limit` events after `after`, or from the start. */
+export interface PageRequest {
+  readonly after?: ListPosition | null;
+  readonly limit: number;
+}
+
 /** An event a ticket can be taken on right now, with the odds of this moment. */
 export type BettableEvent =
   | { readonly id: number; readonly kind: 'match'; readonly odds: { '1': number; X: number; '2': number } }
@@ -122,8 +137,10 @@ export interface CatalogueService {
   ): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number, record?: Recorder): Promise<void>;
-  openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
-  openWeatherBets(): Promise<OpenWeatherBet[]>;
+  /** Open matches by start time (then id), a page at a time. */
+  openMatches(page: PageRequest, options?: { featuredOnly?: boolean }): Promise<Page<OpenMatch>>;
+  /** Open weather bets by closing time (then id), a page at a time. */
+  openWeatherBets(page: PageRequest): Promise<Page<OpenWeatherBet>>;
   /** Any match with that id, open or not; null when there is none. */
   matchDetails(id: number): Promise<Details<OpenMatch> | null>;
   weatherDetails(id: number): Promise<Details<WeatherDetails> | null>;
@@ -163,34 +180,67 @@ export function createCatalogueService(database: Database): CatalogueService {
   const bettable = (row: { state: EventState; closes_at: number }) =>
     row.state === 'open' && row.closes_at > Date.now();
 
-  async function openMatches(options: { featuredOnly?: boolean; id?: number } = {}): Promise<OpenMatch[]> {
+  /**
+   * The list's order is (closing time, id), which no two events share, so a page that starts
+   * strictly after the last one shown repeats nothing and skips nothing still open. One row more
+   * than the page tells whether another page follows.
+   */
+  const pageOf = <T extends { closes_at: number; id: number }>(rows: T[], limit: number) => {
+    const items = rows.slice(0, limit);
+    const last = items[items.length - 1];
+    return { items, next: rows.length > limit && last ? { at: last.closes_at, id: last.id } : null };
+  };
+  const afterPosition = (after: ListPosition) => (eb: ExpressionBuilder<Schema, 'events'>) =>
+    eb.or([
+      eb('events.closes_at', '>', after.at),
+      eb.and([eb('events.closes_at', '=', after.at), eb('events.id', '>', after.id)]),
+    ]);
+
+  async function openMatches(page: PageRequest, options: { featuredOnly?: boolean } = {}): Promise<Page<OpenMatch>> {
     let query = openEvents(kysely)
       .innerJoin('championships', 'championships.id', 'events.championship_id')
       .select(['events.id', 'championships.name', 'home', 'away', 'odds_1', 'odds_x', 'odds_2', 'closes_at'])
-      .where('kind', '=', 'match');
+      .where('kind', '=', 'match')
+      .$if(!!page.after, (q) => q.where(afterPosition(page.after!)));
     if (options.featuredOnly) query = query.where('featured', '=', 1);
-    if (options.id !== undefined) query = query.where('events.id', '=', options.id);
-    const rows = await query.orderBy('closes_at').orderBy('events.id').execute();
-    return rows.map((row) => ({
-      id: row.id,
-      championship: row.name,
-      home: row.home!,
-      away: row.away!,
-      odds: { one: formatOdds(row.odds_1!), draw: formatOdds(row.odds_x!), two: formatOdds(row.odds_2!) },
-      startsAt: new Date(row.closes_at),
-    }));
+    const rows = await query
+      .orderBy('closes_at')
+      .orderBy('events.id')
+      .limit(page.limit + 1)
+      .execute();
+    const { items, next } = pageOf(rows, page.limit);
+    return {
+      items: items.map((row) => ({
+        id: row.id,
+        championship: row.name,
+        home: row.home!,
+        away: row.away!,
+        odds: { one: formatOdds(row.odds_1!), draw: formatOdds(row.odds_x!), two: formatOdds(row.odds_2!) },
+        startsAt: new Date(row.closes_at),
+      })),
+      next,
+    };
   }
 
-  async function openWeatherBets(id?: number): Promise<OpenWeatherBet[]> {
-    let query = openEvents(kysely).select(['id', 'question', 'odds', 'closes_at']).where('kind', '=', 'weather');
-    if (id !== undefined) query = query.where('id', '=', id);
-    const rows = await query.orderBy('closes_at').orderBy('id').execute();
-    return rows.map((row) => ({
-      id: row.id,
-      question: row.question!,
-      odds: formatOdds(row.odds!),
-      closesAt: new Date(row.closes_at),
-    }));
+  async function openWeatherBets(page: PageRequest): Promise<Page<OpenWeatherBet>> {
+    const rows = await openEvents(kysely)
+      .select(['id', 'question', 'odds', 'closes_at'])
+      .where('kind', '=', 'weather')
+      .$if(!!page.after, (q) => q.where(afterPosition(page.after!)))
+      .orderBy('closes_at')
+      .orderBy('id')
+      .limit(page.limit + 1)
+      .execute();
+    const { items, next } = pageOf(rows, page.limit);
+    return {
+      items: items.map((row) => ({
+        id: row.id,
+        question: row.question!,
+        odds: formatOdds(row.odds!),
+        closesAt: new Date(row.closes_at),
+      })),
+      next,
+    };
   }
 
   return {
@@ -418,8 +468,8 @@ export function createCatalogueService(database: Database): CatalogueService {
         await record?.(trx);
       }),
 
-    openMatches: (options) => openMatches(options),
-    openWeatherBets: () => openWeatherBets(),
+    openMatches,
+    openWeatherBets,
     async matchDetails(id) {
       const row = await kysely
         .selectFrom('events')

@@ -8,6 +8,8 @@ export {
   type MatchInput,
   type OpenMatch,
   type OpenWeatherBet,
+  type Page,
+  type PageRequest,
   type WeatherDetails,
   type WeatherInput,
 } from './catalogue-service';

@@ -1,5 +1,6 @@
+import { formatListPosition, type ListPosition } from '#protocol';
 import type { OpenMatch, OpenWeatherBet } from '../catalogue';
-import { html, type Markup } from './html';
+import { html, Markup } from './html';
 import { shortLocalTime } from './local-time';
 
 /**
@@ -9,6 +10,17 @@ import { shortLocalTime } from './local-time';
  */
 function time(className: string, date: Date): Markup {
   return html`<time class="${className}" datetime="${date.toISOString()}">${shortLocalTime(date)}</time>`;
+}
+
+const NOTHING = new Markup('');
+
+/**
+ * A list comes a page at a time: the last item of a page that has a next one carries where the
+ * next starts, and the app asks for it with that text as `apres`.
+ */
+function items<T>(list: readonly T[], next: ListPosition | null, item: (value: T, more: Markup) => Markup): Markup {
+  const more = next ? html` data-apres="${formatListPosition(next)}"` : NOTHING;
+  return html`${list.map((value, index) => item(value, index === list.length - 1 ? more : NOTHING))}`;
 }
 
 /**
@@ -23,16 +35,25 @@ function matchLink(match: OpenMatch): Markup {
 }
 
 /** Carousel slides of the open weather bets; a slide shows the odds, so its link carries them. */
-export function weatherSlides(bets: readonly OpenWeatherBet[]): Markup {
-  return html`${bets.map((bet) => html`<div class="slidor-slide bet-card bet-card--meteo"><a class="bet-card__link" href="${`details_game2.html?id=${bet.id}&cote=${bet.odds}`}"><span class="bet-card__title">${bet.question}</span><span class="bet-card__odds">${bet.odds}</span>${time('bet-card__time', bet.closesAt)}</a></div>`)}`;
+export function weatherSlides(bets: readonly OpenWeatherBet[], next: ListPosition | null = null): Markup {
+  return items(
+    bets,
+    next,
+    (bet, more) =>
+      html`<div class="slidor-slide bet-card bet-card--meteo"${more}><a class="bet-card__link" href="${`details_game2.html?id=${bet.id}&cote=${bet.odds}`}"><span class="bet-card__title">${bet.question}</span><span class="bet-card__odds">${bet.odds}</span>${time('bet-card__time', bet.closesAt)}</a></div>`,
+  );
 }
 
 /** Carousel slides of the featured matches. */
-export function matchSlides(matches: readonly OpenMatch[]): Markup {
-  return html`${matches.map((match) => html`<div class="slidor-slide bet-card bet-card--match">${matchLink(match)}</div>`)}`;
+export function matchSlides(matches: readonly OpenMatch[], next: ListPosition | null = null): Markup {
+  return items(
+    matches,
+    next,
+    (match, more) => html`<div class="slidor-slide bet-card bet-card--match"${more}>${matchLink(match)}</div>`,
+  );
 }
 
 /** Plain cards of the open matches. */
-export function matchCards(matches: readonly OpenMatch[]): Markup {
-  return html`${matches.map((match) => html`<div class="match-card">${matchLink(match)}</div>`)}`;
+export function matchCards(matches: readonly OpenMatch[], next: ListPosition | null = null): Markup {
+  return items(matches, next, (match, more) => html`<div class="match-card"${more}>${matchLink(match)}</div>`);
 }

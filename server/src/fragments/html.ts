@@ -13,15 +13,17 @@ type Interpolation = string | number | Markup | readonly Markup[];
 
 export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Markup {
   let text = strings[0]!;
-  values.forEach((value, index) => {
-    text += render(value) + strings[index + 1]!;
-  });
+  for (let index = 0; index < values.length; index += 1) text += render(values[index]!) + strings[index + 1]!;
   return new Markup(text);
 }
 
 function render(value: Interpolation): string {
   if (value instanceof Markup) return value.text;
-  if (Array.isArray(value)) return value.map((item) => item.text).join('');
+  if (Array.isArray(value)) {
+    let text = '';
+    for (const item of value) text += item.text;
+    return text;
+  }
   return escapeHtml(String(value));
 }
 

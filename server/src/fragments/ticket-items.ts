@@ -1,5 +1,5 @@
 import type { TicketView } from '../tickets';
-import { html, type Markup } from './html';
+import { html, Markup } from './html';
 import { fullLocalTime } from './local-time';
 
 /**
@@ -12,18 +12,26 @@ export function ticketItems(tickets: readonly TicketView[]): Markup {
   return html`${tickets.map(ticketItem)}`;
 }
 
-/** A pick or a result in words: a side's name, the answer itself, or an empty slot for a draw. */
-function inWords(ticket: TicketView, pick: string, className: string): Markup {
-  if (ticket.kind !== 'match') return html`<span class="${className}" data-pick="answer">${pick}</span>`;
-  const name = pick === '1' ? ticket.home : pick === '2' ? ticket.away : '';
-  return html`<span class="${className}" data-pick="${pick}">${name ?? ''}</span>`;
+const NOTHING = new Markup('');
+
+/** What a pick or a result reads: a side's name, the answer itself, or an empty slot for a draw. */
+function inWords(ticket: TicketView, pick: string): string {
+  if (ticket.kind !== 'match') return pick;
+  return (pick === '1' ? ticket.home : pick === '2' ? ticket.away : '') ?? '';
 }
 
+const pickMark = (ticket: TicketView, pick: string) => (ticket.kind === 'match' ? pick : 'answer');
+
+// One template per row, its texts escaped as they go in: a list of a hundred tickets is built
+// without a piece of markup per slot.
 function ticketItem(ticket: TicketView): Markup {
   const match = ticket.kind === 'match';
   const event = match ? `${ticket.home} – ${ticket.away}` : (ticket.question ?? '');
   // Open: what it can win; settled: what it paid (0 when lost); void: what came back.
   const amount = ticket.state === 'open' ? ticket.possibleWin : (ticket.paid ?? 0);
-  const result = ticket.result === null ? html`` : inWords(ticket, ticket.result, 'ticket-item__result');
-  return html`<li class="ticket-item" data-state="${ticket.state}" data-kind="${match ? 'sport' : 'meteo'}"><span class="ticket-item__number">${ticket.id}</span><span class="ticket-item__event">${event}</span><span class="ticket-item__state" data-state="${ticket.state}"></span>${inWords(ticket, ticket.pick, 'ticket-item__pick')}<span class="ticket-item__stake" data-amount="${ticket.stake}">${ticket.stake}</span><span class="ticket-item__odds">${ticket.odds}</span><span class="ticket-item__win" data-amount="${amount}">${amount}</span>${result}<time class="ticket-item__date" datetime="${ticket.takenAt.toISOString()}">${fullLocalTime(ticket.takenAt)}</time></li>`;
+  const result =
+    ticket.result === null
+      ? NOTHING
+      : html`<span class="ticket-item__result" data-pick="${pickMark(ticket, ticket.result)}">${inWords(ticket, ticket.result)}</span>`;
+  return html`<li class="ticket-item" data-state="${ticket.state}" data-kind="${match ? 'sport' : 'meteo'}"><span class="ticket-item__number">${ticket.id}</span><span class="ticket-item__event">${event}</span><span class="ticket-item__state" data-state="${ticket.state}"></span><span class="ticket-item__pick" data-pick="${pickMark(ticket, ticket.pick)}">${inWords(ticket, ticket.pick)}</span><span class="ticket-item__stake" data-amount="${ticket.stake}">${ticket.stake}</span><span class="ticket-item__odds">${ticket.odds}</span><span class="ticket-item__win" data-amount="${amount}">${amount}</span>${result}<time class="ticket-item__date" datetime="${ticket.takenAt.toISOString()}">${fullLocalTime(ticket.takenAt)}</time></li>`;
 }

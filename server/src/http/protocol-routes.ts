@@ -8,7 +8,10 @@ import type { Services } from './services';
 import { ticketRoutes } from './ticket-routes';
 
 /** The app's endpoints, all form posts; no other body kind is read. */
-export async function protocolRoutes(app: FastifyInstance, options: Services & { bodyLimit: number }): Promise<void> {
+export async function protocolRoutes(
+  app: FastifyInstance,
+  options: Services & { bodyLimit: number; listPage: number },
+): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm, bodyLimit: options.bodyLimit });
   await app.register(accountRoutes, options);
