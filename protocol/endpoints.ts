@@ -65,7 +65,9 @@ export const PAYMENT_FIELDS = [
 /**
  * The terms the payments list ends with: which provider answers (`off` when payments are off,
  * `sandbox` when no real money moves, `live`), the deposit and withdrawal limits in francs, and
- * the networks offered, comma-separated, the first being the one a request naming none goes to.
+ * the networks offered, comma-separated, the first being the one a request naming none goes to,
+ * and the seconds a deposit waits for the player's confirmation, so a screen opened later counts
+ * down what is left of it.
  */
 export const PAYMENT_TERMS = [
   'provider',
@@ -74,6 +76,7 @@ export const PAYMENT_TERMS = [
   'withdrawalMin',
   'withdrawalMax',
   'networks',
+  'timeoutS',
 ] as const;
 
 export type PaymentProviderMode = 'off' | 'sandbox' | 'live';

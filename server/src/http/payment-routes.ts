@@ -36,6 +36,7 @@ function paymentTerms({ provider, settings }: PaymentService): string[] {
     withdrawalMin: String(settings.withdrawalMin),
     withdrawalMax: String(settings.withdrawalMax),
     networks: settings.networks.join(','),
+    timeoutS: String(settings.timeoutS),
   };
   return PAYMENT_TERMS.map((name) => terms[name]);
 }
