@@ -137,6 +137,29 @@ describe('money in and out from the phone, through the sandbox', () => {
   }
 });
 
+describe('the top-up link of the bet screens', () => {
+  it.each([
+    // The backend refuses a stake above the balance; the BI tree refuses it before sending.
+    { tree: 'fr', folder: '', alert: 'Solde insufisant veiller recharger votre compte', sent: 1 },
+    { tree: 'bi', folder: 'BI/', alert: 'Solde insufisant veiller recharger votre comptee', sent: 0 },
+  ])('shows after a stake above the balance is refused ($tree tree)', async ({ folder, alert, sent }) => {
+    const { player } = await signedInPlayer(suite, String(nextNumber++), { folder, balance: 500 });
+    const { page } = player;
+    const tickets: string[] = [];
+    page.on(
+      'request',
+      (request) => void (request.url().endsWith('/app/takeTicket.php') && tickets.push(request.url())),
+    );
+    await openScreen(page, new URL(folder, suite.quilora.url).href, `details_game.html?id=${matchId}&type=${matchId}`);
+    await expect.poll(() => page.locator('#quote1').textContent()).toBe('1.80');
+    await page.fill('#mtn', '1000');
+    await page.click('#ticket');
+    expect(await waitForAlerts(player, 1)).toEqual([alert]);
+    await page.locator('#recharger').waitFor({ state: 'visible' });
+    expect(tickets).toHaveLength(sent);
+  });
+});
+
 // Each waits out the time allowed: the trees wait side by side.
 describe.concurrent('deposits that fail say why and credit nothing', () => {
   for (const t of TREES) {
