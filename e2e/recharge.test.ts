@@ -239,3 +239,41 @@ describe('with payments off', () => {
       expect(await player.page.locator(button).isDisabled(), button).toBe(true);
   });
 });
+
+describe('a deposit whose answer was lost', () => {
+  it('goes again under the same reference and starts one payment; the watch says when the line drops', async () => {
+    const { player } = await signedInPlayer(suite, String(nextNumber++), { folder: 'englais/', balance: 0 });
+    const { page } = player;
+    await openScreen(page, new URL('englais/', suite.quilora.url).href, 'recharge.html');
+    const refs: string[] = [];
+    let lose = true;
+    await page.route('**/app/deposit.php', async (route) => {
+      refs.push(new URLSearchParams(route.request().postData() ?? '').get('ref') ?? '');
+      if (!lose) return route.continue();
+      // The backend takes the request; its answer never reaches the phone.
+      lose = false;
+      await route.fetch();
+      return route.abort();
+    });
+    await deposit(page, '6000');
+    expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
+    // While the line is down the screen says so, and tells the state once it is back.
+    await page.route('**/app/payment.php', (route) => route.abort());
+    await page.click('#deposer');
+    await expect.poll(() => depositStatus(page).textContent()).toBe('Confirm the payment of 6,000 BIF on your phone');
+    await page.locator('#depot .pane-offline').waitFor({ state: 'visible' });
+    await page.unroute('**/app/payment.php');
+    await expect
+      .poll(() => depositStatus(page).textContent(), { timeout: 20_000 })
+      .toBe('Deposit received: your balance is 6,000 BIF');
+    expect(await page.locator('#depot .pane-offline').isVisible()).toBe(false);
+    expect(refs).toHaveLength(2);
+    expect(refs[1]).toBe(refs[0]);
+    // The next deposit is another request, under a reference of its own.
+    await deposit(page, '6000');
+    await expect.poll(() => refs.length).toBe(3);
+    expect(refs[2]).not.toBe(refs[0]);
+    await openScreen(page, new URL('englais/', suite.quilora.url).href, 'profile.html');
+    await expect.poll(() => page.locator('#paiements .payment-row').count()).toBe(2);
+  });
+});
