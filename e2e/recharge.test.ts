@@ -242,7 +242,7 @@ describe('with payments off', () => {
 
 describe('a deposit whose answer was lost', () => {
   it('goes again under the same reference and starts one payment; the watch says when the line drops', async () => {
-    const { player } = await signedInPlayer(suite, String(nextNumber++), { folder: 'englais/', balance: 0 });
+    const { player, num } = await signedInPlayer(suite, String(nextNumber++), { folder: 'englais/', balance: 0 });
     const { page } = player;
     await openScreen(page, new URL('englais/', suite.quilora.url).href, 'recharge.html');
     const refs: string[] = [];
@@ -255,7 +255,15 @@ describe('a deposit whose answer was lost', () => {
       await route.fetch();
       return route.abort();
     });
+    // Typed with the country code and spaces, the number is asked for as the backend holds it.
+    const spaced = `+257 ${num.slice(0, 2)} ${num.slice(2, 4)} ${num.slice(4, 6)} ${num.slice(6)}`;
+    await page.fill('#numero', spaced);
+    await page.locator('#numero').blur();
+    expect(await page.inputValue('#numero')).toBe(num);
+    await page.fill('#numero', spaced);
+    const sent = page.waitForRequest('**/app/deposit.php');
     await deposit(page, '6000');
+    expect(new URLSearchParams((await sent).postData() ?? '').get('numero')).toBe(num);
     expect(await waitForAlerts(player, 1)).toEqual(['echec connexion.........']);
     // While the line is down the screen says so, and tells the state once it is back.
     await page.route('**/app/payment.php', (route) => route.abort());

@@ -18,6 +18,7 @@ import {
   textOf,
   type Answer,
 } from '../account';
+import { normalizePhoneNumber } from '#protocol';
 import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { formatFrancs, MONEY_TEXTS } from './money';
@@ -92,6 +93,10 @@ export function startRecharge(doc: Document = document): void {
   const panes: Record<Kind, Pane> = { deposit: pane('deposit', 'depot'), withdrawal: pane('withdrawal', 'retrait') };
   const numero = byId<HTMLInputElement>('numero');
   numero.value = store.read('num') ?? '';
+  // The number is written as the backend holds it ("+257 79 12 34 56" is 79123456), so the player
+  // sees where the payment is asked, and the same number typed two ways is one request.
+  const canonical = () => normalizePhoneNumber(numero.value) ?? numero.value.trim();
+  numero.addEventListener('change', () => void (numero.value = canonical()));
   byId<HTMLElement>('numero-retrait').textContent = store.read('num') ?? '';
 
   const tabs = [...doc.querySelectorAll<HTMLButtonElement>('.recharge-tabs [role="tab"]')];
@@ -246,7 +251,7 @@ export function startRecharge(doc: Document = document): void {
       window.alert(CONNECTION_FAILED);
     };
     if (target.kind === 'deposit') {
-      const number = numero.value.trim();
+      const number = canonical();
       await client.send(
         'deposit',
         { numUser, token, montant, numero: number, reseau, ref: refOf('deposit', [montant, number, reseau]) },
