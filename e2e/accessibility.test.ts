@@ -45,6 +45,7 @@ const screens = () => [
   `details_game2.html?id=${weatherId}`,
   'order-list.html',
   'profile.html',
+  'recharge.html',
   'lotto/index.html',
   'space/index.html',
   'space/mobile/index.html',

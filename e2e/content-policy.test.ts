@@ -25,6 +25,7 @@ const SCREENS = [
   'details_game2.html?id=1',
   'order-list.html',
   'profile.html',
+  'recharge.html',
   'lotto/index.html',
   'aviator.html',
   'space/index.html',

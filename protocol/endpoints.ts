@@ -62,6 +62,25 @@ export const PAYMENT_FIELDS = [
   'reason',
 ] as const;
 
+/**
+ * The terms the payments list ends with: which provider answers (`off` when payments are off,
+ * `sandbox` when no real money moves, `live`), the deposit and withdrawal limits in francs, and
+ * the networks offered, comma-separated, the first being the one a request naming none goes to,
+ * and the seconds a deposit waits for the player's confirmation, so a screen opened later counts
+ * down what is left of it.
+ */
+export const PAYMENT_TERMS = [
+  'provider',
+  'depositMin',
+  'depositMax',
+  'withdrawalMin',
+  'withdrawalMax',
+  'networks',
+  'timeoutS',
+] as const;
+
+export type PaymentProviderMode = 'off' | 'sandbox' | 'live';
+
 export const ENDPOINTS = {
   signIn: endpoint('logique/login2.php', ['mail', 'mdp'], 'list', [
     'invalid-credentials',
@@ -138,7 +157,8 @@ export const ENDPOINTS = {
     'unknown-payment',
     'busy',
   ]),
-  // The player's latest payments, newest first: 'success', then PAYMENT_FIELDS.length fields each.
+  // The player's latest payments, newest first: 'success', then PAYMENT_FIELDS.length fields each,
+  // then the PAYMENT_TERMS that the recharge screen shows before any payment is asked.
   payments: endpoint('app/payments.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
 } as const satisfies Record<string, Endpoint>;
 

@@ -1,6 +1,8 @@
 export {
   ENDPOINTS,
   PAYMENT_FIELDS,
+  PAYMENT_TERMS,
+  type PaymentProviderMode,
   type AnswerKind,
   type BodyOf,
   type Endpoint,

@@ -128,6 +128,6 @@ describe('bet button checks', () => {
   it('checks the marker before the balance and the balance before the stake', () => {
     const all = { screen: 'match', tree: 'fr', solde: '0', stake: '' } as const;
     expect(checkBet({ ...all, statut: null })).toEqual({ kind: 'sign-in', alert: SIGNED_OUT_FR });
-    expect(checkBet({ ...all, statut: 'conected' })).toEqual({ kind: 'refuse', alert: LOW });
+    expect(checkBet({ ...all, statut: 'conected' })).toEqual({ kind: 'refuse', alert: LOW, lowBalance: true });
   });
 });

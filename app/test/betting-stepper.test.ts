@@ -28,6 +28,22 @@ describe('numeric stepper', () => {
     expect(changes).toBe(5);
   });
 
+  it('steps amounts by its data-step and stops at the limits, not at the next step past them', () => {
+    const root = mount(
+      '<div class="stepper" data-min="500" data-max="1800" data-step="500"><button class="stepper-down"></button><input class="stepper-value" value=""><button class="stepper-up"></button></div>',
+    );
+    const [stepper] = attachSteppers(root);
+    const up = root.querySelector<HTMLButtonElement>('.stepper-up')!;
+    const seen = [stepper!.value()];
+    for (let i = 0; i < 4; i++) {
+      up.click();
+      seen.push(stepper!.value());
+    }
+    root.querySelector<HTMLButtonElement>('.stepper-down')!.click();
+    seen.push(stepper!.value());
+    expect(seen).toEqual([500, 1000, 1500, 1800, 1800, 1300]);
+  });
+
   it('builds its controls in an empty element and attaches only once', () => {
     const root = mount('<div class="stepper" data-value="4"></div>');
     expect(attachSteppers(root)).toHaveLength(1);

@@ -485,8 +485,21 @@ describe('what the player reads of payments', () => {
       '7000',
     ]);
     const history = await server.list('app/payments.php', { numUser: who.num, token: who.token });
-    expect(history.length).toBe(1 + 2 * 10);
+    expect(history.length).toBe(1 + 2 * 10 + 7);
     expect([history[1], history[11]]).toEqual([withdrawalId, depositId]);
+    // The terms close the list, so the recharge screen shows them before anything is asked.
+    expect(history.slice(-7)).toEqual(['sandbox', '500', '100000', '1000', '60000', 'lumicash,ecocash', '600']);
+    const nobody = await off.player('77999999');
+    expect(await off.list('app/payments.php', { numUser: nobody.num, token: nobody.token })).toEqual([
+      'success',
+      'off',
+      '500',
+      '2000000',
+      '1000',
+      '1000000',
+      'lumicash',
+      '600',
+    ]);
     const stranger = await player();
     expect(
       await server.list('app/payment.php', { numUser: stranger.num, token: stranger.token, id: depositId! }),

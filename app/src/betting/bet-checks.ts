@@ -20,7 +20,8 @@ export interface BetSituation {
 
 export type BetVerdict =
   | { readonly kind: 'sign-in'; readonly alert: string }
-  | { readonly kind: 'refuse'; readonly alert: string }
+  /** `lowBalance`: refused for want of money, which a top-up mends. */
+  | { readonly kind: 'refuse'; readonly alert: string; readonly lowBalance?: true }
   | { readonly kind: 'send' };
 
 export function checkBet(situation: BetSituation): BetVerdict {
@@ -29,10 +30,12 @@ export function checkBet(situation: BetSituation): BetVerdict {
 
   // A balance that is not a number makes every comparison false, so it refuses nothing.
   const balance = amountOf(situation.solde);
-  if (balance <= 0) return { kind: 'refuse', alert: texts.lowBalance(textOf(situation.solde)) };
+  if (balance <= 0) return { kind: 'refuse', alert: texts.lowBalance(textOf(situation.solde)), lowBalance: true };
 
   const stake = amountOf(situation.stake);
-  if (texts.aboveBalance !== undefined && stake > balance) return { kind: 'refuse', alert: texts.aboveBalance };
+  if (texts.aboveBalance !== undefined && stake > balance) {
+    return { kind: 'refuse', alert: texts.aboveBalance, lowBalance: true };
+  }
   // The server books whole francs only: a stake of 5.5 or 1e3 would be sent and silently refused.
   if (stake <= 0 || parseStake(situation.stake) === null) return { kind: 'refuse', alert: texts.badStake };
 

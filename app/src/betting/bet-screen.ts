@@ -171,6 +171,10 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     showBalance(store.read('solde'));
   };
 
+  // Once the low-balance alert is closed, the way to mend it stays beside the balance.
+  const topUp = byId<HTMLElement>(doc, 'recharger');
+  const offerTopUp = () => void (topUp.hidden = false);
+
   /** A refused ticket is said; the screen's own words stay for a low balance and a wrong stake. */
   const sayTicketRefused = async (answer: Answer, token: string) => {
     // The balance message names the balance: the backend's, not what this phone last knew.
@@ -179,7 +183,9 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
       'insufficient-balance': texts.lowBalance(textOf(store.read('solde'))),
       'invalid-stake': texts.badStake,
     };
-    if ((await sayRefusal(answer, { tree, store, token, fixed }))?.sessionEnded) askSignIn();
+    const said = await sayRefusal(answer, { tree, store, token, fixed });
+    if (said?.sessionEnded) askSignIn();
+    if (said?.code === 'insufficient-balance') offerTopUp();
   };
 
   // A reference names one bet: a tap after a lost answer repeats it under the same one, and a
@@ -262,6 +268,7 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     }
     if (verdict.kind === 'refuse') {
       window.alert(verdict.alert);
+      if (verdict.lowBalance) offerTopUp();
       return;
     }
     holdTaps();

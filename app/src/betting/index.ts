@@ -8,3 +8,4 @@ export { startBetScreen } from './bet-screen';
 export { startSportsHome } from './sports-home-screen';
 export { startTickets } from './tickets-screen';
 export { startProfile } from './profile-screen';
+export { startRecharge } from './recharge-screen';

@@ -4,9 +4,22 @@
  * change the store holds the new number, so later requests name the number the backend knows.
  */
 import { normalizePhoneNumber } from '#protocol';
-import { isAcceptedWord, sayRefusal, serverClient, sessionStore, textOf } from '../account';
+import {
+  hasSignedInMarker,
+  isAcceptedList,
+  isAcceptedWord,
+  sayRefusal,
+  serverClient,
+  sessionStore,
+  textOf,
+  type ServerClient,
+  type SessionStore,
+} from '../account';
+import type { Tree } from '../trees';
 import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
+import { readHistory } from './payment-answers';
+import { historyRow } from './payment-status';
 import { signInAgainAfter } from './session-ended';
 
 export function startProfile(doc: Document = document): void {
@@ -26,6 +39,7 @@ export function startProfile(doc: Document = document): void {
   const showBalance = (value: string | null) => void (solde.textContent = `${textOf(value)} BIF`);
   showBalance(store.read('solde'));
   void refreshBalance(store, client, showBalance, { tree, refused: (refusal) => signInAgainAfter(refusal, place) });
+  void showPayments(doc, store, client, tree);
 
   const block = doc.getElementById('changer');
   const opener = doc.getElementById('changer2');
@@ -59,4 +73,27 @@ export function startProfile(doc: Document = document): void {
       },
     );
   });
+}
+
+// A short history: the latest few, for a dispute; the recharge screen watches what is under way.
+const HISTORY_SHOWN = 5;
+
+/** The player's latest payments under `paiements`; a refusal or a failure leaves the list as it was. */
+async function showPayments(doc: Document, store: SessionStore, client: ServerClient, tree: Tree): Promise<void> {
+  const list = doc.getElementById('paiements');
+  if (!list || !hasSignedInMarker(store)) return;
+  const token = (await store.readToken()) ?? '';
+  await client.send(
+    'payments',
+    { numUser: textOf(store.read('num')), token },
+    {
+      accept: (answer) => {
+        if (!isAcceptedList(answer)) return;
+        const { payments } = readHistory(answer.fields);
+        list.replaceChildren(...payments.slice(0, HISTORY_SHOWN).map((payment) => historyRow(doc, payment, tree)));
+      },
+      // As with the balance refresh, a lost answer shows nothing: the list is only a record.
+      fail: () => {},
+    },
+  );
 }

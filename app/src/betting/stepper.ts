@@ -1,8 +1,8 @@
 /**
  * The numeric stepper: minus, value, plus. A `.stepper` element holds a `.stepper-down` button,
  * a `.stepper-value` field and a `.stepper-up` button; an empty `.stepper` gets them built, with
- * its start value from `data-value`. Bounds come from `data-min` (default 0) and `data-max`.
- * The value is kept as whole steps; typing is allowed and is brought back into bounds on change.
+ * its start value from `data-value`. Bounds come from `data-min` (default 0) and `data-max`, the
+ * step of the buttons from `data-step` (default 1). The value is kept as a whole number; typing is allowed and is brought back into bounds on change.
  */
 export interface Stepper {
   readonly element: HTMLElement;
@@ -12,7 +12,7 @@ export interface Stepper {
 
 const ATTACHED = 'stepperAttached';
 
-function bound(element: HTMLElement, name: 'min' | 'max', fallback: number): number {
+function bound(element: HTMLElement, name: 'min' | 'max' | 'step', fallback: number): number {
   const raw = element.dataset[name];
   const parsed = raw === undefined || raw === '' ? NaN : Number(raw);
   return Number.isFinite(parsed) ? parsed : fallback;
@@ -41,6 +41,7 @@ export function createStepper(element: HTMLElement): Stepper {
   const field = element.querySelector<HTMLInputElement>('.stepper-value')!;
   const min = bound(element, 'min', 0);
   const max = bound(element, 'max', Number.MAX_SAFE_INTEGER);
+  const step = Math.max(1, bound(element, 'step', 1));
   let current = min;
 
   const set = (value: number) => {
@@ -53,11 +54,11 @@ export function createStepper(element: HTMLElement): Stepper {
   set(Number(field.value));
 
   element.querySelector('.stepper-down')?.addEventListener('click', () => {
-    set(current - 1);
+    set(current - step);
     field.dispatchEvent(new Event('change', { bubbles: true }));
   });
   element.querySelector('.stepper-up')?.addEventListener('click', () => {
-    set(current + 1);
+    set(current + step);
     field.dispatchEvent(new Event('change', { bubbles: true }));
   });
   field.addEventListener('change', (event) => {

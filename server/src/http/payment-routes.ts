@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PAYMENT_FIELDS, parseStake } from '#protocol';
-import type { PaymentView } from '../payments';
+import { PAYMENT_FIELDS, PAYMENT_TERMS, parseStake, type PaymentProviderMode } from '#protocol';
+import type { PaymentService, PaymentView } from '../payments';
 import { sendList, sendRefusal } from './answers';
 import { endpointRoute, parseTicketRef } from './form-fields';
 import type { Services } from './services';
@@ -24,6 +24,21 @@ function paymentFields(payment: PaymentView): string[] {
     reason: payment.reason ?? '',
   };
   return PAYMENT_FIELDS.map((name) => fields[name]);
+}
+
+/** What the recharge screen shows before a payment is asked, in the order of PAYMENT_TERMS. */
+function paymentTerms({ provider, settings }: PaymentService): string[] {
+  const mode: PaymentProviderMode = provider === null ? 'off' : provider.name === 'sandbox' ? 'sandbox' : 'live';
+  const terms: Record<(typeof PAYMENT_TERMS)[number], string> = {
+    provider: mode,
+    depositMin: String(settings.depositMin),
+    depositMax: String(settings.depositMax),
+    withdrawalMin: String(settings.withdrawalMin),
+    withdrawalMax: String(settings.withdrawalMax),
+    networks: settings.networks.join(','),
+    timeoutS: String(settings.timeoutS),
+  };
+  return PAYMENT_TERMS.map((name) => terms[name]);
 }
 
 /** Mobile-money deposits and withdrawals, the state of one, and the player's history. */
@@ -62,7 +77,7 @@ export async function paymentRoutes(app: FastifyInstance, { payments }: Services
   endpointRoute(app, 'payments', async ({ numUser, token }, reply) => {
     const list = await payments.history(numUser, token);
     if (!list.ok) return sendRefusal(reply, list.code, list.details);
-    return sendList(reply, ['success', ...list.value.flatMap(paymentFields)]);
+    return sendList(reply, ['success', ...list.value.flatMap(paymentFields), ...paymentTerms(payments)]);
   });
 }
 
