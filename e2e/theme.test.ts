@@ -24,13 +24,17 @@ function look(page: Page): Promise<Look> {
 /** Records the body's look at the first animation frame, which comes before the first paint. */
 async function watchFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    requestAnimationFrame(() => {
-      const body = document.body;
+    // The first frame with anything in the body: before that a moving screen keeps the last one
+    // on view, and a loaded machine may run a frame while the parser has read no more than <body>.
+    const look = () => {
+      const body = document.body as HTMLElement | null;
+      if (!body?.firstElementChild) return void requestAnimationFrame(look);
       (window as unknown as { firstFrame: unknown }).firstFrame = {
         dark: body.classList.contains('theme-dark'),
         background: getComputedStyle(body).backgroundColor,
       };
-    });
+    };
+    requestAnimationFrame(look);
   });
 }
 
