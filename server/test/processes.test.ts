@@ -151,7 +151,8 @@ describe('several server processes', () => {
         bet(first, '1', '1000', 'four-processes-ref-01'),
         bet(second, 'X', '5000', 'four-processes-ref-01'),
       ];
-      const { url, child } = await serve(server, ['--workers', '4']);
+      // Every answer must be the race's own: a loaded machine must not turn one into a shed 503.
+      const { url, child } = await serve(server, ['--workers', '4'], { QUILORA_MAX_LAG_MS: '0' });
       let now: string | undefined;
       try {
         const answers = await Promise.all(
