@@ -107,7 +107,8 @@ describe('a phone that saw only the onboarding screen online', () => {
       await page.waitForLoadState('load');
       expect(await page.locator('h1').textContent()).toBe(heading);
 
-      quilora = await startQuilora({ PORT: String(port) });
+      // Back on its own port; its back office on a free one, as beside any other server on this machine.
+      quilora = await startQuilora({ PORT: String(port), QUILORA_OPERATOR_PORT: '0' });
       await page.getByRole('button', { name: retry }).click();
       await expect.poll(() => page.locator('#retry').count(), { message: 'the screen itself once back' }).toBe(0);
       expect(new URL(page.url()).pathname).toBe(`/${path}`);

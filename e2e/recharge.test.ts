@@ -163,32 +163,37 @@ describe('the top-up link of the bet screens', () => {
 // Each waits out the time allowed: the trees wait side by side.
 describe.concurrent('deposits that fail say why and credit nothing', () => {
   for (const t of TREES) {
-    it(`refused on the phone, then never confirmed until it times out (${t.tree} tree)`, async () => {
-      const { player, num } = await signedInPlayer(suite, String(nextNumber++), { folder: t.folder, balance: 0 });
-      const { page } = player;
-      const base = new URL(t.folder, suite.quilora.url).href;
-      await openScreen(page, base, 'recharge.html');
-      await deposit(page, '5001');
-      await expect.poll(() => depositStatus(page).textContent(), { timeout: 10_000 }).toBe(t.refused);
+    // The deposit waits out the provider's whole time allowed, then reconciliation: longer than most tests.
+    it(
+      `refused on the phone, then never confirmed until it times out (${t.tree} tree)`,
+      { timeout: 120_000 },
+      async () => {
+        const { player, num } = await signedInPlayer(suite, String(nextNumber++), { folder: t.folder, balance: 0 });
+        const { page } = player;
+        const base = new URL(t.folder, suite.quilora.url).href;
+        await openScreen(page, base, 'recharge.html');
+        await deposit(page, '5001');
+        await expect.poll(() => depositStatus(page).textContent(), { timeout: 10_000 }).toBe(t.refused);
 
-      await deposit(page, '5003');
-      await expect
-        .poll(() => depositStatus(page).textContent())
-        .toBe(t.confirm.replace('5 000', '5 003').replace('5,000', '5,003'));
-      // Leaving the screen and coming back: the payment still waits, read from the backend.
-      await openScreen(page, base, 'profile.html');
-      await openScreen(page, base, 'recharge.html');
-      await expect
-        .poll(() => depositStatus(page).textContent())
-        .toBe(t.confirm.replace('5 000', '5 003').replace('5,000', '5,003'));
-      expect(await page.locator('#delai').textContent()).toMatch(t.timeLeft);
-      await expect.poll(() => page.locator('#delai').textContent(), { timeout: 15_000 }).toMatch(/0:00$/);
-      await reconcile();
-      await expect.poll(() => depositStatus(page).textContent(), { timeout: 15_000 }).toBe(t.timedOut);
-      expect(await balanceOf(suite, num)).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('0');
-      expect(player.alerts).toEqual([]);
-    });
+        await deposit(page, '5003');
+        await expect
+          .poll(() => depositStatus(page).textContent())
+          .toBe(t.confirm.replace('5 000', '5 003').replace('5,000', '5,003'));
+        // Leaving the screen and coming back: the payment still waits, read from the backend.
+        await openScreen(page, base, 'profile.html');
+        await openScreen(page, base, 'recharge.html');
+        await expect
+          .poll(() => depositStatus(page).textContent())
+          .toBe(t.confirm.replace('5 000', '5 003').replace('5,000', '5,003'));
+        expect(await page.locator('#delai').textContent()).toMatch(t.timeLeft);
+        await expect.poll(() => page.locator('#delai').textContent(), { timeout: 15_000 }).toMatch(/0:00$/);
+        await reconcile();
+        await expect.poll(() => depositStatus(page).textContent(), { timeout: 15_000 }).toBe(t.timedOut);
+        expect(await balanceOf(suite, num)).toBe(0);
+        expect(await page.evaluate(() => localStorage.getItem('solde'))).toBe('0');
+        expect(player.alerts).toEqual([]);
+      },
+    );
   }
 });
 
