@@ -129,7 +129,13 @@ describe('the back office book', () => {
     const figures = await Promise.all(
       ['deposits', 'stakes', 'winnings', 'refunds', 'ggr'].map((id) => page.locator(`#${id}`).textContent()),
     );
-    expect(figures).toEqual(['9 900 BIF', '9 900 BIF', '0 BIF', '9 900 BIF', '0 BIF']);
+    expect(figures).toEqual([
+      '9\u202f900\u00a0BIF',
+      '9\u202f900\u00a0BIF',
+      '0\u00a0BIF',
+      '9\u202f900\u00a0BIF',
+      '0\u00a0BIF',
+    ]);
     const href = await page.locator('a[href^="/report-totals.csv"]').getAttribute('href');
     const csv = await (await page.request.get(new URL(href!, suite.quilora.consoleUrl).href)).text();
     const [heading, row] = csv.trim().split('\n');

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { createStaffService } from '../src/staff';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
@@ -13,6 +13,7 @@ let server: TestServer;
 let backOffice: FastifyInstance;
 const logs: string[] = [];
 const passwords = new Map<string, string>();
+let staff: ReturnType<typeof createStaffService>;
 
 beforeAll(async () => {
   const logStream = new PassThrough();
@@ -23,7 +24,7 @@ beforeAll(async () => {
   backOffice.get('/fails', async () => {
     throw new Error('the page broke');
   });
-  const staff = createStaffService(server.database, {
+  staff = createStaffService(server.database, {
     scryptN: 1024,
     throttle: createSignInThrottle(server.database, Date.now),
   });
@@ -269,6 +270,261 @@ describe('roles', () => {
       const response =
         method === 'POST' ? await signedOut.post(url, {}) : await signedOut.send({ method: method as 'GET', url });
       expect([response.statusCode, response.headers.location], `signed out ${method} ${path}`).toEqual([303, '/login']);
+    }
+  });
+});
+
+/** A player with tickets on an event: picks of [choix, stake]. */
+async function bet(num: string, eventId: number, kind: 'sport' | 'meteo', picks: [string, number][]) {
+  const { token } = await server.player(
+    num,
+    picks.reduce((sum, [, stake]) => sum + stake, 0),
+  );
+  for (const [choix, stake] of picks) {
+    const answer = await server.list('app/takeTicket.php', {
+      numUser: num,
+      idParis: String(eventId),
+      mise: String(stake),
+      type: kind,
+      token,
+      choix,
+    });
+    expect(answer[0], `${num} ${choix} ${stake}`).toBe('success');
+  }
+}
+
+const text = (page: string) =>
+  page
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/[ \n]+/g, ' ')
+    .trim();
+
+/** Back to French for everyone: the role table's walk presses every role's language button. */
+async function allInFrench() {
+  await server.database.kysely.updateTable('operators').set({ language: 'fr' }).execute();
+}
+
+describe('settling and voiding from the console', () => {
+  beforeEach(allInFrench);
+  const NBSP = '\u00a0';
+  const THIN = '\u202f';
+  it('confirms with the event, what the result pays and to how many tickets, and a way back; then shows what it did', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Inter Star',
+      away: 'Musongati',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: new Date('2030-06-01T14:00:00Z'),
+    });
+    await bet('79500001', id, 'sport', [
+      ['1', 1000],
+      ['1', 200],
+      ['2', 500],
+    ]);
+    const { browser, csrf } = await signIn('tina');
+    const asked = await browser.send({ method: 'GET', url: `/events/${id}/settle?result=1` });
+    expect(asked.statusCode).toBe(200);
+    const shown = text(asked.body);
+    expect(shown).toContain('Inter Star – Musongati');
+    // Kick-off in Bujumbura's time, two hours ahead of UTC.
+    expect(shown).toContain('01/06/2030 16:00');
+    expect(shown).toContain('1 @ 1.85 X @ 3.20 2 @ 4.10');
+    expect(shown).toContain(`Résultat 1 paiera 2${THIN}220${NBSP}BIF à 2 Tickets`);
+    expect(asked.body).toMatch(/<a class="button" href="\/events">Retour sans rien changer<\/a>/);
+
+    const settled = await browser.post(`/events/${id}/settle`, { csrf, result: '1' });
+    expect(settled.statusCode).toBe(200);
+    expect(text(settled.body)).toContain(`Réglé (1) : 2 Tickets, 2${THIN}220${NBSP}BIF payés.`);
+    // The event as it now stands, its stakes per outcome kept.
+    expect(text(settled.body)).toMatch(/1 2 1\u202f200\u00a0BIF X 0 0\u00a0BIF 2 1 500\u00a0BIF/);
+    expect((await server.operator.showAccount('79500001')).balance).toBe(2220);
+
+    const list = await browser.send({ method: 'GET', url: '/events?state=settled' });
+    const row = text(/<tr><td>\d+<\/td><td>Primus Ligue: Inter Star[\s\S]*?<\/tr>/.exec(list.body)![0]);
+    expect(row).toContain(`réglé`);
+    expect(row).toContain(`1${THIN}700${NBSP}BIF 1: 2 · 1${THIN}200${NBSP}BIF X: 0 · 0${NBSP}BIF 2: 1 · 500${NBSP}BIF`);
+  });
+
+  it('shows a void with what it refunds to how many tickets, and keeps the voided stakes in the list', async () => {
+    const id = await server.operator.addWeather({
+      question: 'Pleuvra-t-il à Ngozi ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: new Date('2030-06-02T04:00:00Z'),
+    });
+    await bet('79500002', id, 'meteo', [
+      ['OUI', 300],
+      ['non', 400],
+    ]);
+    const { browser, csrf } = await signIn('tina');
+    const asked = text((await browser.send({ method: 'GET', url: `/events/${id}/void` })).body);
+    expect(asked).toContain('Pleuvra-t-il à Ngozi ?');
+    expect(asked).toContain('oui @ 1.90 non @ 1.90');
+    expect(asked).toContain(`Annuler remboursera 700${NBSP}BIF à 2 Tickets`);
+    const voided = await browser.post(`/events/${id}/void`, { csrf });
+    expect(text(voided.body)).toContain(`Annulé : 2 Tickets, 700${NBSP}BIF remboursés.`);
+    const list = text((await browser.send({ method: 'GET', url: '/events?state=void' })).body);
+    expect(list).toContain(`700${NBSP}BIF oui: 1 · 300${NBSP}BIF non: 1 · 400${NBSP}BIF`);
+  });
+
+  it.each([
+    { name: 'a result the match does not have', url: (id: number) => `/events/${id}/settle?result=x` },
+    { name: 'no result at all', url: (id: number) => `/events/${id}/settle` },
+    { name: 'an answer of another question', url: (id: number) => `/events/${id}/settle?result=oui` },
+    { name: 'an event that is not there', url: () => `/events/99999/settle?result=1` },
+  ])('refuses the confirmation of $name, in French, and shows no amount', async ({ url }) => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: `Side ${url(0)}`,
+      away: 'Other',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { browser } = await signIn('tina');
+    const refused = await browser.send({ method: 'GET', url: url(id) });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('role="alert"');
+    expect(refused.body).not.toContain('BIF');
+    expect(refused.body).not.toContain('name="result"');
+    expect(text(refused.body)).toMatch(/n'est pas un résultat de cet événement|Il n'y a pas d'événement/);
+  });
+
+  it('refuses to confirm or settle again an event already settled or void, and pays nothing more', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Twice',
+      away: 'Settled',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    await bet('79500003', id, 'sport', [['2', 1000]]);
+    const { browser, csrf } = await signIn('ada');
+    expect((await browser.post(`/events/${id}/settle`, { csrf, result: '2' })).statusCode).toBe(200);
+    const paid = (await server.operator.showAccount('79500003')).balance;
+    for (const [method, url] of [
+      ['GET', `/events/${id}/settle?result=2`],
+      ['GET', `/events/${id}/void`],
+      ['POST', `/events/${id}/settle`],
+      ['POST', `/events/${id}/void`],
+    ] as const) {
+      const answer =
+        method === 'POST' ? await browser.post(url, { csrf, result: '1' }) : await browser.send({ method: 'GET', url });
+      expect(answer.statusCode, `${method} ${url}`).toBe(400);
+      expect(text(answer.body), url).toContain("Cet événement n'est plus à régler : il est déjà réglé");
+    }
+    expect((await server.operator.showAccount('79500003')).balance).toBe(paid);
+  });
+});
+
+describe('what an operator reads', () => {
+  beforeEach(allInFrench);
+  it("shows a player's tickets with pick, result and what each paid, in French, and the ledger in Bujumbura time", async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Flambeau',
+      away: 'Bumamuru',
+      odds: ['2.00', '3.20', '3.50'],
+      startsAt: inHours(30),
+    });
+    await bet('79500004', id, 'sport', [
+      ['1', 100],
+      ['X', 300],
+    ]);
+    await server.operator.settleEvent(id, 'X');
+    const { browser } = await signIn('carl');
+    const page = await browser.send({ method: 'GET', url: '/players?num=79500004' });
+    const heading = text(/<thead>[\s\S]*?<\/thead>/.exec(page.body)![0]);
+    expect(heading).toBe('# Événement Choix Résultat Mises Cotes État Payé');
+    const rows = [...page.body.matchAll(/<tr><td>\d+<\/td><td>Flambeau[\s\S]*?<\/tr>/g)].map((m) => text(m[0]));
+    expect(rows.sort()).toEqual([
+      `${rows[0]!.split(' ')[0]} Flambeau – Bumamuru 1 X 100\u00a0BIF 2.00 perdu 0\u00a0BIF`,
+      `${rows[1]!.split(' ')[0]} Flambeau – Bumamuru X X 300\u00a0BIF 3.20 gagné 960\u00a0BIF`,
+    ]);
+    const ledger = text(page.body.slice(page.body.indexOf('Grand livre')));
+    for (const word of ['dépôt', 'mise', 'gain']) expect(ledger).toContain(word);
+    expect(ledger).not.toMatch(/\b(deposit|stake|win)\b/);
+    const deposited = (await server.operator.showAccount('79500004')).ledger.find((e) => e.cause === 'deposit')!;
+    const local = new Date(deposited.at.getTime() + 2 * 3600_000).toISOString();
+    expect(ledger).toContain(`${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`);
+    expect(text(page.body)).toContain('État: actif');
+  });
+
+  it('writes the audit and the day’s CSV in Bujumbura time, the CSV as ISO 8601 with its offset', async () => {
+    const { browser, csrf } = await signIn('ada');
+    await server.player('79500005');
+    await browser.post('/players/79500005/deposit', { csrf, amount: '700' });
+    const entry = (await server.operator.showAccount('79500005')).ledger[0]!;
+    const local = new Date(entry.at.getTime() + 2 * 3600_000).toISOString();
+    const audit = text((await browser.send({ method: 'GET', url: '/audit' })).body);
+    expect(audit).toContain(`${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`);
+    const csv = (await browser.send({ method: 'GET', url: `/report.csv?day=${local.slice(0, 10)}` })).body;
+    const line = csv.split('\n').find((each) => each.includes('79500005'))!;
+    expect(line.split(',')[1]).toBe(`${local.slice(0, 19)}+02:00`);
+    expect(new Date(line.split(',')[1]!).getTime()).toBe(Math.floor(entry.at.getTime() / 1000) * 1000);
+  });
+
+  it('shows states and margins in the operator’s language', async () => {
+    await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Marge',
+      away: 'Virgule',
+      odds: ['1.80', '3.20', '4.00'],
+      startsAt: inHours(30),
+    });
+    const { browser, csrf } = await signIn('tina');
+    const row = () =>
+      browser
+        .send({ method: 'GET', url: '/events?state=open' })
+        .then((page) => text(/<tr><td>\d+<\/td><td>Primus Ligue: Marge[\s\S]*?<\/tr>/.exec(page.body)![0]));
+    // 1/1.80 + 1/3.20 + 1/4.00 − 1 = 11.8 %.
+    expect(await row()).toMatch(/ouvert .* 11,8\u00a0%/);
+    await browser.post('/language', { csrf });
+    expect(await row()).toMatch(/open .* 11\.8%/);
+    await browser.post('/language', { csrf });
+  });
+});
+
+describe('adding from the console as it prints', () => {
+  beforeEach(allInFrench);
+  it.each([
+    { odds: '1,90', closes: '29/12/2030 18:00', listed: '1.90', at: '2030-12-29T16:00:00.000Z' },
+    { odds: '1.5', closes: '2030-12-29T19:30', listed: '1.50', at: '2030-12-29T17:30:00.000Z' },
+  ])('takes a weather bet at odds $odds closing $closes', async ({ odds, closes, listed, at }) => {
+    const { browser, csrf } = await signIn('tina');
+    const question = `Pluie à Rumonge ${closes} ?`;
+    const added = await browser.post('/events/weather', { csrf, question, answers: 'oui,non', odds, closes });
+    expect(added.statusCode, added.body).toBe(303);
+    const event = (await server.operator.listEvents()).find((each) => each.question === question)!;
+    expect([event.odds, event.closesAt.toISOString()]).toEqual([[listed], at]);
+  });
+
+  it.each([
+    { odds: '1,85 3,20 4,10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1,85; 3,20; 4,10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1.85 / 3.20 / 4.10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1.85, 3.20, 4.10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1,85,3,20,4,10', listed: null },
+  ])('reads the match odds "$odds"', async ({ odds, listed }) => {
+    const { browser, csrf } = await signIn('tina');
+    const home = `Odds ${odds}`;
+    const added = await browser.post('/events/match', {
+      csrf,
+      championship: 'Primus Ligue',
+      home,
+      away: 'Commas',
+      odds,
+      starts: '29/12/2030 18:00',
+    });
+    const event = (await server.operator.listEvents()).find((each) => each.home === home);
+    if (listed === null) {
+      expect(added.statusCode).toBe(400);
+      expect(event).toBeUndefined();
+    } else {
+      expect(added.statusCode, added.body).toBe(303);
+      expect(event?.odds).toEqual(listed);
     }
   });
 });

@@ -149,6 +149,13 @@ describe('the operator command line', () => {
     { typed: '2030-12-24T08:00+25:00', at: null },
     { typed: '2030-12-24T08:00:00.Z', at: null },
     { typed: '2030-12-24', at: null },
+    // As `event list` and the console print a time, in Bujumbura's.
+    { typed: '24/12/2030 08:00', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '29/02/2032 23:59', at: '2032-02-29T21:59:00.000Z' },
+    { typed: '31/04/2030 08:00', at: null },
+    { typed: '24/12/2030 24:00', at: null },
+    { typed: '12/24/2030 08:00', at: null },
+    { typed: '24/12/30 08:00', at: null },
   ])('reads the time $typed as a program or an operator writes it', async ({ typed, at }) => {
     const added = await quilora(...addWeather({ question: `Pluie ${typed} ?`, odds: '2', closes: typed }));
     if (at === null) {

@@ -481,8 +481,9 @@ function name(text: string, what: string, max = MAX_NAME_LENGTH): string {
   return value;
 }
 
+/** Odds as typed: "1.85", or with the decimal comma French operators write, "1,85". */
 function operatorOdds(text: string, outcome: string): number {
-  const odds = parseOdds(text);
+  const odds = parseOdds(/^\s*\d+,\d+\s*$/.test(text) ? text.replace(',', '.') : text);
   if (odds === null) {
     throw new OperatorError(
       `The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`,

@@ -7,6 +7,8 @@ import { createOperator, seedDemo, type Operator } from '../operator';
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
+import { splitOdds } from '../catalogue';
+import { isoLocalTime } from '../fragments';
 import { appendAudit, bujumburaToday, createStaffService, dayReport, listAudit, type StaffService } from '../staff';
 import { parseOperatorTime } from './parse-time';
 import { readArguments, UsageError } from './read-arguments';
@@ -168,10 +170,7 @@ async function eventCommand(
         given.required('home'),
         given.required('away'),
       ];
-      const odds = given
-        .required('odds')
-        .split(',')
-        .map((odd) => odd.trim());
+      const odds = splitOdds(given.required('odds'));
       if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
       const id = await operator.addMatch({
         championship,
@@ -340,7 +339,7 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
       .join(' ');
     const amount = entry.amount !== null ? ` ${entry.amount} BIF` : '';
     io.out(
-      `${entry.at.toISOString()}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
+      `${isoLocalTime(entry.at)}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
     );
   }
 }

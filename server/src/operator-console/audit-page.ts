@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { html } from '../fragments';
+import { fullLocalTime, html } from '../fragments';
 import { listAudit } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { francs, sendPage, table } from './console-page';
@@ -19,7 +19,7 @@ export function auditPage(app: FastifyInstance, { database, guard }: ConsoleCont
         [t.when, t.who, t.action, t.on, t.amount, t.details],
         entries.map(
           (entry) =>
-            html`<tr><td>${entry.at.toISOString()}</td><td>${entry.actor}</td><td>${entry.action}</td><td>${entry.eventId !== null ? `#${entry.eventId}` : (entry.accountNum ?? '')}</td><td class="n">${entry.amount === null ? '' : francs(entry.amount)}</td><td>${entry.details}</td></tr>`,
+            html`<tr><td><time datetime="${entry.at.toISOString()}">${fullLocalTime(entry.at)}</time></td><td>${entry.actor}</td><td>${entry.action}</td><td>${entry.eventId !== null ? `#${entry.eventId}` : (entry.accountNum ?? '')}</td><td class="n">${entry.amount === null ? '' : francs(entry.amount)}</td><td>${entry.details}</td></tr>`,
         ),
       ),
     );

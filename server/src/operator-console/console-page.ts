@@ -64,18 +64,30 @@ export function notice(text: string, kind: 'error' | 'ok' = 'ok'): Markup {
   return html`<p class="notice ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${text}</p>`;
 }
 
-export const francs = (amount: number) => `${amount.toLocaleString('fr-FR').replace(/\u202f/g, ' ')} BIF`;
+/** Amounts keep the narrow no-break space between groups and before BIF: a phone never wraps one mid-number. */
+export const francs = (amount: number) => `${amount.toLocaleString('fr-FR')}\u00a0BIF`;
+
+/** A book's margin in the operator's language: "5,3 %" in French, "5.3%" in English. */
+export function percent(share: number, locale: string): string {
+  return new Intl.NumberFormat(locale, { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(
+    share,
+  );
+}
 
 export const CONSOLE_CSS = `
 *{box-sizing:border-box}body{margin:0;font:15px/1.45 system-ui,sans-serif;color:#1d2433;background:#f5f7fa}
 header{display:flex;flex-wrap:wrap;gap:8px 16px;align-items:center;padding:10px 16px;background:#2c406e;color:#fff}
-header a{color:#fff;font-weight:600}header form{margin:0}.who{margin-left:auto}
+header nav{display:flex;flex-wrap:wrap;gap:4px 18px}header a{color:#fff;font-weight:600}header form{margin:0}.who{margin-left:auto}
 main{padding:16px;max-width:1100px;margin:0 auto}h1{font-size:22px}h2{font-size:18px;margin-top:28px}
 .scroll{overflow-x:auto}table{border-collapse:collapse;width:100%;background:#fff}
 th,td{padding:6px 8px;border-bottom:1px solid #dde3ea;text-align:left;vertical-align:top}
 td.n,th.n{text-align:right}.loss{color:#a3001b;font-weight:600}
 form.inline{display:inline}form.card{background:#fff;padding:12px;border-radius:8px;margin:12px 0;display:grid;gap:8px;max-width:520px}
 label{display:grid;gap:2px}input,select,button{font:inherit;padding:8px;min-height:40px}
+label.check{display:inline-flex;align-items:center;gap:6px}input[type=checkbox]{width:20px;height:20px;min-height:0;padding:0;margin:0}
+form.keep{white-space:nowrap}a.button{display:inline-block;padding:8px 12px;margin-left:8px}
+dl.event{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:12px;border-radius:8px}dl.event dd{margin:0}
+.n,.money{white-space:nowrap}
 button{background:#1d5fa8;color:#fff;border:0;border-radius:6px;cursor:pointer}button.danger{background:#a3001b}
 .notice{padding:10px;border-radius:6px}.notice.error{background:#fde7ea;color:#7a0014}.notice.ok{background:#e5f6ea;color:#145c2c}
 code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { html } from '../fragments';
+import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, sendPage, table } from './console-page';
@@ -33,22 +33,22 @@ export function playerPages(app: FastifyInstance, { operator, guard }: ConsoleCo
       session,
       `${t.players} · ${account.num}`,
       html`${search}
-<p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
+<p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${t.accountStates[account.state] ?? account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
 ${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, amount)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}
 <h2>${t.tickets}</h2>${table(
-        ['#', t.event, t.outcome, t.stakes, t.odds, t.state],
+        ['#', t.event, t.pick, t.result, t.stakes, t.odds, t.state, t.paidOut],
         account.tickets.map(
           (ticket) =>
-            html`<tr><td>${ticket.id}</td><td>${ticket.question ?? `${ticket.home} – ${ticket.away}`}</td><td>${ticket.pick}</td><td class="n">${francs(ticket.stake)}</td><td>${ticket.odds}</td><td>${ticket.state}</td></tr>`,
+            html`<tr><td>${ticket.id}</td><td>${ticket.question ?? `${ticket.home} – ${ticket.away}`}</td><td>${ticket.pick}</td><td>${ticket.result ?? ''}</td><td class="n">${francs(ticket.stake)}</td><td>${ticket.odds}</td><td>${t.ticketStates[ticket.state]}</td><td class="n">${ticket.paid === null ? '' : francs(ticket.paid)}</td></tr>`,
         ),
       )}
 <h2>${t.ledger}</h2>${table(
         [t.when, t.action, t.amount, t.balance, t.who],
         account.ledger.map(
           (entry) =>
-            html`<tr><td>${entry.at.toISOString()}</td><td>${entry.cause}</td><td class="n">${francs(entry.amount)}</td><td class="n">${francs(entry.balanceAfter)}</td><td>${entry.operator ?? ''}</td></tr>`,
+            html`<tr><td><time datetime="${entry.at.toISOString()}">${fullLocalTime(entry.at)}</time></td><td>${t.causes[entry.cause]}</td><td class="n">${francs(entry.amount)}</td><td class="n">${francs(entry.balanceAfter)}</td><td>${entry.operator ?? ''}</td></tr>`,
         ),
       )}`,
     );

@@ -19,3 +19,4 @@ export {
   type EventRisk,
   type OutcomeRisk,
 } from './house-reports';
+export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
