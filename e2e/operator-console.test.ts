@@ -78,7 +78,7 @@ describe('the back office', () => {
     await match.locator('[name=starts]').fill(starts);
     await match.locator('button').click();
     // The margin check of the command line refuses a book that pays out more than it takes.
-    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/pays out/);
+    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/reversent .* cochez « Forcer »/);
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     await match.locator('[name=championship]').fill('Primus Ligue');
     await match.locator('[name=home]').fill('Vital’O');
@@ -86,7 +86,7 @@ describe('the back office', () => {
     await match.locator('[name=odds]').fill('1.80,3.20,4.00');
     await match.locator('[name=starts]').fill(starts);
     await match.locator('button').click();
-    await page.waitForURL(/\/events$/);
+    await page.waitForURL(/\/events\?added=\d+#event-\d+$/);
     const id = Math.max(...(await suite.quilora.operator.listEvents()).map((event) => event.id));
 
     await ticket('79111111', id, 1000, '1');

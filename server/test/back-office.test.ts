@@ -343,7 +343,7 @@ describe('settling and voiding from the console', () => {
     expect((await server.operator.showAccount('79500001')).balance).toBe(2220);
 
     const list = await browser.send({ method: 'GET', url: '/events?state=settled' });
-    const row = text(/<tr><td>\d+<\/td><td>Primus Ligue: Inter Star[\s\S]*?<\/tr>/.exec(list.body)![0]);
+    const row = text(/<tr[^>]*><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Inter Star[\s\S]*?<\/tr>/.exec(list.body)![0]);
     expect(row).toContain(`réglé`);
     expect(row).toContain(`1${THIN}700${NBSP}BIF 1: 2 · 1${THIN}200${NBSP}BIF X: 0 · 0${NBSP}BIF 2: 1 · 500${NBSP}BIF`);
   });
@@ -438,7 +438,9 @@ describe('what an operator reads', () => {
     const page = await browser.send({ method: 'GET', url: '/players?num=79500004' });
     const heading = text(/<thead>[\s\S]*?<\/thead>/.exec(page.body)![0]);
     expect(heading).toBe('# Événement Choix Résultat Mises Cotes État Payé');
-    const rows = [...page.body.matchAll(/<tr><td>\d+<\/td><td>Flambeau[\s\S]*?<\/tr>/g)].map((m) => text(m[0]));
+    const rows = [...page.body.matchAll(/<tr><td[^>]*>\d+<\/td><td[^>]*>Flambeau[\s\S]*?<\/tr>/g)].map((m) =>
+      text(m[0]),
+    );
     expect(rows.sort()).toEqual([
       `${rows[0]!.split(' ')[0]} Flambeau – Bumamuru 1 X 100\u00a0BIF 2.00 perdu 0\u00a0BIF`,
       `${rows[1]!.split(' ')[0]} Flambeau – Bumamuru X X 300\u00a0BIF 3.20 gagné 960\u00a0BIF`,
@@ -478,7 +480,9 @@ describe('what an operator reads', () => {
     const row = () =>
       browser
         .send({ method: 'GET', url: '/events?state=open' })
-        .then((page) => text(/<tr><td>\d+<\/td><td>Primus Ligue: Marge[\s\S]*?<\/tr>/.exec(page.body)![0]));
+        .then((page) =>
+          text(/<tr[^>]*><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Marge[\s\S]*?<\/tr>/.exec(page.body)![0]),
+        );
     // 1/1.80 + 1/3.20 + 1/4.00 − 1 = 11.8 %.
     expect(await row()).toMatch(/ouvert .* 11,8\u00a0%/);
     await browser.post('/language', { csrf });
@@ -526,5 +530,129 @@ describe('adding from the console as it prints', () => {
       expect(added.statusCode, added.body).toBe(303);
       expect(event?.odds).toEqual(listed);
     }
+  });
+});
+
+describe('a refused addition', () => {
+  beforeEach(allInFrench);
+  const losing = {
+    championship: 'Primus Ligue',
+    home: 'Perte <sûre>',
+    away: 'Promo',
+    odds: '4,4,4',
+    starts: '2030-12-29T18:00',
+    featured: '1',
+  };
+  it.each([
+    { language: 'fr', words: /reversent 133\.33 % .* cochez « Forcer »/, heading: 'Événements' },
+    { language: 'en', words: /pay out 133\.33% .* tick "Force"/, heading: 'Events' },
+  ] as const)(
+    'comes back in $language above the form it came from, every typed value kept',
+    async ({ language, words, heading }) => {
+      await server.database.kysely.updateTable('operators').set({ language }).execute();
+      const { browser, csrf } = await signIn('tina');
+      const answer = await browser.post('/events/match', { csrf, ...losing });
+      expect(answer.statusCode).toBe(400);
+      expect(/<h1>([^<]*)<\/h1>/.exec(answer.body)![1]).toBe(heading);
+      const form = /<h2 id="add-match">[\s\S]*?<\/form>/.exec(answer.body)![0];
+      // The refusal sits between the form's heading and the form itself.
+      expect(text(form.slice(0, form.indexOf('<form')))).toMatch(words);
+      expect(text(form.slice(0, form.indexOf('<form')))).not.toContain('--force');
+      for (const [name, value] of Object.entries(losing).filter(([name]) => name !== 'featured'))
+        expect(form, name).toContain(
+          `name="${name}" ${name === 'starts' ? 'type="datetime-local" ' : ''}value="${value.replace('<', '&lt;').replace('>', '&gt;')}"`,
+        );
+      expect(form).toMatch(/name="featured" value="1" checked/);
+      expect(form).not.toMatch(/name="force" value="1" checked/);
+      // The other form stays empty, and nothing was listed.
+      expect(/<h2 id="add-weather">[\s\S]*?<\/form>/.exec(answer.body)![0]).not.toContain('role="alert"');
+      expect((await server.operator.listEvents()).some((event) => event.home === losing.home)).toBe(false);
+    },
+  );
+
+  it('shows the open fixture it would repeat beside the refusal, and lists it once forced, ending on the list with it in view', async () => {
+    const { browser, csrf } = await signIn('tina');
+    const fixture = { csrf, championship: 'Primus Ligue', home: 'Kayanza', away: 'Rukinzo', odds: '1,85 3,20 4,10' };
+    const first = await browser.post('/events/match', { ...fixture, starts: '2030-11-02T15:00' });
+    expect(first.statusCode).toBe(303);
+    const id = Number(/added=(\d+)#event-\1$/.exec(first.headers.location!)![1]);
+    const landed = await browser.send({ method: 'GET', url: first.headers.location!.split('#')[0]! });
+    expect(text(landed.body)).toContain(`Ajouté : #${id} Primus Ligue: Kayanza – Rukinzo`);
+    expect(landed.body).toContain(`<tr id="event-${id}" class="added">`);
+
+    const again = await browser.post('/events/match', {
+      ...fixture,
+      home: 'RUKINZO',
+      away: 'kayanza',
+      starts: '02/11/2030 20:00',
+    });
+    expect(again.statusCode).toBe(400);
+    expect(/<h1>([^<]*)<\/h1>/.exec(again.body)![1]).toBe('Événement déjà ouvert');
+    expect(text(again.body)).toContain(
+      `se rencontrent déjà dans le match ouvert ${id}, qui commence le 02/11/2030 15:00`,
+    );
+    expect(text(/<tr id="already-listed">[\s\S]*?<\/tr>/.exec(again.body)![0])).toBe(
+      `${id} Kayanza – Rukinzo 02/11/2030 15:00`,
+    );
+    expect(again.body).toContain('name="starts" type="datetime-local" value="02/11/2030 20:00"');
+    const forced = await browser.post('/events/match', {
+      ...fixture,
+      home: 'RUKINZO',
+      away: 'kayanza',
+      starts: '02/11/2030 20:00',
+      force: '1',
+    });
+    expect(forced.statusCode).toBe(303);
+  });
+});
+
+describe("the cashier's desk and the console's language", () => {
+  beforeEach(allInFrench);
+  it("lands a cashier on the number field, above today's players, the latest first", async () => {
+    const { browser, csrf } = await signIn('carl');
+    for (const num of ['79600001', '79600002']) {
+      await server.player(num);
+      await browser.post(`/players/${num}/deposit`, { csrf, amount: '1000' });
+    }
+    await browser.post('/players/79600001/withdraw', { csrf, amount: '400' });
+    const home = await browser.send({ method: 'GET', url: '/' });
+    expect(/<h1>([^<]*)<\/h1>/.exec(home.body)![1]).toBe('Joueurs');
+    const field = home.body.indexOf('name="num"');
+    expect(home.body.slice(field, home.body.indexOf('>', field))).toContain('autofocus');
+    const today = home.body.slice(home.body.indexOf('Joueurs du jour'));
+    const listed = [...today.matchAll(/href="\/players\?num=(\d+)"/g)].map((m) => m[1]);
+    expect(listed.slice(0, 2)).toEqual(['79600001', '79600002']);
+    expect(text(today)).toContain('79600001 600\u00a0BIF');
+  });
+
+  it.each([
+    { back: '/players?num=79600001', to: '/players?num=79600001' },
+    { back: '/events?state=open&sort=staked', to: '/events?state=open&sort=staked' },
+    { back: '//elsewhere.example/x', to: '/' },
+    { back: '/\\elsewhere.example', to: '/' },
+    { back: 'https://elsewhere.example/', to: '/' },
+  ])('sends the language button back to $back as $to', async ({ back, to }) => {
+    const { browser, csrf } = await signIn('ada');
+    const page = await browser.send({ method: 'GET', url: back.startsWith('/') ? back : '/' });
+    if (back === to) expect(page.body).toContain(`name="back" value="${back.replace(/&/g, '&amp;')}"`);
+    const pressed = await browser.post('/language', { csrf, back });
+    expect([pressed.statusCode, pressed.headers.location]).toEqual([303, to]);
+  });
+
+  it.each([
+    { accept: undefined, heading: 'Connexion', lang: 'fr' },
+    { accept: 'en-GB,en;q=0.9', heading: 'Sign in', lang: 'en' },
+    { accept: 'fr-BI,fr;q=0.9,en;q=0.8', heading: 'Connexion', lang: 'fr' },
+    { accept: 'rn, en;q=0.5, fr;q=0.4', heading: 'Sign in', lang: 'en' },
+    { accept: 'de, sw', heading: 'Connexion', lang: 'fr' },
+    { accept: 'en;q=0, fr;q=0.1', heading: 'Connexion', lang: 'fr' },
+  ])('shows the sign-in page to a browser asking for $accept in its language', async ({ accept, heading, lang }) => {
+    const page = await backOffice.inject({
+      method: 'GET',
+      url: '/login',
+      headers: accept ? { 'accept-language': accept } : {},
+    });
+    expect(/<h1>([^<]*)<\/h1>/.exec(page.body)![1]).toBe(heading);
+    expect(page.body).toContain(`<html lang="${lang}">`);
   });
 });

@@ -198,7 +198,8 @@ export function createCatalogueService(database: Database): CatalogueService {
       const championship = name(input.championship, 'championship');
       const home = name(input.home, 'home side');
       const away = name(input.away, 'away side');
-      if (home.toLowerCase() === away.toLowerCase()) throw new OperatorError('A match needs two different sides.');
+      if (home.toLowerCase() === away.toLowerCase())
+        throw new OperatorError('A match needs two different sides.', 'same-sides');
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
       checkBook([one!, draw!, two!], input.force);
       const startsAt = operatorTime(input.startsAt, 'start time');
@@ -207,6 +208,8 @@ export function createCatalogueService(database: Database): CatalogueService {
         throw new OperatorError(
           `The start time ${fullLocalTime(new Date(startsAt))} (Bujumbura time) is already past; ` +
             'add --force to list the match anyway.',
+          'start-past',
+          { at: fullLocalTime(new Date(startsAt)) },
         );
       }
       return kysely.transaction().execute(async (trx) => {
@@ -487,6 +490,8 @@ function operatorOdds(text: string, outcome: string): number {
   if (odds === null) {
     throw new OperatorError(
       `The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`,
+      'bad-odds',
+      { outcome, typed: text },
     );
   }
   return odds;

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { html, type Markup } from '../fragments';
+import { escapeHtml, html, Markup } from '../fragments';
+import type { OperatorLanguage } from '../db';
 import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
@@ -17,6 +18,30 @@ export function mayReach(member: StaffMember, area: Area): boolean {
 
 export const STYLE_PATH = '/console.css';
 
+/** Where the language button may send back to: a page of ours, never another site ("//host"). */
+export function pageOf(back: unknown): string {
+  return typeof back === 'string' && /^\/(?![/\\])/.test(back) ? back : '/';
+}
+
+/** The language a browser asks for first, of the two the console speaks; French when it names neither. */
+export function browserLanguage(accept: string | undefined): OperatorLanguage {
+  const asked = (accept ?? '')
+    .split(',')
+    .map((part, index) => {
+      const [tag = '', ...params] = part.trim().toLowerCase().split(';');
+      const q = Number(
+        params
+          .find((p) => p.trim().startsWith('q='))
+          ?.trim()
+          .slice(2) ?? '1',
+      );
+      return { language: tag.split('-')[0]!, q: Number.isFinite(q) ? q : 0, index };
+    })
+    .filter(({ language, q }) => (language === 'fr' || language === 'en') && q > 0)
+    .sort((a, b) => b.q - a.q || a.index - b.index);
+  return asked[0]?.language === 'en' ? 'en' : 'fr';
+}
+
 export function csrfField(session: ConsoleSession): Markup {
   return html`<input type="hidden" name="csrf" value="${session.csrf}">`;
 }
@@ -28,20 +53,23 @@ export function sendPage(
   heading: string,
   body: Markup,
   status = 200,
+  language: OperatorLanguage = session?.operator.language ?? 'fr',
 ): FastifyReply {
-  const t = textsFor(session?.operator.language ?? 'fr');
-  const nav = session ? navigation(session, t) : html``;
+  const t = textsFor(language);
+  // The language button brings the operator back to the page it was pressed on; after a post, home.
+  const back = reply.request.method === 'GET' ? reply.request.url : '/';
+  const nav = session ? navigation(session, t, back) : html``;
   // A page headed with the console's own name (an error, a cashier's first page) says it once.
   const title = heading === t.title ? heading : `${heading} · ${t.title}`;
   const page = html`<!doctype html>
-<html lang="${session?.operator.language ?? 'fr'}">
+<html lang="${language}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><link rel="stylesheet" href="${STYLE_PATH}"></head>
 <body>${nav}<main><h1>${heading}</h1>${body}</main></body></html>`;
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
 }
 
-function navigation(session: ConsoleSession, t: ConsoleTexts): Markup {
+function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Markup {
   const links: [Area | 'dashboard', string, string][] = [
     ['dashboard', '/', t.dashboard],
     ['events', '/events', t.events],
@@ -52,12 +80,22 @@ function navigation(session: ConsoleSession, t: ConsoleTexts): Markup {
   const shown = links.filter(([area]) => area === 'dashboard' || mayReach(session.operator, area));
   return html`<header><nav>${shown.map(([, href, label]) => html`<a href="${href}">${label}</a>`)}</nav>
 <span class="who">${session.operator.name} (${session.operator.role})</span>
-<form method="post" action="/language">${csrfField(session)}<button>${t.language}</button></form>
+<form method="post" action="/language">${csrfField(session)}<input type="hidden" name="back" value="${back}"><button>${t.language}</button></form>
 <form method="post" action="/logout">${csrfField(session)}<button>${t.signOut}</button></form></header>`;
 }
 
+/**
+ * A list as a table; each cell also carries its column's heading, which a narrow screen shows
+ * beside the value when the rows are laid out as cards.
+ */
 export function table(headings: readonly string[], rows: readonly Markup[]): Markup {
-  return html`<div class="scroll"><table><thead><tr>${headings.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
+  const labelled = rows.map((row) => {
+    let column = 0;
+    return new Markup(
+      row.text.replace(/<td(?=[ >])/g, () => `<td data-label="${escapeHtml(headings[column++] ?? '')}"`),
+    );
+  });
+  return html`<div class="scroll"><table><thead><tr>${headings.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${labelled}</tbody></table></div>`;
 }
 
 export function notice(text: string, kind: 'error' | 'ok' = 'ok'): Markup {
@@ -91,4 +129,10 @@ dl.event{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;backgro
 button{background:#1d5fa8;color:#fff;border:0;border-radius:6px;cursor:pointer}button.danger{background:#a3001b}
 .notice{padding:10px;border-radius:6px}.notice.error{background:#fde7ea;color:#7a0014}.notice.ok{background:#e5f6ea;color:#145c2c}
 code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}
+@media (max-width:720px){main{padding:12px}.scroll{overflow:visible}
+.scroll table,.scroll tbody,.scroll tr,.scroll td{display:block;width:auto}.scroll thead{position:absolute;left:-9999px}
+.scroll tr{background:#fff;margin:0 0 12px;border-radius:8px;padding:8px 10px;box-shadow:0 1px 2px #0002}
+.scroll td{border:0;padding:3px 0;display:grid;grid-template-columns:34% 1fr;gap:8px;text-align:left}
+.scroll td::before{content:attr(data-label);font-weight:600;color:#4a5568}.scroll td.n{text-align:left}
+form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}}
 `;

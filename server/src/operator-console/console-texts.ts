@@ -1,4 +1,7 @@
 import type { OperatorLanguage } from '../db';
+import type { OperatorRefusal } from '../operator-error';
+
+type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
 
 /** The console's words, French first; an operator may choose English. */
 const FR = {
@@ -78,6 +81,8 @@ const FR = {
   nothing: 'Rien à afficher.',
   sort: 'Trier par',
   cancel: 'Retour sans rien changer',
+  added: 'Ajouté',
+  recentPlayers: 'Joueurs du jour',
   pays: 'paiera',
   to: 'à',
   willRefund: 'remboursera',
@@ -96,6 +101,21 @@ const FR = {
   causes: { deposit: 'dépôt', withdrawal: 'retrait', stake: 'mise', win: 'gain', refund: 'remboursement' },
   accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
   locale: 'fr-FR',
+  refusals: {
+    'losing-book': (v) =>
+      `Ces cotes reversent ${v.payout} % des mises quel que soit le résultat (marge ${v.margin}) : donnez des cotes dont les inverses font au moins 1, ou cochez « Forcer » pour une promotion voulue.`,
+    'start-past': (v) =>
+      `Le début ${v.at} (heure de Bujumbura) est déjà passé : cochez « Forcer » pour lister le match quand même.`,
+    'match-listed': (v) =>
+      `${v.home} et ${v.away} se rencontrent déjà dans le match ouvert ${v.id}, qui commence le ${v.at} (heure de Bujumbura), à moins de 24 heures de celui-ci : deux livres sur une même rencontre donnent aux joueurs un gain sûr ; cochez « Forcer » s'il s'agit d'un autre match.`,
+    'question-listed': (v) =>
+      `Cette question est déjà ouverte comme pari météo ${v.id}, fermant le ${v.at} (heure de Bujumbura), le même jour : deux livres sur une même question donnent aux joueurs un gain sûr ; cochez « Forcer » s'il s'agit d'une autre question.`,
+    'bad-odds': (v) => `Une cote est un nombre décimal au-dessus de 1, comme 1,85 ou 1.85, pas « ${v.typed} ».`,
+    'field-required': (v) => `Le champ « ${v.field} » est obligatoire.`,
+    'bad-time': (v) => `« ${v.typed} » n'est pas une date et une heure, comme 23/12/2026 18:00.`,
+    'three-odds': () => 'Un match a trois cotes, sur 1, X et 2, comme 1,85 3,20 4,10 ou 1.85,3.20,4.10.',
+    'same-sides': () => 'Un match oppose deux équipes différentes.',
+  } as Refusals,
 };
 
 const EN: typeof FR = {
@@ -175,6 +195,8 @@ const EN: typeof FR = {
   nothing: 'Nothing to show.',
   sort: 'Sort by',
   cancel: 'Back, changing nothing',
+  added: 'Added',
+  recentPlayers: 'Today’s players',
   pays: 'pays',
   to: 'to',
   willRefund: 'refunds',
@@ -193,9 +215,31 @@ const EN: typeof FR = {
   causes: { deposit: 'deposit', withdrawal: 'withdrawal', stake: 'stake', win: 'win', refund: 'refund' },
   accountStates: { active: 'active', disabled: 'disabled' },
   locale: 'en-GB',
+  refusals: {
+    'losing-book': (v) =>
+      `These odds pay out ${v.payout}% of the stakes whatever the result (margin ${v.margin}): give odds whose inverses add up to at least 1, or tick "Force" for a deliberate promotion.`,
+    'start-past': (v) => `The start ${v.at} (Bujumbura time) is already past: tick "Force" to list the match anyway.`,
+    'match-listed': (v) =>
+      `${v.home} and ${v.away} already meet in open match ${v.id}, starting ${v.at} (Bujumbura time), within 24 hours of this one: two books on one fixture give players a sure win; tick "Force" if it is another match.`,
+    'question-listed': (v) =>
+      `The question is already open as weather bet ${v.id}, closing ${v.at} (Bujumbura time), the same day: two books on one question give players a sure win; tick "Force" if it is another question.`,
+    'bad-odds': (v) => `Odds are a decimal above 1, such as 1.85, not "${v.typed}".`,
+    'field-required': (v) => `The field "${v.field}" is required.`,
+    'bad-time': (v) => `"${v.typed}" is not a date and time such as 23/12/2026 18:00.`,
+    'three-odds': () => 'A match has three odds, on 1, X and 2, such as 1.85,3.20,4.10.',
+    'same-sides': () => 'A match needs two different sides.',
+  },
 };
 
 export type ConsoleTexts = typeof FR;
+
+/** A refusal in the operator's language where the console words it; otherwise the command's own sentence. */
+export function refusalText(
+  error: { message: string; code: OperatorRefusal | null; values: Readonly<Record<string, string>> },
+  t: ConsoleTexts,
+): string {
+  return error.code ? t.refusals[error.code](error.values) : error.message;
+}
 
 export function textsFor(language: OperatorLanguage): ConsoleTexts {
   return language === 'en' ? EN : FR;

@@ -5,13 +5,15 @@ import type { ConsoleContext } from './create-console';
 import { francs, mayReach, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
 import { eventName } from './event-pages';
+import { playerSearch } from './player-pages';
 
 /** The first page: the open events, the one that could cost the house most first. */
 export function dashboardPage(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
   app.get('/', { preHandler: guard(null) }, async (request, reply) => {
     const session = request.consoleSession!;
     const t = textsFor(session.operator.language);
-    if (!mayReach(session.operator, 'events')) return sendPage(reply, session, t.title, notice(t.players));
+    // A cashier's first page is the desk itself.
+    if (!mayReach(session.operator, 'events')) return playerSearch(reply, session, database);
     const [risks, events] = await Promise.all([openRisks(database), operator.listEvents()]);
     const rows = risks.map((risk) => {
       const event = events.find((each) => each.id === risk.eventId);

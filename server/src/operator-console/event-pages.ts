@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sameAnswer } from '#protocol';
 import { AlreadyListedError, splitOdds, type EventSummary } from '../catalogue';
 import { parseOperatorTime } from '../cli/parse-time';
-import { fullLocalTime, html } from '../fragments';
+import { fullLocalTime, html, type Markup } from '../fragments';
 import { OperatorError } from '../operator-error';
 import { eventBooks, eventRisk, outcomesOf, type ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, percent, sendPage, table } from './console-page';
-import { textsFor, type ConsoleTexts } from './console-texts';
+import { refusalText, textsFor, type ConsoleTexts } from './console-texts';
 
 export function eventName(event: EventSummary): string {
   return event.kind === 'match' ? `${event.championship}: ${event.home} – ${event.away}` : (event.question ?? '');
@@ -17,13 +17,16 @@ type Body = Record<string, string | undefined>;
 
 function field(body: Body, name: string): string {
   const value = body[name]?.trim();
-  if (!value) throw new OperatorError(`The field "${name}" is required.`);
+  if (!value) throw new OperatorError(`The field "${name}" is required.`, 'field-required', { field: name });
   return value;
 }
 
 function when(body: Body, name: string): Date {
   const date = parseOperatorTime(field(body, name));
-  if (!date) throw new OperatorError(`"${body[name]}" is not a time such as 2026-12-23T18:00.`);
+  if (!date)
+    throw new OperatorError(`"${body[name]}" is not a time such as 2026-12-23T18:00.`, 'bad-time', {
+      typed: body[name] ?? '',
+    });
   return date;
 }
 
@@ -38,9 +41,25 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
 
   app.get('/events', pre, async (request, reply) => {
     const session = request.consoleSession!;
+    const query = request.query as { state?: string; sort?: string; added?: string };
+    const added = Number(query.added);
+    return listPage(reply, session, query, Number.isSafeInteger(added) && added > 0 ? added : null, null);
+  });
+
+  /**
+   * The book and its add forms. A refused addition comes back here, its refusal above the form it
+   * came from and every typed value kept, so that the trader mends one field and sends again.
+   */
+  async function listPage(
+    reply: FastifyReply,
+    session: ConsoleSession,
+    query: { state?: string; sort?: string },
+    added: number | null,
+    kept: { form: 'match' | 'weather'; body: Body; problem: Markup; heading?: string } | null,
+  ) {
     const t = textsFor(session.operator.language);
     const all = await operator.listEvents();
-    const { state = '', sort = 'closes' } = request.query as { state?: string; sort?: string };
+    const { state = '', sort = 'closes' } = query;
     const events = all.filter((event) => !state || event.state === state);
     const books = await eventBooks(database, events);
     const staked = (id: number) => books.get(id)?.staked ?? 0;
@@ -78,35 +97,57 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
 <form class="inline keep" method="get" action="/events/${event.id}/settle"><select name="result" aria-label="${t.outcome}">${outcomesOf(event).map((o) => html`<option>${o}</option>`)}</select><button>${t.settle}</button></form>
 <form class="inline" method="get" action="/events/${event.id}/void"><button class="danger">${t.void}</button></form>`
           : html`${event.result ?? ''}`;
-      return html`<tr><td>${event.id}</td><td>${eventName(event)}</td><td><time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time></td><td>${t.eventStates[event.state]}</td><td>${event.odds.join(' / ')}</td>
+      return html`<tr id="event-${event.id}"${event.id === added ? html` class="added"` : html``}><td>${event.id}</td><td>${eventName(event)}</td><td><time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time></td><td>${t.eventStates[event.state]}</td><td>${event.odds.join(' / ')}</td>
 <td class="n">${event.margin === null ? '' : percent(event.margin, t.locale)}</td><td class="n">${francs(book?.staked ?? 0)}</td>
 <td>${(book?.outcomes ?? []).map((o) => html`<div>${o.outcome}: ${o.tickets} · ${francs(o.staked)}</div>`)}</td><td>${actions}</td></tr>`;
     });
+    const just = added === null ? undefined : all.find((event) => event.id === added);
+    const value = (form: 'match' | 'weather', name: string) => (kept?.form === form ? (kept.body[name] ?? '') : '');
+    const ticked = (form: 'match' | 'weather', name: string) =>
+      kept?.form === form && kept.body[name] === '1' ? html` checked` : html``;
+    const above = (form: 'match' | 'weather') => (kept?.form === form ? kept.problem : html``);
     return sendPage(
       reply,
       session,
-      t.events,
-      html`${filters}${table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows)}
-<h2>${t.addMatch}</h2><form class="card" method="post" action="/events/match">${csrfField(session)}
-<label>${t.championship}<input name="championship" required></label><label>${t.home}<input name="home" required></label>
-<label>${t.away}<input name="away" required></label><label>${t.odds} (1, X, 2)<input name="odds" placeholder="1.85,3.20,4.10" required></label>
-<label>${t.starts}<input name="starts" type="datetime-local" required></label>
-<label class="check"><input type="checkbox" name="featured" value="1"> ${t.featured}</label>
-<label class="check"><input type="checkbox" name="force" value="1"> ${t.force}</label><button>${t.add}</button></form>
-<h2>${t.addWeather}</h2><form class="card" method="post" action="/events/weather">${csrfField(session)}
-<label>${t.question}<input name="question" required></label><label>${t.answers}<input name="answers" placeholder="oui,non" required></label>
-<label>${t.odds}<input name="odds" placeholder="1,90" required></label><label>${t.closes}<input name="closes" type="datetime-local" required></label>
-<label class="check"><input type="checkbox" name="force" value="1"> ${t.force}</label><button>${t.add}</button></form>`,
+      kept?.heading ?? t.events,
+      html`${just ? notice(`${t.added} : #${just.id} ${eventName(just)}`) : html``}${filters}${table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows)}
+<h2 id="add-match">${t.addMatch}</h2>${above('match')}<form class="card" method="post" action="/events/match">${csrfField(session)}
+<label>${t.championship}<input name="championship" value="${value('match', 'championship')}" required></label><label>${t.home}<input name="home" value="${value('match', 'home')}" required></label>
+<label>${t.away}<input name="away" value="${value('match', 'away')}" required></label><label>${t.odds} (1, X, 2)<input name="odds" value="${value('match', 'odds')}" placeholder="1.85,3.20,4.10" required></label>
+<label>${t.starts}<input name="starts" type="datetime-local" value="${value('match', 'starts')}" required></label>
+<label class="check"><input type="checkbox" name="featured" value="1"${ticked('match', 'featured')}> ${t.featured}</label>
+<label class="check"><input type="checkbox" name="force" value="1"${ticked('match', 'force')}> ${t.force}</label><button>${t.add}</button></form>
+<h2 id="add-weather">${t.addWeather}</h2>${above('weather')}<form class="card" method="post" action="/events/weather">${csrfField(session)}
+<label>${t.question}<input name="question" value="${value('weather', 'question')}" required></label><label>${t.answers}<input name="answers" value="${value('weather', 'answers')}" placeholder="oui,non" required></label>
+<label>${t.odds}<input name="odds" value="${value('weather', 'odds')}" placeholder="1,90" required></label><label>${t.closes}<input name="closes" type="datetime-local" value="${value('weather', 'closes')}" required></label>
+<label class="check"><input type="checkbox" name="force" value="1"${ticked('weather', 'force')}> ${t.force}</label><button>${t.add}</button></form>`,
+      kept ? 400 : 200,
     );
-  });
+  }
+
+  /** An addition refused: back to the list with the refusal above its form (a fixture already open shown beside it). */
+  async function refused(
+    reply: FastifyReply,
+    session: ConsoleSession,
+    form: 'match' | 'weather',
+    body: Body,
+    error: unknown,
+  ) {
+    if (!(error instanceof OperatorError)) throw error;
+    const t = textsFor(session.operator.language);
+    const problem = html`${notice(refusalText(error, t), 'error')}${error instanceof AlreadyListedError ? listedBeside(error, t) : html``}`;
+    const heading = error instanceof AlreadyListedError ? t.alreadyListed : undefined;
+    return listPage(reply, session, {}, null, { form, body, problem, ...(heading && { heading }) });
+  }
 
   app.post('/events/match', pre, async (request, reply) => {
     const body = request.body as Body;
-    const odds = splitOdds(field(body, 'odds'));
-    if (odds.length !== 3) throw new OperatorError('A match needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
     const session = request.consoleSession!;
     try {
-      await operator.as(session.operator.name).addMatch({
+      const odds = splitOdds(field(body, 'odds'));
+      if (odds.length !== 3)
+        throw new OperatorError('A match needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.', 'three-odds');
+      const id = await operator.as(session.operator.name).addMatch({
         championship: field(body, 'championship'),
         home: field(body, 'home'),
         away: field(body, 'away'),
@@ -115,18 +156,17 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
         featured: body.featured === '1',
         force: body.force === '1',
       });
+      return reply.redirect(`/events?added=${id}#event-${id}`, 303);
     } catch (error) {
-      if (error instanceof AlreadyListedError) return alreadyListed(reply, session, error);
-      throw error;
+      return refused(reply, session, 'match', body, error);
     }
-    return reply.redirect('/events', 303);
   });
 
   app.post('/events/weather', pre, async (request, reply) => {
     const body = request.body as Body;
     const session = request.consoleSession!;
     try {
-      await operator.as(session.operator.name).addWeather({
+      const id = await operator.as(session.operator.name).addWeather({
         question: field(body, 'question'),
         answers: field(body, 'answers')
           .split(',')
@@ -135,11 +175,10 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
         closesAt: when(body, 'closes'),
         force: body.force === '1',
       });
+      return reply.redirect(`/events?added=${id}#event-${id}`, 303);
     } catch (error) {
-      if (error instanceof AlreadyListedError) return alreadyListed(reply, session, error);
-      throw error;
+      return refused(reply, session, 'weather', body, error);
     }
-    return reply.redirect('/events', 303);
   });
 
   // Tickets already taken keep their odds; the form refuses a losing book unless forced, as adding does.
@@ -261,19 +300,12 @@ function eventCard(event: EventSummary, t: ConsoleTexts) {
 <dt>${t.odds}</dt><dd>${outcomes.map((outcome, index) => html`<span class="outcome">${outcome} @ ${odds(index)}</span> `)}</dd></dl>`;
 }
 
-/** The refusal of a fixture listed twice, with the open event it would repeat, for the trader to compare. */
-function alreadyListed(reply: FastifyReply, session: ConsoleSession, error: AlreadyListedError) {
-  const t = textsFor(session.operator.language);
+/** The open event a fixture would repeat, for the trader to compare. */
+function listedBeside(error: AlreadyListedError, t: ConsoleTexts): Markup {
   const { listed } = error;
   const name = listed.kind === 'match' ? `${listed.home} – ${listed.away}` : (listed.question ?? '');
-  return sendPage(
-    reply,
-    session,
-    t.alreadyListed,
-    html`${notice(error.message, 'error')}${table(
-      ['#', t.event, listed.kind === 'match' ? t.starts : t.closes],
-      [html`<tr id="already-listed"><td>${listed.id}</td><td>${name}</td><td>${fullLocalTime(listed.at)}</td></tr>`],
-    )}<p><a href="/events">${t.events}</a></p>`,
-    400,
+  return table(
+    ['#', t.event, listed.kind === 'match' ? t.starts : t.closes],
+    [html`<tr id="already-listed"><td>${listed.id}</td><td>${name}</td><td>${fullLocalTime(listed.at)}</td></tr>`],
   );
 }

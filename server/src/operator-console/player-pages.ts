@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Database } from '../db';
+import { recentPlayers, type ConsoleSession } from '../staff';
 import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
-import { csrfField, francs, sendPage, table } from './console-page';
+import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
 
 type Body = Record<string, string | undefined>;
@@ -14,15 +16,15 @@ function amountOf(body: Body): number {
 }
 
 /** Players: find one by number, see the account, record money in and out, lock or reset it. */
-export function playerPages(app: FastifyInstance, { operator, guard }: ConsoleContext): void {
+export function playerPages(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
   const pre = { preHandler: guard('players') };
 
   app.get('/players', pre, async (request, reply) => {
     const session = request.consoleSession!;
     const t = textsFor(session.operator.language);
     const num = (request.query as { num?: string }).num?.trim();
-    const search = html`<form class="card" method="get" action="/players"><label>${t.number}<input name="num" value="${num ?? ''}" inputmode="tel" required></label><button>${t.find}</button></form>`;
-    if (!num) return sendPage(reply, session, t.players, search);
+    if (!num) return playerSearch(reply, session, database);
+    const search = searchForm(session, num);
     const account = await operator.showAccount(num);
     const path = `/players/${account.num}`;
     const post = (action: string, label: string, extra = html``, danger = false) =>
@@ -75,4 +77,31 @@ ${post('reset-password', t.resetPassword, html``, true)}
   act('disable', (num, _body, actor) => operator.as(actor).disableAccount(num));
   act('enable', (num, _body, actor) => operator.as(actor).enableAccount(num));
   act('reset-password', async (num, _body, actor) => (await operator.as(actor).resetPassword(num)).password);
+}
+
+function searchForm(session: ConsoleSession, num = '', focus = false) {
+  const t = textsFor(session.operator.language);
+  return html`<form class="card" method="get" action="/players"><label>${t.number}<input name="num" value="${num}" inputmode="tel" autocomplete="off" required${focus ? html` autofocus` : html``}></label><button>${t.find}</button></form>`;
+}
+
+/** The cashier's desk: the number field first, then today's players, the latest first. */
+export async function playerSearch(reply: FastifyReply, session: ConsoleSession, database: Database) {
+  const t = textsFor(session.operator.language);
+  const recent = await recentPlayers(database);
+  return sendPage(
+    reply,
+    session,
+    t.players,
+    html`${searchForm(session, '', true)}<h2>${t.recentPlayers}</h2>${
+      recent.length
+        ? table(
+            [t.number, t.balance, t.when],
+            recent.map(
+              (player) =>
+                html`<tr><td><a href="/players?num=${encodeURIComponent(player.num)}">${player.num}</a></td><td class="n">${francs(player.balance)}</td><td><time datetime="${player.lastAt.toISOString()}">${fullLocalTime(player.lastAt)}</time></td></tr>`,
+            ),
+          )
+        : notice(t.nothing)
+    }`,
+  );
 }
