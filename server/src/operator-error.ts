@@ -23,4 +23,6 @@ export type OperatorRefusal =
   | 'field-required'
   | 'bad-time'
   | 'three-odds'
-  | 'same-sides';
+  | 'same-sides'
+  | 'not-open'
+  | 'not-suspended';

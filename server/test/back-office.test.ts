@@ -191,6 +191,8 @@ describe('roles', () => {
     '/events/weather': 'events',
     '/events/:id/odds': 'events',
     '/events/:id/close': 'events',
+    '/events/:id/suspend': 'events',
+    '/events/:id/reopen': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
     '/players': 'players',
@@ -654,5 +656,80 @@ describe("the cashier's desk and the console's language", () => {
     });
     expect(/<h1>([^<]*)<\/h1>/.exec(page.body)![1]).toBe(heading);
     expect(page.body).toContain(`<html lang="${lang}">`);
+  });
+});
+
+describe('closing, suspending and reopening from the console', () => {
+  beforeEach(allInFrench);
+  it('suspends an event, whose tickets are then refused as suspended, and reopens it to take them again', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Suspens',
+      away: 'Reprise',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { token } = await server.player('79800001', 1000);
+    const take = () =>
+      server.list('app/takeTicket.php', {
+        numUser: '79800001',
+        idParis: String(id),
+        mise: '100',
+        type: 'sport',
+        token,
+        choix: '1',
+      });
+    const { browser, csrf } = await signIn('tina');
+    const suspended = await browser.post(`/events/${id}/suspend`, { csrf });
+    expect(suspended.statusCode).toBe(200);
+    expect(text(suspended.body)).toContain(`Paris suspendus : #${id}.`);
+    expect(text(suspended.body)).toContain('État suspendu');
+    expect(await take()).toEqual(['event-suspended']);
+    const list = await browser.send({ method: 'GET', url: '/events?state=suspended' });
+    const row = /<tr id="event-\d+"[\s\S]*?<\/tr>/.exec(list.body.slice(list.body.indexOf(`id="event-${id}"`) - 4))![0];
+    expect(row).toContain(`action="/events/${id}/reopen"`);
+    expect(row).not.toContain(`action="/events/${id}/suspend"`);
+    // Suspending twice is refused, in French, and changes nothing.
+    const again = await browser.post(`/events/${id}/suspend`, { csrf });
+    expect([again.statusCode, text(again.body)]).toEqual([400, expect.stringContaining(`n'est pas ouvert aux paris`)]);
+
+    const reopened = await browser.post(`/events/${id}/reopen`, { csrf });
+    expect(text(reopened.body)).toContain(`Paris rouverts : #${id}.`);
+    expect(await take()).toEqual(['success', '900']);
+    const twice = await browser.post(`/events/${id}/reopen`, { csrf });
+    expect([twice.statusCode, text(twice.body)]).toEqual([400, expect.stringContaining("n'est pas suspendu")]);
+    const actions = (
+      await server.database.kysely
+        .selectFrom('audit_entries')
+        .select(['action', 'actor'])
+        .where('event_id', '=', id)
+        .orderBy('id')
+        .execute()
+    ).map((e) => `${e.actor} ${e.action}`);
+    expect(actions).toEqual(['cli event.add-match', 'tina event.suspend', 'tina event.reopen']);
+  });
+
+  it('closes only after a confirmation that shows the event and can be left', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Fermeture',
+      away: 'Confirmée',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { browser, csrf } = await signIn('tina');
+    const list = await browser.send({ method: 'GET', url: '/events' });
+    // The list's close button asks first: a plain link to the confirmation, no post.
+    expect(list.body).toContain(`<form class="inline" method="get" action="/events/${id}/close">`);
+    const asked = await browser.send({ method: 'GET', url: `/events/${id}/close` });
+    expect(text(asked.body)).toContain('Fermeture – Confirmée');
+    expect(text(asked.body)).toContain('Fermer les paris est définitif');
+    expect(asked.body).toContain('<a class="button" href="/events">Retour sans rien changer</a>');
+    expect((await server.operator.listEvents()).find((e) => e.id === id)?.state).toBe('open');
+    const closed = await browser.post(`/events/${id}/close`, { csrf });
+    expect(text(closed.body)).toContain(`Paris fermés : #${id}.`);
+    expect((await server.operator.listEvents()).find((e) => e.id === id)?.state).toBe('closed');
+    // A closed event does not reopen: closing stays final.
+    expect((await browser.post(`/events/${id}/reopen`, { csrf })).statusCode).toBe(400);
   });
 });

@@ -187,6 +187,7 @@ describe('the schema history', () => {
     '0017-append-only-without-exceptions': {
       '.ts': '85fdde4b1a4b2951e2998e99ae03e846ad8048edfc124492ec7cc989ed4585d1',
     },
+    '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

@@ -89,8 +89,11 @@ export interface EventSummary {
   readonly margin: number | null;
   readonly closesAt: Date;
   readonly featured: boolean;
-  /** "open" only while bets are taken: an open event past its closing time reads "closed". */
-  readonly state: EventState;
+  /**
+   * "open" only while bets are taken: an open event past its closing time reads "closed"; a
+   * suspended one reads "suspended" until it reopens or its closing time passes.
+   */
+  readonly state: EventState | 'suspended';
   readonly result: string | null;
   readonly tickets: number;
 }
@@ -122,6 +125,9 @@ export interface CatalogueService {
   ): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number, record?: Recorder): Promise<void>;
+  /** Stops taking tickets on an open event for a while; `reopenEvent` takes them again. */
+  suspendEvent(id: number, record?: Recorder): Promise<void>;
+  reopenEvent(id: number, record?: Recorder): Promise<void>;
   openMatches(options?: { featuredOnly?: boolean }): Promise<OpenMatch[]>;
   openWeatherBets(): Promise<OpenWeatherBet[]>;
   /** Any match with that id, open or not; null when there is none. */
@@ -130,13 +136,16 @@ export interface CatalogueService {
   /** The listed answers of a weather bet, in the operator's order. */
   answersOf(db: Executor, id: number): Promise<string[]>;
   /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
-  bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
+  bettableEvent(
+    db: Executor,
+    id: number,
+  ): Promise<BettableEvent | 'unknown-event' | 'event-closed' | 'event-suspended'>;
 }
 
 const eventToBet = reusableQuery((db: Executor, id: number) =>
   db
     .selectFrom('events')
-    .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
+    .select(['id', 'kind', 'state', 'suspended', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
     .where('id', '=', id),
 );
 
@@ -360,6 +369,7 @@ export function createCatalogueService(database: Database): CatalogueService {
           'closes_at',
           'featured',
           'state',
+          'suspended',
           'result',
           eb
             .selectFrom('tickets')
@@ -397,7 +407,12 @@ export function createCatalogueService(database: Database): CatalogueService {
           margin: book.length === 0 ? null : bookMargin(book),
           closesAt: new Date(row.closes_at),
           featured: row.featured === 1,
-          state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
+          state:
+            (row.state === 'open' || row.suspended === 1) && row.closes_at <= now
+              ? 'closed'
+              : row.suspended === 1
+                ? 'suspended'
+                : row.state,
           result: row.result,
           tickets: Number(row.tickets ?? 0),
         };
@@ -414,10 +429,49 @@ export function createCatalogueService(database: Database): CatalogueService {
         }
         await trx
           .updateTable('events')
-          .set({ state: 'closed' })
+          .set({ state: 'closed', suspended: 0 })
           .where('id', '=', id)
-          .where('state', '=', 'open')
+          .where('state', 'in', ['open', 'closed'])
           .execute();
+        await record?.(trx);
+      }),
+
+    suspendEvent: (id, record) =>
+      kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, id);
+        const event = await trx
+          .selectFrom('events')
+          .select(['state', 'closes_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.state !== 'open' || event.closes_at <= Date.now())
+          throw new OperatorError(`Event ${id} is not open to bets: there is nothing to suspend.`, 'not-open', {
+            id: String(id),
+          });
+        // Closed with a mark, so every road that takes tickets on open events alone refuses it already.
+        await trx.updateTable('events').set({ state: 'closed', suspended: 1 }).where('id', '=', id).execute();
+        await record?.(trx);
+      }),
+
+    reopenEvent: (id, record) =>
+      kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, id);
+        const event = await trx
+          .selectFrom('events')
+          .select(['state', 'suspended', 'closes_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.suspended !== 1 || event.state !== 'closed')
+          throw new OperatorError(`Event ${id} is not suspended: only a suspended event reopens.`, 'not-suspended', {
+            id: String(id),
+          });
+        if (event.closes_at <= Date.now())
+          throw new OperatorError(`Event ${id} is past its closing time: it cannot take bets again.`, 'not-open', {
+            id: String(id),
+          });
+        await trx.updateTable('events').set({ state: 'open', suspended: 0 }).where('id', '=', id).execute();
         await record?.(trx);
       }),
 
@@ -466,6 +520,7 @@ export function createCatalogueService(database: Database): CatalogueService {
       await holdEventShared(db, id);
       const [event] = (await eventToBet(db, id)).rows;
       if (!event) return 'unknown-event';
+      if (event.suspended === 1 && event.closes_at > Date.now()) return 'event-suspended';
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
       return event.kind === 'match'
         ? { id: event.id, kind: 'match', odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! } }

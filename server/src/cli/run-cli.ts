@@ -33,6 +33,7 @@ const USAGE = `Usage: quilora <command>
                                           weather bet; tickets already taken keep theirs
   event list [--json]                     every event, with its book's margin (Σ 1/odds − 1)
   event close ID                          take no more bets on the event
+  event suspend ID | event reopen ID      stop taking bets for a while, and take them again
   event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
   event void ID                           call the event off and refund its open tickets
   account credit NUM AMOUNT               record a deposit of AMOUNT francs
@@ -220,6 +221,16 @@ async function eventCommand(
       const [id] = readArguments(args, 'event close ID', 1).positionals;
       await operator.closeEvent(eventId(id));
       return io.out(`Event ${id} takes no more bets.`);
+    }
+    case 'suspend': {
+      const [id] = readArguments(args, 'event suspend ID', 1).positionals;
+      await operator.suspendEvent(eventId(id));
+      return io.out(`Event ${id} is suspended: bets are refused until it reopens.`);
+    }
+    case 'reopen': {
+      const [id] = readArguments(args, 'event reopen ID', 1).positionals;
+      await operator.reopenEvent(eventId(id));
+      return io.out(`Event ${id} takes bets again.`);
     }
     case 'settle': {
       const [id, result] = readArguments(args, 'event settle ID RESULT', 2).positionals;

@@ -134,5 +134,5 @@ code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}
 .scroll tr{background:#fff;margin:0 0 12px;border-radius:8px;padding:8px 10px;box-shadow:0 1px 2px #0002}
 .scroll td{border:0;padding:3px 0;display:grid;grid-template-columns:34% 1fr;gap:8px;text-align:left}
 .scroll td::before{content:attr(data-label);font-weight:600;color:#4a5568}.scroll td.n{text-align:left}
-form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}}
+form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}form.keep{flex-wrap:nowrap}}
 `;

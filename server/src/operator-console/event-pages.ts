@@ -87,12 +87,16 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const rows = events.map((event) => {
       const book = books.get(event.id);
       const actions =
-        event.state === 'open' || event.state === 'closed'
+        event.state === 'open' || event.state === 'closed' || event.state === 'suspended'
           ? html`${
               event.state === 'open'
                 ? html`<form class="inline" method="post" action="/events/${event.id}/odds">${csrfField(session)}<input name="odds" value="${event.odds.join(',')}" aria-label="${t.newOdds} #${event.id}" required size="14"><label class="check"><input type="checkbox" name="force" value="1"> ${t.force}</label><button>${t.changeOdds}</button></form>
-<form class="inline" method="post" action="/events/${event.id}/close">${csrfField(session)}<button>${t.close}</button></form>`
-                : html``
+<form class="inline" method="post" action="/events/${event.id}/suspend">${csrfField(session)}<button>${t.suspend}</button></form>
+<form class="inline" method="get" action="/events/${event.id}/close"><button class="danger">${t.close}</button></form>`
+                : event.state === 'suspended'
+                  ? html`<form class="inline" method="post" action="/events/${event.id}/reopen">${csrfField(session)}<button>${t.reopen}</button></form>
+<form class="inline" method="get" action="/events/${event.id}/close"><button class="danger">${t.close}</button></form>`
+                  : html``
             }
 <form class="inline keep" method="get" action="/events/${event.id}/settle"><select name="result" aria-label="${t.outcome}">${outcomesOf(event).map((o) => html`<option>${o}</option>`)}</select><button>${t.settle}</button></form>
 <form class="inline" method="get" action="/events/${event.id}/void"><button class="danger">${t.void}</button></form>`
@@ -190,10 +194,47 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     return reply.redirect('/events', 303);
   });
 
-  app.post('/events/:id/close', pre, async (request, reply) => {
-    await operator.as(request.consoleSession!.operator.name).closeEvent(eventId((request.params as { id: string }).id));
-    return reply.redirect('/events', 303);
+  // Closing is final: it first shows the event, and acts only on the confirming post.
+  app.get('/events/:id/close', pre, async (request, reply) => {
+    const session = request.consoleSession!;
+    const t = textsFor(session.operator.language);
+    const event = await settleable(session, (request.params as { id: string }).id);
+    return sendPage(
+      reply,
+      session,
+      `${t.close} #${event.id}`,
+      html`${eventCard(event, t)}
+<p id="consequence">${t.confirmClose}</p>
+<form class="inline" method="post" action="/events/${event.id}/close">${csrfField(session)}<button class="danger">${t.confirm}</button></form>
+<a class="button" href="/events">${t.cancel}</a>`,
+    );
   });
+  const stateChange = (
+    action: 'close' | 'suspend' | 'reopen',
+    run: (id: number, actor: string) => Promise<void>,
+    said: (t: ConsoleTexts) => string,
+  ) =>
+    app.post(`/events/:id/${action}`, pre, async (request, reply) => {
+      const session = request.consoleSession!;
+      const event = await settleable(session, (request.params as { id: string }).id);
+      await run(event.id, session.operator.name);
+      return done(reply, session, event.id, (t) => `${said(t)} : #${event.id}.`);
+    });
+  stateChange(
+    'close',
+    (id, actor) => operator.as(actor).closeEvent(id),
+    (t) => t.closed,
+  );
+  stateChange(
+    'suspend',
+    (id, actor) => operator.as(actor).suspendEvent(id),
+    (t) => t.suspendedDone,
+  );
+  stateChange(
+    'reopen',
+    (id, actor) => operator.as(actor).reopenEvent(id),
+    (t) => t.reopened,
+  );
 
   // Settling and voiding first show the event and what they will pay, and act only on the confirming
   // post. An address typed by hand or kept from before (an unknown result, an event already settled)

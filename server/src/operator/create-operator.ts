@@ -36,6 +36,8 @@ export interface Operator {
   changeOdds(id: number, odds: readonly string[], force?: boolean): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number): Promise<void>;
+  suspendEvent(id: number): Promise<void>;
+  reopenEvent(id: number): Promise<void>;
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
   settleEvent(id: number, result: string): Promise<SettlementSummary>;
   voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
@@ -125,6 +127,8 @@ export function createOperator(
       ),
     listEvents: () => catalogue.listEvents(),
     closeEvent: (id) => catalogue.closeEvent(id, (trx) => audit(trx, 'event.close', { eventId: id })),
+    suspendEvent: (id) => catalogue.suspendEvent(id, (trx) => audit(trx, 'event.suspend', { eventId: id })),
+    reopenEvent: (id) => catalogue.reopenEvent(id, (trx) => audit(trx, 'event.reopen', { eventId: id })),
     // A settlement runs in many transactions: each run that moves anything records itself in
     // the first of them, so no run's money moves without its author on record.
     settleEvent: (id, result) =>

@@ -13,6 +13,7 @@ import m0014 from './0014-ledger-by-ticket';
 import m0015 from './0015-tickets-planned-once';
 import m0016 from './0016-references-name-their-bet';
 import m0017 from './0017-append-only-without-exceptions';
+import m0020 from './0020-events-suspended';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -33,4 +34,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0015,
   m0016,
   m0017,
+  m0020,
 ];
