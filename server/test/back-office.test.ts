@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
-import { createStaffService } from '../src/staff';
+import { appendAudit, createStaffService } from '../src/staff';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 /**
@@ -731,5 +731,94 @@ describe('closing, suspending and reopening from the console', () => {
     expect((await server.operator.listEvents()).find((e) => e.id === id)?.state).toBe('closed');
     // A closed event does not reopen: closing stays final.
     expect((await browser.post(`/events/${id}/reopen`, { csrf })).statusCode).toBe(400);
+  });
+});
+
+describe('the lists, searched and paged on the server', () => {
+  beforeEach(allInFrench);
+  const rowIds = (page: string) => [...page.matchAll(/<tr id="event-(\d+)"/g)].map((m) => Number(m[1]));
+
+  it('finds events by text, championship, start day and state, fifty to a page', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i += 1)
+      ids.push(
+        await server.operator.addWeather({
+          question: `Pleuvra-t-il à Cibitoke, relevé ${i} ?`,
+          answers: ['oui', 'non'],
+          odds: '1.90',
+          // 30 on the 3rd of March 2031, 30 on the 4th, Bujumbura time.
+          closesAt: new Date(Date.UTC(2031, 2, 3 + (i % 2), 8, i)),
+        }),
+      );
+    const cup = await server.operator.addMatch({
+      championship: 'Coupe du Burundi',
+      home: 'Cibitoke FC',
+      away: 'Rumonge',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: new Date(Date.UTC(2031, 2, 3, 12)),
+    });
+    const { browser } = await signIn('tina');
+    const get = async (query: string) => (await browser.send({ method: 'GET', url: `/events?${query}` })).body;
+
+    const first = await get('q=CIBITÔKE');
+    expect(rowIds(first)).toHaveLength(50);
+    expect(text(first)).toContain('Page 1 / 2 (61)');
+    const next = /<a rel="next" href="([^"]+)"/.exec(first)![1]!.replace(/&amp;/g, '&');
+    const second = await browser.send({ method: 'GET', url: next });
+    expect(rowIds(second.body)).toHaveLength(11);
+    expect(new Set([...rowIds(first), ...rowIds(second.body)])).toEqual(new Set([...ids, cup]));
+    // The page's filters come back filled, and the next page keeps them.
+    expect(second.body).toContain('name="q" type="search" value="CIBITÔKE"');
+
+    expect(rowIds(await get('q=cibitoke&day=2031-03-04')).sort((a, b) => a - b)).toEqual(ids.filter((_, i) => i % 2));
+    expect(rowIds(await get('q=cibitoke&championship=Coupe%20du%20Burundi'))).toEqual([cup]);
+    expect(rowIds(await get('q=relev%C3%A9%2059'))).toEqual([ids[59]]);
+    expect(rowIds(await get('q=cibitoke&state=settled'))).toEqual([]);
+    expect(text(await get('q=nowhere-at-all'))).toContain('Rien à afficher.');
+    // A page past the end shows the last one, not an empty list.
+    expect(rowIds(await get('q=cibitoke&page=9'))).toHaveLength(11);
+  });
+
+  it('shows an event just added on its page, however far the list has grown', async () => {
+    const { browser, csrf } = await signIn('tina');
+    const added = await browser.post('/events/weather', {
+      csrf,
+      question: 'Grêle à Makamba, tout au bout de la liste ?',
+      answers: 'oui,non',
+      odds: '1,90',
+      closes: '2039-12-31T18:00',
+    });
+    const landed = await browser.send({ method: 'GET', url: added.headers.location!.split('#')[0]! });
+    expect(landed.body).toMatch(/<tr id="event-\d+" class="added">[^]*?Grêle à Makamba/);
+  });
+
+  it('finds audit entries by operator, action and day, a hundred to a page, and reaches the oldest', async () => {
+    const day = Date.UTC(2031, 0, 10, 8);
+    for (let i = 0; i < 130; i += 1)
+      await appendAudit(
+        server.database.kysely,
+        {
+          actor: 'zoe',
+          action: i % 2 ? 'account.deposit' : 'account.withdraw',
+          accountNum: `7990${String(i).padStart(4, '0')}`,
+        },
+        day + i * 60_000 + (i >= 120 ? 86_400_000 : 0),
+      );
+    const { browser } = await signIn('ada');
+    const nums = (page: string) => [...page.matchAll(/7990(\d{4})/g)].map((m) => Number(m[1]));
+    const first = (await browser.send({ method: 'GET', url: '/audit?actor=zoe' })).body;
+    expect(nums(first)).toHaveLength(100);
+    expect(nums(first)[0]).toBe(129);
+    const older = /<a id="older" href="([^"]+)"/.exec(first)![1]!.replace(/&amp;/g, '&');
+    const rest = (await browser.send({ method: 'GET', url: older })).body;
+    expect(nums(rest)).toEqual(Array.from({ length: 30 }, (_, i) => 29 - i));
+    expect(rest).not.toContain('id="older"');
+
+    const deposits = (
+      await browser.send({ method: 'GET', url: '/audit?actor=zoe&action=account.deposit&day=2031-01-10' })
+    ).body;
+    expect(nums(deposits)).toEqual(Array.from({ length: 60 }, (_, i) => 119 - 2 * i));
+    expect((await browser.send({ method: 'GET', url: '/audit?actor=nobody' })).body).toContain('Rien à afficher.');
+    expect((await browser.send({ method: 'GET', url: '/audit?day=2031-02-30' })).statusCode).toBe(400);
   });
 });

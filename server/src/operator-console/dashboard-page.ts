@@ -15,12 +15,15 @@ export function dashboardPage(app: FastifyInstance, { database, operator, guard 
     // A cashier's first page is the desk itself.
     if (!mayReach(session.operator, 'events')) return playerSearch(reply, session, database);
     const [risks, events] = await Promise.all([openRisks(database), operator.listEvents()]);
-    const rows = risks.map((risk) => {
-      const event = events.find((each) => each.id === risk.eventId);
-      return html`<tr><td>${risk.eventId}</td><td>${event ? eventName(event) : ''}</td><td class="n">${francs(risk.staked)}</td>
+    // Events nobody has bet on risk nothing: the page lists those that could cost the house.
+    const rows = risks
+      .filter((risk) => risk.tickets > 0)
+      .map((risk) => {
+        const event = events.find((each) => each.id === risk.eventId);
+        return html`<tr><td>${risk.eventId}</td><td>${event ? eventName(event) : ''}</td><td class="n">${francs(risk.staked)}</td>
 <td class="n">${risk.tickets}</td><td class="n ${risk.worst < 0 ? 'loss' : ''}">${francs(risk.worst)}</td>
 <td>${risk.outcomes.map((o) => html`<div>${o.outcome}: ${t.payout} ${francs(o.payout)}, ${t.profit} <span class="${o.profit < 0 ? 'loss' : ''}">${francs(o.profit)}</span></div>`)}</td></tr>`;
-    });
+      });
     return sendPage(
       reply,
       session,

@@ -4,7 +4,7 @@ import { AlreadyListedError, splitOdds, type EventSummary } from '../catalogue';
 import { parseOperatorTime } from '../cli/parse-time';
 import { fullLocalTime, html, type Markup } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { eventBooks, eventRisk, outcomesOf, type ConsoleSession } from '../staff';
+import { bujumburaDay, eventBooks, eventRisk, outcomesOf, type ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, percent, sendPage, table } from './console-page';
 import { refusalText, textsFor, type ConsoleTexts } from './console-texts';
@@ -14,6 +14,21 @@ export function eventName(event: EventSummary): string {
 }
 
 type Body = Record<string, string | undefined>;
+
+/** The list's filters, all in the address: state, championship, start day, free text `q`, order, page. */
+type EventQuery = {
+  state?: string;
+  sort?: string;
+  q?: string;
+  championship?: string;
+  day?: string;
+  page?: string;
+};
+const PAGE = 50;
+
+/** Text as a search compares it: no accents, no case, no runs of spaces. */
+const comparable = (text: string) =>
+  text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 function field(body: Body, name: string): string {
   const value = body[name]?.trim();
@@ -41,7 +56,7 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
 
   app.get('/events', pre, async (request, reply) => {
     const session = request.consoleSession!;
-    const query = request.query as { state?: string; sort?: string; added?: string };
+    const query = request.query as EventQuery & { added?: string };
     const added = Number(query.added);
     return listPage(reply, session, query, Number.isSafeInteger(added) && added > 0 ? added : null, null);
   });
@@ -53,15 +68,28 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
   async function listPage(
     reply: FastifyReply,
     session: ConsoleSession,
-    query: { state?: string; sort?: string },
+    query: EventQuery,
     added: number | null,
     kept: { form: 'match' | 'weather'; body: Body; problem: Markup; heading?: string } | null,
   ) {
     const t = textsFor(session.operator.language);
     const all = await operator.listEvents();
     const { state = '', sort = 'closes' } = query;
-    const events = all.filter((event) => !state || event.state === state);
-    const books = await eventBooks(database, events);
+    const q = comparable(query.q ?? '');
+    const championship = query.championship?.trim() ?? '';
+    const day = query.day?.trim() ?? '';
+    const window = day ? bujumburaDay(day) : null;
+    const events = all.filter(
+      (event) =>
+        (!state || event.state === state) &&
+        (!championship || event.championship === championship) &&
+        (!window || (event.closesAt.getTime() >= window.from && event.closesAt.getTime() < window.to)) &&
+        (!q || comparable([event.championship, event.home, event.away, event.question].join(' ')).includes(q)),
+    );
+    const pages = Math.max(1, Math.ceil(events.length / PAGE));
+    let page = Math.min(pages, Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1));
+    // The books of the page in view only, but of every event found when they order the list.
+    const books = await eventBooks(database, sort === 'staked' ? events : []);
     const staked = (id: number) => books.get(id)?.staked ?? 0;
     const order: Record<string, (a: EventSummary, b: EventSummary) => number> = {
       closes: (a, b) => a.closesAt.getTime() - b.closesAt.getTime(),
@@ -70,6 +98,18 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       id: (a, b) => a.id - b.id,
     };
     events.sort(order[sort] ?? order.closes);
+    // An event just added is shown on its own page, wherever the order puts it.
+    const addedAt = added === null ? -1 : events.findIndex((event) => event.id === added);
+    if (addedAt >= 0 && query.page === undefined) page = Math.floor(addedAt / PAGE) + 1;
+    const shown = events.slice((page - 1) * PAGE, page * PAGE);
+    if (sort !== 'staked') for (const [id, book] of await eventBooks(database, shown)) books.set(id, book);
+    const championships = [...new Set(all.map((event) => event.championship).filter((name) => name !== null))].sort();
+    const at = (n: number) =>
+      `/events?${new URLSearchParams({ state, sort, q: query.q ?? '', championship, day, page: String(n) }).toString()}`;
+    const paging =
+      pages > 1
+        ? html`<p class="paging">${page > 1 ? html`<a rel="prev" href="${at(page - 1)}">← ${t.page} ${page - 1}</a> ` : html``}${t.page} ${page} / ${pages} (${events.length})${page < pages ? html` <a rel="next" href="${at(page + 1)}">${t.page} ${page + 1} →</a>` : html``}</p>`
+        : html`<p class="paging">${events.length} ${t.events.toLowerCase()}</p>`;
     const choose = (name: string, value: string, options: readonly [string, string][]) =>
       html`<select name="${name}">${options.map(([v, label]) => (v === value ? html`<option value="${v}" selected>${label}</option>` : html`<option value="${v}">${label}</option>`))}</select>`;
     const filters = html`<form class="inline" method="get" action="/events">
@@ -83,8 +123,11 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       ['margin', t.margin],
       ['id', '#'],
     ])}</label>
+<label>${t.championship} ${choose('championship', championship, [['', '—'], ...championships.map((name): [string, string] => [name, name])])}</label>
+<label>${t.day} <input name="day" type="date" value="${day}"></label>
+<label>${t.search} <input name="q" type="search" value="${query.q ?? ''}"></label>
 <button>${t.show}</button></form>`;
-    const rows = events.map((event) => {
+    const rows = shown.map((event) => {
       const book = books.get(event.id);
       const actions =
         event.state === 'open' || event.state === 'closed' || event.state === 'suspended'
@@ -114,7 +157,7 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       reply,
       session,
       kept?.heading ?? t.events,
-      html`${just ? notice(`${t.added} : #${just.id} ${eventName(just)}`) : html``}${filters}${table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows)}
+      html`${just ? notice(`${t.added} : #${just.id} ${eventName(just)}`) : html``}${filters}${paging}${rows.length ? table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows) : notice(t.nothing)}${pages > 1 ? paging : html``}
 <h2 id="add-match">${t.addMatch}</h2>${above('match')}<form class="card" method="post" action="/events/match">${csrfField(session)}
 <label>${t.championship}<input name="championship" value="${value('match', 'championship')}" required></label><label>${t.home}<input name="home" value="${value('match', 'home')}" required></label>
 <label>${t.away}<input name="away" value="${value('match', 'away')}" required></label><label>${t.odds} (1, X, 2)<input name="odds" value="${value('match', 'odds')}" placeholder="1.85,3.20,4.10" required></label>
