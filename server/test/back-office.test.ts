@@ -822,3 +822,28 @@ describe('the lists, searched and paged on the server', () => {
     expect((await browser.send({ method: 'GET', url: '/audit?day=2031-02-30' })).statusCode).toBe(400);
   });
 });
+
+describe('finding a player by number', () => {
+  beforeEach(allInFrench);
+  it.each([
+    { typed: '7981', found: ['79810001', '79810002', '79812000'] },
+    { typed: '79 81 2', found: ['79812000'] },
+    { typed: '798100', found: ['79810001', '79810002'] },
+    { typed: '7989', found: [] },
+    { typed: '7_%', found: null },
+  ])('lists the accounts whose number starts with "$typed"', async ({ typed, found }) => {
+    for (const num of ['79810001', '79810002', '79812000'])
+      if (!(await server.database.kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirst()))
+        await server.player(num);
+    const { browser } = await signIn('carl');
+    const page = await browser.send({ method: 'GET', url: `/players?num=${encodeURIComponent(typed)}` });
+    if (found === null) {
+      // No digits: refused as no number, never read as a pattern.
+      expect(page.statusCode).toBe(400);
+      return;
+    }
+    expect(page.statusCode).toBe(200);
+    expect([...page.body.matchAll(/href="\/players\?num=(\d+)"/g)].map((m) => m[1])).toEqual(found);
+    if (found.length === 0) expect(page.body).toContain('Rien à afficher.');
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db';
-import { recentPlayers, type ConsoleSession } from '../staff';
+import { playersByNumber, recentPlayers, type ConsoleSession } from '../staff';
 import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
@@ -25,6 +25,9 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
     const num = (request.query as { num?: string }).num?.trim();
     if (!num) return playerSearch(reply, session, database);
     const search = searchForm(session, num);
+    const digits = num.replace(/[\s.-]/g, '');
+    // A few digits find the accounts whose number starts with them; a whole number opens its account.
+    if (/^\d{1,7}$/.test(digits)) return numberMatches(reply, session, database, num, digits);
     const account = await operator.showAccount(num);
     const path = `/players/${account.num}`;
     const post = (action: string, label: string, extra = html``, danger = false) =>
@@ -99,6 +102,34 @@ export async function playerSearch(reply: FastifyReply, session: ConsoleSession,
             recent.map(
               (player) =>
                 html`<tr><td><a href="/players?num=${encodeURIComponent(player.num)}">${player.num}</a></td><td class="n">${francs(player.balance)}</td><td><time datetime="${player.lastAt.toISOString()}">${fullLocalTime(player.lastAt)}</time></td></tr>`,
+            ),
+          )
+        : notice(t.nothing)
+    }`,
+  );
+}
+
+/** The accounts whose number starts with the digits typed, each a link to its page. */
+async function numberMatches(
+  reply: FastifyReply,
+  session: ConsoleSession,
+  database: Database,
+  typed: string,
+  digits: string,
+) {
+  const t = textsFor(session.operator.language);
+  const found = await playersByNumber(database, digits);
+  return sendPage(
+    reply,
+    session,
+    t.players,
+    html`${searchForm(session, typed, true)}${
+      found.length
+        ? table(
+            [t.number, t.balance],
+            found.map(
+              (player) =>
+                html`<tr><td><a href="/players?num=${encodeURIComponent(player.num)}">${player.num}</a></td><td class="n">${francs(player.balance)}</td></tr>`,
             ),
           )
         : notice(t.nothing)

@@ -20,4 +20,4 @@ export {
   type OutcomeRisk,
 } from './house-reports';
 export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
-export { recentPlayers, type RecentPlayer } from './recent-players';
+export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';

@@ -26,3 +26,19 @@ export async function recentPlayers(database: Database, limit = 20, now = Date.n
     .execute();
   return rows.map((row) => ({ num: row.num, balance: Number(row.balance), lastAt: new Date(Number(row.last_at)) }));
 }
+
+/**
+ * Accounts whose number starts with the digits typed (a few digits of a number the player reads
+ * out), in number order, up to `limit`. Digits only reach the pattern, so it holds no wildcard.
+ */
+export async function playersByNumber(database: Database, digits: string, limit = 20): Promise<RecentPlayer[]> {
+  if (!/^\d{1,8}$/.test(digits)) return [];
+  const rows = await database.kysely
+    .selectFrom('accounts')
+    .select(['num', 'balance', 'created_at'])
+    .where('num', 'like', `${digits}%`)
+    .orderBy('num')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ num: row.num, balance: Number(row.balance), lastAt: new Date(Number(row.created_at)) }));
+}
