@@ -25,6 +25,7 @@ import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
 import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
+import { backOfficeLists } from './back-office-lists';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -370,6 +371,7 @@ async function main() {
     if (ratio < TICKET_RATIO) failures.push(`ticket throughput ratio ${ratio.toFixed(2)} < ${TICKET_RATIO}`);
     if (ticket.medianP99Ms > TICKET_P99) failures.push(`ticket p99 ${ticket.medianP99Ms} ms > ${TICKET_P99} ms`);
     if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
+    await backOfficeLists(failures);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -847,3 +847,31 @@ describe('finding a player by number', () => {
     if (found.length === 0) expect(page.body).toContain('Rien à afficher.');
   });
 });
+
+describe('the risk page', () => {
+  beforeEach(allInFrench);
+  it('sums what each result pays as settlement pays it, each ticket rounded down on its own', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Arrondi',
+      away: 'Par ticket',
+      odds: ['1.855', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    // 101 × 1.855 = 187.355: three tickets pay 3 × 187 = 561, where 303 × 1.855 would round to 562.
+    await bet('79900001', id, 'sport', [
+      ['1', 101],
+      ['1', 101],
+      ['1', 101],
+      ['X', 100],
+    ]);
+    const { browser } = await signIn('tina');
+    const page = await browser.send({ method: 'GET', url: '/' });
+    const row = text(/<tr><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Arrondi[\s\S]*?<\/tr>/.exec(page.body)![0]);
+    expect(row).toContain(`403\u00a0BIF 4`);
+    expect(row).toContain(`1: À payer 561\u00a0BIF, Gain maison -158\u00a0BIF`);
+    expect(row).toContain(`X: À payer 320\u00a0BIF, Gain maison 83\u00a0BIF`);
+    // The events nobody has bet on are left out.
+    expect(page.body).not.toContain('Marge – Virgule');
+  });
+});

@@ -17,3 +17,4 @@ export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';
 export type * from './schema';
+export { sumOfWins } from './sum-of-wins';
