@@ -868,7 +868,13 @@ describe('the risk page', () => {
     const { browser } = await signIn('tina');
     const page = await browser.send({ method: 'GET', url: '/' });
     const row = text(/<tr><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Arrondi[\s\S]*?<\/tr>/.exec(page.body)![0]);
-    expect(row).toContain(`403\u00a0BIF 4`);
+    // Its closing time in Bujumbura's, before what it stakes.
+    const closes = new Date(
+      (await server.operator.listEvents()).find((event) => event.id === id)!.closesAt.getTime() + 2 * 3_600_000,
+    ).toISOString();
+    expect(row).toContain(
+      `${closes.slice(8, 10)}/${closes.slice(5, 7)}/${closes.slice(0, 4)} ${closes.slice(11, 16)} 403\u00a0BIF 4`,
+    );
     expect(row).toContain(`1: À payer 561\u00a0BIF, Gain maison -158\u00a0BIF`);
     expect(row).toContain(`X: À payer 320\u00a0BIF, Gain maison 83\u00a0BIF`);
     // The events nobody has bet on are left out.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { html } from '../fragments';
+import { fullLocalTime, html } from '../fragments';
 import { openRisks } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { francs, mayReach, notice, sendPage, table } from './console-page';
@@ -20,7 +20,7 @@ export function dashboardPage(app: FastifyInstance, { database, operator, guard 
       .filter((risk) => risk.tickets > 0)
       .map((risk) => {
         const event = events.find((each) => each.id === risk.eventId);
-        return html`<tr><td>${risk.eventId}</td><td>${event ? eventName(event) : ''}</td><td class="n">${francs(risk.staked)}</td>
+        return html`<tr><td>${risk.eventId}</td><td>${event ? eventName(event) : ''}</td><td>${event ? html`<time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time>` : ''}</td><td class="n">${francs(risk.staked)}</td>
 <td class="n">${risk.tickets}</td><td class="n ${risk.worst < 0 ? 'loss' : ''}">${francs(risk.worst)}</td>
 <td>${risk.outcomes.map((o) => html`<div>${o.outcome}: ${t.payout} ${francs(o.payout)}, ${t.profit} <span class="${o.profit < 0 ? 'loss' : ''}">${francs(o.profit)}</span></div>`)}</td></tr>`;
       });
@@ -28,7 +28,7 @@ export function dashboardPage(app: FastifyInstance, { database, operator, guard 
       reply,
       session,
       t.dashboard,
-      rows.length ? table(['#', t.event, t.staked, t.tickets, t.worst, t.outcome], rows) : notice(t.nothing),
+      rows.length ? table(['#', t.event, t.closes, t.staked, t.tickets, t.worst, t.outcome], rows) : notice(t.nothing),
     );
   });
 }
