@@ -27,6 +27,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from './dodging-game';
 import { catalogueScale } from './catalogue-scale';
+import { backOfficeLists } from './back-office-lists';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -510,6 +511,7 @@ async function main() {
     }
 
     serverFigures(failures);
+    await backOfficeLists(failures);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

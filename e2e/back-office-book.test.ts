@@ -59,7 +59,9 @@ describe('the back office book', () => {
     const page = await signedInTrader();
     expect(await fillMatch(page, { home: 'AIGLE NOIR', away: 'Vital’O', starts: '2030-06-01T20:00' })).toBe(400);
     await expect.poll(() => page.locator('h1').textContent()).toBe('Événement déjà ouvert');
-    expect(await page.locator('.notice.error').textContent()).toContain(`already meet in open match ${listed}`);
+    expect(await page.locator('.notice.error').textContent()).toContain(
+      `se rencontrent déjà dans le match ouvert ${listed}`,
+    );
     expect(await page.locator('#already-listed td').allTextContents()).toEqual([
       String(listed),
       'Vital’O – Aigle Noir',
@@ -69,7 +71,7 @@ describe('the back office book', () => {
 
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     await fillMatch(page, { home: 'AIGLE NOIR', away: 'Vital’O', starts: '2030-06-01T20:00', force: true });
-    await page.waitForURL(/\/events$/);
+    await page.waitForURL(/\/events\?added=\d+#event-\d+$/);
     expect(await page.locator('tbody tr', { hasText: 'AIGLE NOIR – Vital’O' }).count()).toBe(1);
     await page.context().close();
   });
@@ -91,10 +93,10 @@ describe('the back office book', () => {
 
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     expect(await fillMatch(page, { home: 'Late', away: 'Comers', starts: '2020-01-01T16:00' })).toBe(400);
-    expect(await page.locator('.notice.error').textContent()).toContain('is already past');
+    expect(await page.locator('.notice.error').textContent()).toContain('est déjà passé : cochez « Forcer »');
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     await fillMatch(page, { home: 'Late', away: 'Comers', starts: '2020-01-01T16:00', force: true });
-    await page.waitForURL(/\/events$/);
+    await page.waitForURL(/\/events\?added=\d+#event-\d+$/);
     expect(await page.locator('tbody tr', { hasText: 'Late – Comers' }).count()).toBe(1);
     await page.context().close();
   });
@@ -129,7 +131,13 @@ describe('the back office book', () => {
     const figures = await Promise.all(
       ['deposits', 'stakes', 'winnings', 'refunds', 'ggr'].map((id) => page.locator(`#${id}`).textContent()),
     );
-    expect(figures).toEqual(['9 900 BIF', '9 900 BIF', '0 BIF', '9 900 BIF', '0 BIF']);
+    expect(figures).toEqual([
+      '9\u202f900\u00a0BIF',
+      '9\u202f900\u00a0BIF',
+      '0\u00a0BIF',
+      '9\u202f900\u00a0BIF',
+      '0\u00a0BIF',
+    ]);
     const href = await page.locator('a[href^="/report-totals.csv"]').getAttribute('href');
     const csv = await (await page.request.get(new URL(href!, suite.quilora.consoleUrl).href)).text();
     const [heading, row] = csv.trim().split('\n');

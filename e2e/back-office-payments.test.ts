@@ -49,6 +49,8 @@ describe('the payments page', () => {
 
     const { page } = await newPlayer(suite.browser);
     const at = (path: string) => new URL(path, suite.quilora.consoleUrl).href;
+    // The sign-in page speaks the browser's language: this cashier's asks for French.
+    await page.setExtraHTTPHeaders({ 'accept-language': 'fr-BI,fr;q=0.9' });
     await page.goto(at('login'));
     await expect.poll(() => page.locator('.sandbox').textContent()).toContain('BAC À SABLE DES PAIEMENTS ACTIF');
     await page.fill('input[name=name]', 'carl');

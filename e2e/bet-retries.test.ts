@@ -50,6 +50,7 @@ const TEXTS = {
     waiting: 'Chargement de la cote : votre pari part dès qu’elle s’affiche',
     closedAlert: 'Paris fermés sur cet événement, choisissez-en un autre',
     closed: 'Paris fermés',
+    suspended: 'Paris suspendus',
     high: 'Mise trop élevée : misez entre 100 et 50 000 BIF',
     oddsNow: (odds: string) => `La cote a changé, elle est maintenant de ${odds} : vérifiez avant de parier`,
   },
@@ -58,6 +59,7 @@ const TEXTS = {
     waiting: 'Loading the odds: your bet goes as soon as they show',
     closedAlert: 'Betting is closed on this event, choose another one',
     closed: 'Betting closed',
+    suspended: 'Betting suspended',
     high: 'Stake too high: bet between 100 and 50,000 BIF',
     oddsNow: (odds: string) => `The odds have changed, they are now ${odds}: check them before betting`,
   },
@@ -302,6 +304,24 @@ describe('an event closed while the player is on it', () => {
       await player.context.close();
     },
   );
+});
+
+describe('an event suspended while the player is on it', () => {
+  it.each(COPIES)('tells the player betting is suspended and books nothing ($tree $screen)', async (copy) => {
+    const event = await freshEvent(copy.screen);
+    const { player, num } = await playerOn(copy);
+    const { page } = player;
+    await openBet(page, copy, event);
+    await expect.poll(() => page.locator('#quote1').textContent()).not.toBe('');
+    await page.fill('#mtn', '500');
+    if (copy.screen === 'weather') await page.fill('#rsp', 'oui');
+    await suite.quilora.operator.suspendEvent(event);
+
+    expect(await tapForAlert(player)).toBe(textsOf(copy).suspended);
+    expect(await books(num)).toEqual({ balance: 10_000, tickets: [] });
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
 });
 
 describe('a stake of more digits than any limit', () => {

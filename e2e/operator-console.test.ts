@@ -68,7 +68,8 @@ describe('the back office', () => {
     await signIn(page, 'tina');
 
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
-    const starts = new Date(Date.now() + 86_400_000).toISOString().slice(0, 16) + 'Z';
+    // The date and time field takes Bujumbura's clock (UTC+2).
+    const starts = new Date(Date.now() + 26 * 3_600_000).toISOString().slice(0, 16);
     const match = page.locator('form[action="/events/match"]');
     await match.locator('[name=championship]').fill('Primus Ligue');
     await match.locator('[name=home]').fill('Vital’O');
@@ -77,7 +78,7 @@ describe('the back office', () => {
     await match.locator('[name=starts]').fill(starts);
     await match.locator('button').click();
     // The margin check of the command line refuses a book that pays out more than it takes.
-    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/pays out/);
+    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/reversent .* cochez « Forcer »/);
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     await match.locator('[name=championship]').fill('Primus Ligue');
     await match.locator('[name=home]').fill('Vital’O');
@@ -85,24 +86,24 @@ describe('the back office', () => {
     await match.locator('[name=odds]').fill('1.80,3.20,4.00');
     await match.locator('[name=starts]').fill(starts);
     await match.locator('button').click();
-    await page.waitForURL(/\/events$/);
+    await page.waitForURL(/\/events\?added=\d+#event-\d+$/);
     const id = Math.max(...(await suite.quilora.operator.listEvents()).map((event) => event.id));
 
     await ticket('79111111', id, 1000, '1');
     await ticket('79222222', id, 500, '2');
     await page.goto(suite.quilora.consoleUrl);
     const row = page.locator('tbody tr', { hasText: 'Aigle Noir' });
-    await expect.poll(() => row.textContent()).toContain('1 500 BIF');
+    await expect.poll(() => row.textContent()).toContain('1\u202f500\u00a0BIF');
     // A win of "2" pays 500 × 4.00: the house would lose 500.
-    expect(await row.locator('td.loss').first().textContent()).toBe('-500 BIF');
+    expect(await row.locator('td.loss').first().textContent()).toBe('-500\u00a0BIF');
 
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     const eventRow = page.locator('tbody tr', { hasText: 'Aigle Noir' });
     await eventRow.locator('select[name=result]').selectOption('1');
     await eventRow.locator('form[action$="/settle"] button').click();
-    await expect.poll(() => page.locator('main p').first().textContent()).toContain('1 800 BIF');
+    await expect.poll(() => page.locator('main p').first().textContent()).toContain('1\u202f800\u00a0BIF');
     await page.locator('main form button').click();
-    await expect.poll(() => page.locator('.notice.ok').textContent()).toContain('1 800 BIF');
+    await expect.poll(() => page.locator('.notice.ok').textContent()).toContain('1\u202f800\u00a0BIF');
 
     // The list filters by state on the server.
     await page.goto(new URL('events?state=settled', suite.quilora.consoleUrl).href);
@@ -115,9 +116,9 @@ describe('the back office', () => {
     expect(refused?.status()).toBe(403);
 
     await page.goto(new URL('report', suite.quilora.consoleUrl).href);
-    expect(await page.locator('#stakes').textContent()).toBe('1 500 BIF');
-    expect(await page.locator('#winnings').textContent()).toBe('1 800 BIF');
-    expect(await page.locator('#ggr').textContent()).toBe('-300 BIF');
+    expect(await page.locator('#stakes').textContent()).toBe('1\u202f500\u00a0BIF');
+    expect(await page.locator('#winnings').textContent()).toBe('1\u202f800\u00a0BIF');
+    expect(await page.locator('#ggr').textContent()).toBe('-300\u00a0BIF');
     const csv = await (await page.request.get(new URL('report.csv', suite.quilora.consoleUrl).href)).text();
     const causes = csv
       .trim()
@@ -136,7 +137,7 @@ describe('the back office', () => {
     const deposit = page.locator('form[action$="/deposit"]');
     await deposit.locator('[name=amount]').fill('2500');
     await deposit.locator('button').click();
-    await expect.poll(() => page.locator('#balance').textContent()).toBe('12 000 BIF');
+    await expect.poll(() => page.locator('#balance').textContent()).toBe('12\u202f000\u00a0BIF');
     const withdraw = page.locator('form[action$="/withdraw"]');
     await withdraw.locator('[name=amount]').fill('99999');
     await withdraw.locator('button').click();
@@ -150,7 +151,7 @@ describe('the back office', () => {
     await admin.page.goto(new URL('audit', suite.quilora.consoleUrl).href);
     const audit = admin.page.locator('tbody tr', { hasText: 'account.deposit' });
     expect(await audit.textContent()).toContain('carl');
-    expect(await audit.textContent()).toContain('2 500 BIF');
+    expect(await audit.textContent()).toContain('2\u202f500\u00a0BIF');
     const report = await suite.quilora.operator.showAccount('79222222');
     expect(report.ledger[0]).toMatchObject({ cause: 'deposit', amount: 2500, operator: 'carl' });
     expect(report.ledgerTotal).toBe(report.balance);

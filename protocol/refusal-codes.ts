@@ -17,6 +17,7 @@ export const REFUSAL_CODES = [
   'invalid-token',
   'unknown-event',
   'event-closed',
+  'event-suspended',
   'invalid-pick',
   'invalid-stake',
   'stake-too-low',

@@ -3,12 +3,19 @@
  * `toISOString()`): minutes or seconds, a fraction of a second, "Z" or an offset such as +02:00,
  * +0200 or +02. A time without an offset is Bujumbura's (UTC+2), where the operator and the
  * players are. A date or time that does not exist (30 February, 25:00) is refused, not rolled over.
+ * The form the console and `event list` print, "29/12/2026 18:00" (Bujumbura time), reads back too.
  */
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+const PRINTED_TIME = /^(\d{2})\/(\d{2})\/(\d{4}) +(\d{2}):(\d{2})$/;
 const BUJUMBURA_OFFSET_MINUTES = 120;
 
 export function parseOperatorTime(text: string): Date | null {
+  const printed = PRINTED_TIME.exec(text.trim());
+  if (printed) {
+    const [, day, month, year, hour, minute] = printed;
+    return parseOperatorTime(`${year}-${month}-${day}T${hour}:${minute}`);
+  }
   const match = ISO_TIME.exec(text.trim());
   if (!match) return null;
   const [, year, month, day, hour, minute, second = '0', fraction = '', zulu, sign, offsetHours, offsetMinutes] = match;

@@ -139,7 +139,12 @@ const askedAgo = (id: number, ms: number) =>
 const listed = (page: string) =>
   [...page.matchAll(/<tr class="payment" id="payment-(\d+)">/g)].map((m) => Number(m[1]));
 const stateShown = (page: string, id: number) =>
-  new RegExp(`id="payment-${id}">(?:.(?!</tr>))*?<td class="state">([^<]*)</td>`).exec(page)?.[1];
+  new RegExp(`id="payment-${id}">(?:.(?!</tr>))*?<td[^>]* class="state">([^<]*)</td>`).exec(page)?.[1];
+/**
+ * A page's table cells without the column headings each carries for the narrow screen's cards, and
+ * with the no-break spaces that keep an amount on one line read as plain ones.
+ */
+const cells = (page: string) => page.replace(/ data-label="[^"]*"/g, '').replace(/[\u00a0\u202f]/g, ' ');
 const noticeOf = (page: string) => /<p class="notice [a-z]+" role="[a-z]+">([^<]*)<\/p>/.exec(page)?.[1];
 const auditOf = async (id: number) =>
   (await listAudit(server.database.kysely, { limit: 500 })).filter((entry) =>
@@ -239,8 +244,8 @@ describe("the cashier's decisions", () => {
       `Paiement approuvé #${id}: pending.`,
       'pending',
     ]);
-    expect(approved.body).toMatch(/<td>approved<\/td><td><code>\{&quot;by&quot;:&quot;ada&quot;\}<\/code>/);
-    expect(approved.body).toMatch(/<td>provider-answered<\/td>/);
+    expect(cells(approved.body)).toMatch(/<td>approved<\/td><td><code>\{&quot;by&quot;:&quot;ada&quot;\}<\/code>/);
+    expect(cells(approved.body)).toMatch(/<td>provider-answered<\/td>/);
     expect((await admin.act(`/payments/${id}/approve`)).statusCode).toBe(409);
     expect((await auditOf(id)).map((entry) => [entry.actor, entry.action])).toEqual([['ada', 'payment.approve']]);
     // The provider then sends it: the money has left, nothing comes back.
@@ -437,10 +442,12 @@ describe('the day report by channel', () => {
 
       const cashier = await signIn('carl', at);
       const page = (await cashier.get(`/report?day=${day}`)).body;
-      expect(page).toMatch(
+      // On a phone each amount is labelled with its own column, the channel's name in its heading cell.
+      expect(page).toContain('<tr id="channel-lumicash"><th>lumicash</th><td data-label="Dépôts" class="n">');
+      expect(cells(page)).toMatch(
         /<tr id="channel-lumicash"><th>lumicash<\/th><td class="n">5 000 BIF<\/td><td class="n">2 000 BIF<\/td><td class="n">1 · 700 BIF<\/td><td class="n">1 · 60 000 BIF<\/td><\/tr>/,
       );
-      expect(page).toMatch(
+      expect(cells(page)).toMatch(
         /<tr id="channel-cash-desk"><th>Caisse<\/th><td class="n">100 000 BIF<\/td><td class="n">1 000 BIF<\/td>/,
       );
       const [heading, row] = (await cashier.get(`/report-totals.csv?day=${day}`)).body.trim().split('\n');

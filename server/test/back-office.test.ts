@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
+import { appendAudit } from '../src/house';
 import { createStaffService } from '../src/staff';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -13,6 +14,7 @@ let server: TestServer;
 let backOffice: FastifyInstance;
 const logs: string[] = [];
 const passwords = new Map<string, string>();
+let staff: ReturnType<typeof createStaffService>;
 
 beforeAll(async () => {
   const logStream = new PassThrough();
@@ -23,7 +25,7 @@ beforeAll(async () => {
   backOffice.get('/fails', async () => {
     throw new Error('the page broke');
   });
-  const staff = createStaffService(server.database, {
+  staff = createStaffService(server.database, {
     scryptN: 1024,
     throttle: createSignInThrottle(server.database, Date.now),
   });
@@ -243,6 +245,8 @@ describe('roles', () => {
     '/events/weather': 'events',
     '/events/:id/odds': 'events',
     '/events/:id/close': 'events',
+    '/events/:id/suspend': 'events',
+    '/events/:id/reopen': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
     '/players': 'players',
@@ -351,7 +355,614 @@ describe('an event id in the address', () => {
       expect(await state(), `after closing ${spelling}`).toBe('open');
     }
     const closed = await browser.post(`/events/${id}/close`, { csrf });
-    expect([closed.statusCode, closed.headers.location]).toEqual([303, '/events']);
+    // Closing shows the event as it now stands, its book below.
+    expect(closed.statusCode).toBe(200);
     expect(await state()).toBe('closed');
+  });
+});
+
+/** A player with tickets on an event: picks of [choix, stake]. */
+async function bet(num: string, eventId: number, kind: 'sport' | 'meteo', picks: [string, number][]) {
+  const { token } = await server.player(
+    num,
+    picks.reduce((sum, [, stake]) => sum + stake, 0),
+  );
+  for (const [choix, stake] of picks) {
+    const answer = await server.list('app/takeTicket.php', {
+      numUser: num,
+      idParis: String(eventId),
+      mise: String(stake),
+      type: kind,
+      token,
+      choix,
+    });
+    expect(answer[0], `${num} ${choix} ${stake}`).toBe('success');
+  }
+}
+
+const text = (page: string) =>
+  page
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/[ \n]+/g, ' ')
+    .trim();
+
+/** Back to French for everyone: the role table's walk presses every role's language button. */
+async function allInFrench() {
+  await server.database.kysely.updateTable('operators').set({ language: 'fr' }).execute();
+}
+
+describe('settling and voiding from the console', () => {
+  beforeEach(allInFrench);
+  const NBSP = '\u00a0';
+  const THIN = '\u202f';
+  it('confirms with the event, what the result pays and to how many tickets, and a way back; then shows what it did', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Inter Star',
+      away: 'Musongati',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: new Date('2030-06-01T14:00:00Z'),
+    });
+    await bet('79500001', id, 'sport', [
+      ['1', 1000],
+      ['1', 200],
+      ['2', 500],
+    ]);
+    const { browser, csrf } = await signIn('tina');
+    const asked = await browser.send({ method: 'GET', url: `/events/${id}/settle?result=1` });
+    expect(asked.statusCode).toBe(200);
+    const shown = text(asked.body);
+    expect(shown).toContain('Inter Star – Musongati');
+    // Kick-off in Bujumbura's time, two hours ahead of UTC.
+    expect(shown).toContain('01/06/2030 16:00');
+    expect(shown).toContain('1 @ 1.85 X @ 3.20 2 @ 4.10');
+    expect(shown).toContain(`Résultat 1 paiera 2${THIN}220${NBSP}BIF à 2 Tickets`);
+    expect(asked.body).toMatch(/<a class="button" href="\/events">Retour sans rien changer<\/a>/);
+
+    const settled = await browser.post(`/events/${id}/settle`, { csrf, result: '1' });
+    expect(settled.statusCode).toBe(200);
+    expect(text(settled.body)).toContain(`Réglé (1) : 2 Tickets, 2${THIN}220${NBSP}BIF payés.`);
+    // The event as it now stands, its stakes per outcome kept.
+    expect(text(settled.body)).toMatch(/1 2 1\u202f200\u00a0BIF X 0 0\u00a0BIF 2 1 500\u00a0BIF/);
+    expect((await server.operator.showAccount('79500001')).balance).toBe(2220);
+
+    const list = await browser.send({ method: 'GET', url: '/events?state=settled' });
+    const row = text(/<tr[^>]*><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Inter Star[\s\S]*?<\/tr>/.exec(list.body)![0]);
+    expect(row).toContain(`réglé`);
+    expect(row).toContain(`1${THIN}700${NBSP}BIF 1: 2 · 1${THIN}200${NBSP}BIF X: 0 · 0${NBSP}BIF 2: 1 · 500${NBSP}BIF`);
+  });
+
+  it('shows a void with what it refunds to how many tickets, and keeps the voided stakes in the list', async () => {
+    const id = await server.operator.addWeather({
+      question: 'Pleuvra-t-il à Ngozi ?',
+      answers: ['oui', 'non'],
+      odds: '1.90',
+      closesAt: new Date('2030-06-02T04:00:00Z'),
+    });
+    await bet('79500002', id, 'meteo', [
+      ['OUI', 300],
+      ['non', 400],
+    ]);
+    const { browser, csrf } = await signIn('tina');
+    const asked = text((await browser.send({ method: 'GET', url: `/events/${id}/void` })).body);
+    expect(asked).toContain('Pleuvra-t-il à Ngozi ?');
+    expect(asked).toContain('oui @ 1.90 non @ 1.90');
+    expect(asked).toContain(`Annuler remboursera 700${NBSP}BIF à 2 Tickets`);
+    const voided = await browser.post(`/events/${id}/void`, { csrf });
+    expect(text(voided.body)).toContain(`Annulé : 2 Tickets, 700${NBSP}BIF remboursés.`);
+    const list = text((await browser.send({ method: 'GET', url: '/events?state=void' })).body);
+    expect(list).toContain(`700${NBSP}BIF oui: 1 · 300${NBSP}BIF non: 1 · 400${NBSP}BIF`);
+  });
+
+  it.each([
+    { name: 'a result the match does not have', url: (id: number) => `/events/${id}/settle?result=x` },
+    { name: 'no result at all', url: (id: number) => `/events/${id}/settle` },
+    { name: 'an answer of another question', url: (id: number) => `/events/${id}/settle?result=oui` },
+    { name: 'an event that is not there', url: () => `/events/99999/settle?result=1` },
+  ])('refuses the confirmation of $name, in French, and shows no amount', async ({ url }) => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: `Side ${url(0)}`,
+      away: 'Other',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { browser } = await signIn('tina');
+    const refused = await browser.send({ method: 'GET', url: url(id) });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('role="alert"');
+    expect(refused.body).not.toContain('BIF');
+    expect(refused.body).not.toContain('name="result"');
+    expect(text(refused.body)).toMatch(/n'est pas un résultat de cet événement|Il n'y a pas d'événement/);
+  });
+
+  it('refuses to confirm or settle again an event already settled or void, and pays nothing more', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Twice',
+      away: 'Settled',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    await bet('79500003', id, 'sport', [['2', 1000]]);
+    const { browser, csrf } = await signIn('ada');
+    expect((await browser.post(`/events/${id}/settle`, { csrf, result: '2' })).statusCode).toBe(200);
+    const paid = (await server.operator.showAccount('79500003')).balance;
+    for (const [method, url] of [
+      ['GET', `/events/${id}/settle?result=2`],
+      ['GET', `/events/${id}/void`],
+      ['POST', `/events/${id}/settle`],
+      ['POST', `/events/${id}/void`],
+    ] as const) {
+      const answer =
+        method === 'POST' ? await browser.post(url, { csrf, result: '1' }) : await browser.send({ method: 'GET', url });
+      expect(answer.statusCode, `${method} ${url}`).toBe(400);
+      expect(text(answer.body), url).toContain("Cet événement n'est plus à régler : il est déjà réglé");
+    }
+    expect((await server.operator.showAccount('79500003')).balance).toBe(paid);
+  });
+});
+
+describe('what an operator reads', () => {
+  beforeEach(allInFrench);
+  it("shows a player's tickets with pick, result and what each paid, in French, and the ledger in Bujumbura time", async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Flambeau',
+      away: 'Bumamuru',
+      odds: ['2.00', '3.20', '3.50'],
+      startsAt: inHours(30),
+    });
+    await bet('79500004', id, 'sport', [
+      ['1', 100],
+      ['X', 300],
+    ]);
+    await server.operator.settleEvent(id, 'X');
+    const { browser } = await signIn('carl');
+    const page = await browser.send({ method: 'GET', url: '/players?num=79500004' });
+    const heading = text(/<thead>[\s\S]*?<\/thead>/.exec(page.body)![0]);
+    expect(heading).toBe('# Événement Choix Résultat Mises Cotes État Payé');
+    const rows = [...page.body.matchAll(/<tr><td[^>]*>\d+<\/td><td[^>]*>Flambeau[\s\S]*?<\/tr>/g)].map((m) =>
+      text(m[0]),
+    );
+    expect(rows.sort()).toEqual([
+      `${rows[0]!.split(' ')[0]} Flambeau – Bumamuru 1 X 100\u00a0BIF 2.00 perdu 0\u00a0BIF`,
+      `${rows[1]!.split(' ')[0]} Flambeau – Bumamuru X X 300\u00a0BIF 3.20 gagné 960\u00a0BIF`,
+    ]);
+    const ledger = text(page.body.slice(page.body.indexOf('Grand livre')));
+    for (const word of ['dépôt', 'mise', 'gain']) expect(ledger).toContain(word);
+    expect(ledger).not.toMatch(/\b(deposit|stake|win)\b/);
+    const deposited = (await server.operator.showAccount('79500004')).ledger.find((e) => e.cause === 'deposit')!;
+    const local = new Date(deposited.at.getTime() + 2 * 3600_000).toISOString();
+    expect(ledger).toContain(`${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`);
+    expect(text(page.body)).toContain('État: actif');
+  });
+
+  it('writes the audit and the day’s CSV in Bujumbura time, the CSV as ISO 8601 with its offset', async () => {
+    const { browser, csrf } = await signIn('ada');
+    await server.player('79500005');
+    await browser.post('/players/79500005/deposit', { csrf, amount: '700' });
+    const entry = (await server.operator.showAccount('79500005')).ledger[0]!;
+    const local = new Date(entry.at.getTime() + 2 * 3600_000).toISOString();
+    const audit = text((await browser.send({ method: 'GET', url: '/audit' })).body);
+    expect(audit).toContain(`${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`);
+    const csv = (await browser.send({ method: 'GET', url: `/report.csv?day=${local.slice(0, 10)}` })).body;
+    const line = csv.split('\n').find((each) => each.includes('79500005'))!;
+    expect(line.split(',')[1]).toBe(`${local.slice(0, 19)}+02:00`);
+    expect(new Date(line.split(',')[1]!).getTime()).toBe(Math.floor(entry.at.getTime() / 1000) * 1000);
+  });
+
+  it('shows states and margins in the operator’s language', async () => {
+    await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Marge',
+      away: 'Virgule',
+      odds: ['1.80', '3.20', '4.00'],
+      startsAt: inHours(30),
+    });
+    const { browser, csrf } = await signIn('tina');
+    const row = () =>
+      browser
+        .send({ method: 'GET', url: '/events?state=open' })
+        .then((page) =>
+          text(/<tr[^>]*><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Marge[\s\S]*?<\/tr>/.exec(page.body)![0]),
+        );
+    // 1/1.80 + 1/3.20 + 1/4.00 − 1 = 11.8 %.
+    expect(await row()).toMatch(/ouvert .* 11,8\u00a0%/);
+    await browser.post('/language', { csrf });
+    expect(await row()).toMatch(/open .* 11\.8%/);
+    await browser.post('/language', { csrf });
+  });
+});
+
+describe('adding from the console as it prints', () => {
+  beforeEach(allInFrench);
+  it.each([
+    { odds: '1,90', closes: '29/12/2030 18:00', listed: '1.90', at: '2030-12-29T16:00:00.000Z' },
+    { odds: '1.5', closes: '2030-12-29T19:30', listed: '1.50', at: '2030-12-29T17:30:00.000Z' },
+  ])('takes a weather bet at odds $odds closing $closes', async ({ odds, closes, listed, at }) => {
+    const { browser, csrf } = await signIn('tina');
+    const question = `Pluie à Rumonge ${closes} ?`;
+    const added = await browser.post('/events/weather', { csrf, question, answers: 'oui,non', odds, closes });
+    expect(added.statusCode, added.body).toBe(303);
+    const event = (await server.operator.listEvents()).find((each) => each.question === question)!;
+    expect([event.odds, event.closesAt.toISOString()]).toEqual([[listed], at]);
+  });
+
+  it.each([
+    { odds: '1,85 3,20 4,10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1,85; 3,20; 4,10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1.85 / 3.20 / 4.10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1.85, 3.20, 4.10', listed: ['1.85', '3.20', '4.10'] },
+    { odds: '1,85,3,20,4,10', listed: null },
+  ])('reads the match odds "$odds"', async ({ odds, listed }) => {
+    const { browser, csrf } = await signIn('tina');
+    const home = `Odds ${odds}`;
+    const added = await browser.post('/events/match', {
+      csrf,
+      championship: 'Primus Ligue',
+      home,
+      away: 'Commas',
+      odds,
+      starts: '29/12/2030 18:00',
+    });
+    const event = (await server.operator.listEvents()).find((each) => each.home === home);
+    if (listed === null) {
+      expect(added.statusCode).toBe(400);
+      expect(event).toBeUndefined();
+    } else {
+      expect(added.statusCode, added.body).toBe(303);
+      expect(event?.odds).toEqual(listed);
+    }
+  });
+});
+
+describe('a refused addition', () => {
+  beforeEach(allInFrench);
+  const losing = {
+    championship: 'Primus Ligue',
+    home: 'Perte <sûre>',
+    away: 'Promo',
+    odds: '4,4,4',
+    starts: '2030-12-29T18:00',
+    featured: '1',
+  };
+  it.each([
+    { language: 'fr', words: /reversent 133\.33 % .* cochez « Forcer »/, heading: 'Événements' },
+    { language: 'en', words: /pay out 133\.33% .* tick "Force"/, heading: 'Events' },
+  ] as const)(
+    'comes back in $language above the form it came from, every typed value kept',
+    async ({ language, words, heading }) => {
+      await server.database.kysely.updateTable('operators').set({ language }).execute();
+      const { browser, csrf } = await signIn('tina');
+      const answer = await browser.post('/events/match', { csrf, ...losing });
+      expect(answer.statusCode).toBe(400);
+      expect(/<h1>([^<]*)<\/h1>/.exec(answer.body)![1]).toBe(heading);
+      const form = /<h2 id="add-match">[\s\S]*?<\/form>/.exec(answer.body)![0];
+      // The refusal sits between the form's heading and the form itself.
+      expect(text(form.slice(0, form.indexOf('<form')))).toMatch(words);
+      expect(text(form.slice(0, form.indexOf('<form')))).not.toContain('--force');
+      for (const [name, value] of Object.entries(losing).filter(([name]) => name !== 'featured'))
+        expect(form, name).toContain(
+          `name="${name}" ${name === 'starts' ? 'type="datetime-local" ' : ''}value="${value.replace('<', '&lt;').replace('>', '&gt;')}"`,
+        );
+      expect(form).toMatch(/name="featured" value="1" checked/);
+      expect(form).not.toMatch(/name="force" value="1" checked/);
+      // The other form stays empty, and nothing was listed.
+      expect(/<h2 id="add-weather">[\s\S]*?<\/form>/.exec(answer.body)![0]).not.toContain('role="alert"');
+      expect((await server.operator.listEvents()).some((event) => event.home === losing.home)).toBe(false);
+    },
+  );
+
+  it('shows the open fixture it would repeat beside the refusal, and lists it once forced, ending on the list with it in view', async () => {
+    const { browser, csrf } = await signIn('tina');
+    const fixture = { csrf, championship: 'Primus Ligue', home: 'Kayanza', away: 'Rukinzo', odds: '1,85 3,20 4,10' };
+    const first = await browser.post('/events/match', { ...fixture, starts: '2030-11-02T15:00' });
+    expect(first.statusCode).toBe(303);
+    const id = Number(/added=(\d+)#event-\1$/.exec(first.headers.location!)![1]);
+    const landed = await browser.send({ method: 'GET', url: first.headers.location!.split('#')[0]! });
+    expect(text(landed.body)).toContain(`Ajouté : #${id} Primus Ligue: Kayanza – Rukinzo`);
+    expect(landed.body).toContain(`<tr id="event-${id}" class="added">`);
+
+    const again = await browser.post('/events/match', {
+      ...fixture,
+      home: 'RUKINZO',
+      away: 'kayanza',
+      starts: '02/11/2030 20:00',
+    });
+    expect(again.statusCode).toBe(400);
+    expect(/<h1>([^<]*)<\/h1>/.exec(again.body)![1]).toBe('Événement déjà ouvert');
+    expect(text(again.body)).toContain(
+      `se rencontrent déjà dans le match ouvert ${id}, qui commence le 02/11/2030 15:00`,
+    );
+    expect(text(/<tr id="already-listed">[\s\S]*?<\/tr>/.exec(again.body)![0])).toBe(
+      `${id} Kayanza – Rukinzo 02/11/2030 15:00`,
+    );
+    expect(again.body).toContain('name="starts" type="datetime-local" value="02/11/2030 20:00"');
+    const forced = await browser.post('/events/match', {
+      ...fixture,
+      home: 'RUKINZO',
+      away: 'kayanza',
+      starts: '02/11/2030 20:00',
+      force: '1',
+    });
+    expect(forced.statusCode).toBe(303);
+  });
+});
+
+describe("the cashier's desk and the console's language", () => {
+  beforeEach(allInFrench);
+  it("lands a cashier on the number field, above today's players, the latest first", async () => {
+    const { browser, csrf } = await signIn('carl');
+    for (const num of ['79600001', '79600002']) {
+      await server.player(num);
+      await browser.post(`/players/${num}/deposit`, { csrf, amount: '1000' });
+    }
+    await browser.post('/players/79600001/withdraw', { csrf, amount: '400' });
+    const home = await browser.send({ method: 'GET', url: '/' });
+    expect(/<h1>([^<]*)<\/h1>/.exec(home.body)![1]).toBe('Joueurs');
+    const field = home.body.indexOf('name="num"');
+    expect(home.body.slice(field, home.body.indexOf('>', field))).toContain('autofocus');
+    const today = home.body.slice(home.body.indexOf('Joueurs du jour'));
+    const listed = [...today.matchAll(/href="\/players\?num=(\d+)"/g)].map((m) => m[1]);
+    expect(listed.slice(0, 2)).toEqual(['79600001', '79600002']);
+    expect(text(today)).toContain('79600001 600\u00a0BIF');
+  });
+
+  it.each([
+    { back: '/players?num=79600001', to: '/players?num=79600001' },
+    { back: '/events?state=open&sort=staked', to: '/events?state=open&sort=staked' },
+    { back: '//elsewhere.example/x', to: '/' },
+    { back: '/\\elsewhere.example', to: '/' },
+    { back: 'https://elsewhere.example/', to: '/' },
+  ])('sends the language button back to $back as $to', async ({ back, to }) => {
+    const { browser, csrf } = await signIn('ada');
+    const page = await browser.send({ method: 'GET', url: back.startsWith('/') ? back : '/' });
+    if (back === to) expect(page.body).toContain(`name="back" value="${back.replace(/&/g, '&amp;')}"`);
+    const pressed = await browser.post('/language', { csrf, back });
+    expect([pressed.statusCode, pressed.headers.location]).toEqual([303, to]);
+  });
+
+  it.each([
+    { accept: undefined, heading: 'Connexion', lang: 'fr' },
+    { accept: 'en-GB,en;q=0.9', heading: 'Sign in', lang: 'en' },
+    { accept: 'fr-BI,fr;q=0.9,en;q=0.8', heading: 'Connexion', lang: 'fr' },
+    { accept: 'rn, en;q=0.5, fr;q=0.4', heading: 'Sign in', lang: 'en' },
+    { accept: 'de, sw', heading: 'Connexion', lang: 'fr' },
+    { accept: 'en;q=0, fr;q=0.1', heading: 'Connexion', lang: 'fr' },
+  ])('shows the sign-in page to a browser asking for $accept in its language', async ({ accept, heading, lang }) => {
+    const page = await backOffice.inject({
+      method: 'GET',
+      url: '/login',
+      headers: accept ? { 'accept-language': accept } : {},
+    });
+    expect(/<h1>([^<]*)<\/h1>/.exec(page.body)![1]).toBe(heading);
+    expect(page.body).toContain(`<html lang="${lang}">`);
+  });
+});
+
+describe('closing, suspending and reopening from the console', () => {
+  beforeEach(allInFrench);
+  it('suspends an event, whose tickets are then refused as suspended, and reopens it to take them again', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Suspens',
+      away: 'Reprise',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { token } = await server.player('79800001', 1000);
+    const take = () =>
+      server.list('app/takeTicket.php', {
+        numUser: '79800001',
+        idParis: String(id),
+        mise: '100',
+        type: 'sport',
+        token,
+        choix: '1',
+      });
+    const { browser, csrf } = await signIn('tina');
+    const suspended = await browser.post(`/events/${id}/suspend`, { csrf });
+    expect(suspended.statusCode).toBe(200);
+    expect(text(suspended.body)).toContain(`Paris suspendus : #${id}.`);
+    expect(text(suspended.body)).toContain('État suspendu');
+    expect(await take()).toEqual(['event-suspended']);
+    const list = await browser.send({ method: 'GET', url: '/events?state=suspended' });
+    const row = /<tr id="event-\d+"[\s\S]*?<\/tr>/.exec(list.body.slice(list.body.indexOf(`id="event-${id}"`) - 4))![0];
+    expect(row).toContain(`action="/events/${id}/reopen"`);
+    expect(row).not.toContain(`action="/events/${id}/suspend"`);
+    // Suspending twice is refused, in French, and changes nothing.
+    const again = await browser.post(`/events/${id}/suspend`, { csrf });
+    expect([again.statusCode, text(again.body)]).toEqual([400, expect.stringContaining(`n'est pas ouvert aux paris`)]);
+
+    const reopened = await browser.post(`/events/${id}/reopen`, { csrf });
+    expect(text(reopened.body)).toContain(`Paris rouverts : #${id}.`);
+    expect(await take()).toEqual(['success', '900']);
+    const twice = await browser.post(`/events/${id}/reopen`, { csrf });
+    expect([twice.statusCode, text(twice.body)]).toEqual([400, expect.stringContaining("n'est pas suspendu")]);
+    const actions = (
+      await server.database.kysely
+        .selectFrom('audit_entries')
+        .select(['action', 'actor'])
+        .where('event_id', '=', id)
+        .orderBy('id')
+        .execute()
+    ).map((e) => `${e.actor} ${e.action}`);
+    expect(actions).toEqual(['cli event.add-match', 'tina event.suspend', 'tina event.reopen']);
+  });
+
+  it('closes only after a confirmation that shows the event and can be left', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Fermeture',
+      away: 'Confirmée',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { browser, csrf } = await signIn('tina');
+    const list = await browser.send({ method: 'GET', url: '/events' });
+    // The list's close button asks first: a plain link to the confirmation, no post.
+    expect(list.body).toContain(`<form class="inline" method="get" action="/events/${id}/close">`);
+    const asked = await browser.send({ method: 'GET', url: `/events/${id}/close` });
+    expect(text(asked.body)).toContain('Fermeture – Confirmée');
+    expect(text(asked.body)).toContain('Fermer les paris est définitif');
+    expect(asked.body).toContain('<a class="button" href="/events">Retour sans rien changer</a>');
+    expect((await server.operator.listEvents()).find((e) => e.id === id)?.state).toBe('open');
+    const closed = await browser.post(`/events/${id}/close`, { csrf });
+    expect(text(closed.body)).toContain(`Paris fermés : #${id}.`);
+    expect((await server.operator.listEvents()).find((e) => e.id === id)?.state).toBe('closed');
+    // A closed event does not reopen: closing stays final.
+    expect((await browser.post(`/events/${id}/reopen`, { csrf })).statusCode).toBe(400);
+  });
+});
+
+describe('the lists, searched and paged on the server', () => {
+  beforeEach(allInFrench);
+  const rowIds = (page: string) => [...page.matchAll(/<tr id="event-(\d+)"/g)].map((m) => Number(m[1]));
+
+  it('finds events by text, championship, start day and state, fifty to a page', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i += 1)
+      ids.push(
+        await server.operator.addWeather({
+          question: `Pleuvra-t-il à Cibitoke, relevé ${i} ?`,
+          answers: ['oui', 'non'],
+          odds: '1.90',
+          // 30 on the 3rd of March 2031, 30 on the 4th, Bujumbura time.
+          closesAt: new Date(Date.UTC(2031, 2, 3 + (i % 2), 8, i)),
+        }),
+      );
+    const cup = await server.operator.addMatch({
+      championship: 'Coupe du Burundi',
+      home: 'Cibitoke FC',
+      away: 'Rumonge',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: new Date(Date.UTC(2031, 2, 3, 12)),
+    });
+    const { browser } = await signIn('tina');
+    const get = async (query: string) => (await browser.send({ method: 'GET', url: `/events?${query}` })).body;
+
+    const first = await get('q=CIBITÔKE');
+    expect(rowIds(first)).toHaveLength(50);
+    expect(text(first)).toContain('Page 1 / 2 (61)');
+    const next = /<a rel="next" href="([^"]+)"/.exec(first)![1]!.replace(/&amp;/g, '&');
+    const second = await browser.send({ method: 'GET', url: next });
+    expect(rowIds(second.body)).toHaveLength(11);
+    expect(new Set([...rowIds(first), ...rowIds(second.body)])).toEqual(new Set([...ids, cup]));
+    // The page's filters come back filled, and the next page keeps them.
+    expect(second.body).toContain('name="q" type="search" value="CIBITÔKE"');
+
+    expect(rowIds(await get('q=cibitoke&day=2031-03-04')).sort((a, b) => a - b)).toEqual(ids.filter((_, i) => i % 2));
+    expect(rowIds(await get('q=cibitoke&championship=Coupe%20du%20Burundi'))).toEqual([cup]);
+    expect(rowIds(await get('q=relev%C3%A9%2059'))).toEqual([ids[59]]);
+    expect(rowIds(await get('q=cibitoke&state=settled'))).toEqual([]);
+    expect(text(await get('q=nowhere-at-all'))).toContain('Rien à afficher.');
+    // A page past the end shows the last one, not an empty list.
+    expect(rowIds(await get('q=cibitoke&page=9'))).toHaveLength(11);
+  });
+
+  it('shows an event just added on its page, however far the list has grown', async () => {
+    const { browser, csrf } = await signIn('tina');
+    const added = await browser.post('/events/weather', {
+      csrf,
+      question: 'Grêle à Makamba, tout au bout de la liste ?',
+      answers: 'oui,non',
+      odds: '1,90',
+      closes: '2039-12-31T18:00',
+    });
+    const landed = await browser.send({ method: 'GET', url: added.headers.location!.split('#')[0]! });
+    expect(landed.body).toMatch(/<tr id="event-\d+" class="added">[^]*?Grêle à Makamba/);
+  });
+
+  it('finds audit entries by operator, action and day, a hundred to a page, and reaches the oldest', async () => {
+    const day = Date.UTC(2031, 0, 10, 8);
+    for (let i = 0; i < 130; i += 1)
+      await appendAudit(
+        server.database.kysely,
+        {
+          actor: 'zoe',
+          action: i % 2 ? 'account.deposit' : 'account.withdraw',
+          accountNum: `7990${String(i).padStart(4, '0')}`,
+        },
+        day + i * 60_000 + (i >= 120 ? 86_400_000 : 0),
+      );
+    const { browser } = await signIn('ada');
+    const nums = (page: string) => [...page.matchAll(/7990(\d{4})/g)].map((m) => Number(m[1]));
+    const first = (await browser.send({ method: 'GET', url: '/audit?actor=zoe' })).body;
+    expect(nums(first)).toHaveLength(100);
+    expect(nums(first)[0]).toBe(129);
+    const older = /<a id="older" href="([^"]+)"/.exec(first)![1]!.replace(/&amp;/g, '&');
+    const rest = (await browser.send({ method: 'GET', url: older })).body;
+    expect(nums(rest)).toEqual(Array.from({ length: 30 }, (_, i) => 29 - i));
+    expect(rest).not.toContain('id="older"');
+
+    const deposits = (
+      await browser.send({ method: 'GET', url: '/audit?actor=zoe&action=account.deposit&day=2031-01-10' })
+    ).body;
+    expect(nums(deposits)).toEqual(Array.from({ length: 60 }, (_, i) => 119 - 2 * i));
+    expect((await browser.send({ method: 'GET', url: '/audit?actor=nobody' })).body).toContain('Rien à afficher.');
+    expect((await browser.send({ method: 'GET', url: '/audit?day=2031-02-30' })).statusCode).toBe(400);
+  });
+});
+
+describe('finding a player by number', () => {
+  beforeEach(allInFrench);
+  it.each([
+    { typed: '7981', found: ['79810001', '79810002', '79812000'] },
+    { typed: '79 81 2', found: ['79812000'] },
+    { typed: '798100', found: ['79810001', '79810002'] },
+    { typed: '7989', found: [] },
+    { typed: '7_%', found: null },
+  ])('lists the accounts whose number starts with "$typed"', async ({ typed, found }) => {
+    for (const num of ['79810001', '79810002', '79812000'])
+      if (!(await server.database.kysely.selectFrom('accounts').select('id').where('num', '=', num).executeTakeFirst()))
+        await server.player(num);
+    const { browser } = await signIn('carl');
+    const page = await browser.send({ method: 'GET', url: `/players?num=${encodeURIComponent(typed)}` });
+    if (found === null) {
+      // No digits: refused as no number, never read as a pattern.
+      expect(page.statusCode).toBe(400);
+      return;
+    }
+    expect(page.statusCode).toBe(200);
+    expect([...page.body.matchAll(/href="\/players\?num=(\d+)"/g)].map((m) => m[1])).toEqual(found);
+    if (found.length === 0) expect(page.body).toContain('Rien à afficher.');
+  });
+});
+
+describe('the risk page', () => {
+  beforeEach(allInFrench);
+  it('sums what each result pays as settlement pays it, each ticket rounded down on its own', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Arrondi',
+      away: 'Par ticket',
+      odds: ['1.855', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    // 101 × 1.855 = 187.355: three tickets pay 3 × 187 = 561, where 303 × 1.855 would round to 562.
+    await bet('79900001', id, 'sport', [
+      ['1', 101],
+      ['1', 101],
+      ['1', 101],
+      ['X', 100],
+    ]);
+    const { browser } = await signIn('tina');
+    const page = await browser.send({ method: 'GET', url: '/' });
+    const row = text(/<tr><td[^>]*>\d+<\/td><td[^>]*>Primus Ligue: Arrondi[\s\S]*?<\/tr>/.exec(page.body)![0]);
+    // Its closing time in Bujumbura's, before what it stakes.
+    const closes = new Date(
+      (await server.operator.listEvents()).find((event) => event.id === id)!.closesAt.getTime() + 2 * 3_600_000,
+    ).toISOString();
+    expect(row).toContain(
+      `${closes.slice(8, 10)}/${closes.slice(5, 7)}/${closes.slice(0, 4)} ${closes.slice(11, 16)} 403\u00a0BIF 4`,
+    );
+    expect(row).toContain(`1: À payer 561\u00a0BIF, Gain maison -158\u00a0BIF`);
+    expect(row).toContain(`X: À payer 320\u00a0BIF, Gain maison 83\u00a0BIF`);
+    // The events nobody has bet on are left out.
+    expect(page.body).not.toContain('Marge – Virgule');
   });
 });

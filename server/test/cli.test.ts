@@ -131,6 +131,24 @@ describe('the operator command line', () => {
     expect(shown).toContain('deposit +2500 → 12500 (deposit:operator)');
   });
 
+  it('suspends an event and reopens it, each once, as the list shows', async () => {
+    const added = await quilora(...addWeather({ question: 'Suspendu ?', closes: '2030-01-01T10:00' }));
+    const id = /\d+/.exec(added.out)![0];
+    const state = async () =>
+      (JSON.parse((await quilora('event', 'list', '--json')).out) as Array<{ id: number; state: string }>).find(
+        (event) => event.id === Number(id),
+      )?.state;
+    expect(await quilora('event', 'suspend', id)).toMatchObject({ code: 0, out: expect.stringContaining('suspended') });
+    expect(await state()).toBe('suspended');
+    expect(await quilora('event', 'suspend', id)).toMatchObject({ code: 1, err: expect.stringContaining('not open') });
+    expect(await quilora('event', 'reopen', id)).toMatchObject({ code: 0 });
+    expect(await state()).toBe('open');
+    expect(await quilora('event', 'reopen', id)).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('not suspended'),
+    });
+  });
+
   it.each([
     { typed: '2030-12-24T08:00', at: '2030-12-24T06:00:00.000Z' },
     { typed: '2030-12-24 08:00:30', at: '2030-12-24T06:00:30.000Z' },
@@ -149,6 +167,13 @@ describe('the operator command line', () => {
     { typed: '2030-12-24T08:00+25:00', at: null },
     { typed: '2030-12-24T08:00:00.Z', at: null },
     { typed: '2030-12-24', at: null },
+    // As `event list` and the console print a time, in Bujumbura's.
+    { typed: '24/12/2030 08:00', at: '2030-12-24T06:00:00.000Z' },
+    { typed: '29/02/2032 23:59', at: '2032-02-29T21:59:00.000Z' },
+    { typed: '31/04/2030 08:00', at: null },
+    { typed: '24/12/2030 24:00', at: null },
+    { typed: '12/24/2030 08:00', at: null },
+    { typed: '24/12/30 08:00', at: null },
   ])('reads the time $typed as a program or an operator writes it', async ({ typed, at }) => {
     const added = await quilora(...addWeather({ question: `Pluie ${typed} ?`, odds: '2', closes: typed }));
     if (at === null) {
@@ -167,6 +192,8 @@ describe('the operator command line', () => {
   it.each(
     [
       { argv: ['event', 'settle', '999', '1'], message: 'There is no event 999.' },
+      { argv: ['event', 'suspend', '999'], message: 'There is no event 999.' },
+      { argv: ['event', 'reopen', '999'], message: 'There is no event 999.' },
       { argv: ['event', 'close', 'abc'], message: '"abc" is not an event id.' },
       // Past the 32-bit keys the databases hold: no event can have it.
       { argv: ['event', 'close', '2147483648'], message: '"2147483648" is not an event id.' },

@@ -188,6 +188,7 @@ describe('the schema history', () => {
       '.ts': '85fdde4b1a4b2951e2998e99ae03e846ad8048edfc124492ec7cc989ed4585d1',
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
+    '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

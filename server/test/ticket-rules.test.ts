@@ -17,7 +17,7 @@ let server: TestServer;
 let accounts: AccountService;
 let checked: TicketService;
 let inOneCall: ReturnType<typeof ticketsInOneCall>;
-const events = { match: 0, second: 0, weather: 0, closed: 0, started: 0, late: 0 };
+const events = { match: 0, second: 0, weather: 0, closed: 0, started: 0, late: 0, suspended: 0, reopened: 0 };
 
 beforeAll(async () => {
   server = await createTestServer({ QUILORA_MIN_STAKE: '100', QUILORA_MAX_STAKE: '50000' });
@@ -36,6 +36,11 @@ beforeAll(async () => {
   events.second = await addMatch(inHours(3));
   events.closed = await addMatch(inHours(3));
   await operator.closeEvent(events.closed);
+  events.suspended = await addMatch(inHours(3));
+  await operator.suspendEvent(events.suspended);
+  events.reopened = await addMatch(inHours(3));
+  await operator.suspendEvent(events.reopened);
+  await operator.reopenEvent(events.reopened);
   events.started = await addMatch(inHours(-1));
   events.weather = await operator.addWeather({
     question: 'Pleuvra-t-il ?',
@@ -141,6 +146,12 @@ const cases: Case[] = [
   { name: 'no event', request: () => ({ eventId: null }), answer: ['unknown-event'] },
   { name: 'an unknown event', request: () => ({ eventId: 999_999 }), answer: ['unknown-event'] },
   { name: 'a closed event', request: () => ({ eventId: events.closed }), answer: ['event-closed'] },
+  { name: 'a suspended event', request: () => ({ eventId: events.suspended }), answer: ['event-suspended'] },
+  {
+    name: 'an event suspended, then reopened',
+    request: () => ({ eventId: events.reopened }),
+    answer: ['success', '800'],
+  },
   { name: 'a match already started', request: () => ({ eventId: events.started }), answer: ['event-closed'] },
   { name: 'a match taken as weather', request: () => ({ kind: 'weather', pick: 'Oui' }), answer: ['unknown-event'] },
   { name: 'a weather bet taken as a match', request: () => ({ eventId: events.weather }), answer: ['unknown-event'] },

@@ -52,6 +52,7 @@ const french: RefusalTexts = {
   'invalid-token': 'Votre session a expiré, reconnectez-vous',
   'unknown-event': "Ce pari n'est plus proposé, choisissez-en un autre",
   'event-closed': 'Paris fermés sur cet événement, choisissez-en un autre',
+  'event-suspended': 'Paris suspendus',
   'invalid-pick': 'Choisissez une des réponses proposées',
   'invalid-stake': 'somme incorrect',
   'stake-too-low': limits(
@@ -104,6 +105,7 @@ const english: RefusalTexts = {
   'invalid-token': 'Your session has expired, please log in again',
   'unknown-event': 'This bet is no longer offered, choose another one',
   'event-closed': 'Betting is closed on this event, choose another one',
+  'event-suspended': 'Betting suspended',
   'invalid-pick': 'Choose one of the offered answers',
   'invalid-stake': 'somme incorrect',
   'stake-too-low': limits(

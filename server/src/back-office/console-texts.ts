@@ -1,4 +1,7 @@
-import type { OperatorLanguage } from '../db';
+import type { LedgerCause, OperatorLanguage } from '../db';
+import type { OperatorRefusal } from '../operator-error';
+
+type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
 
 /** The console's words, French first; an operator may choose English. */
 const FR = {
@@ -105,6 +108,63 @@ const FR = {
   channel: 'Canal',
   pendingDeposits: 'Dépôts en attente',
   pendingWithdrawals: 'Retraits en attente',
+  cancel: 'Retour sans rien changer',
+  added: 'Ajouté',
+  older: 'Plus anciens',
+  search: 'Rechercher',
+  later: 'Suivants',
+  page: 'Page',
+  recentPlayers: 'Joueurs du jour',
+  pays: 'paiera',
+  to: 'à',
+  willRefund: 'remboursera',
+  notOpen: "Cet événement n'est plus à régler : il est déjà",
+  noSuchResult: "n'est pas un résultat de cet événement ; ses résultats sont :",
+  noSuchEvent: "Il n'y a pas d'événement",
+  settled: 'Réglé',
+  voided: 'Annulé',
+  paid: 'payés',
+  refunded: 'remboursés',
+  pick: 'Choix',
+  result: 'Résultat',
+  paidOut: 'Payé',
+  eventStates: { open: 'ouvert', closed: 'fermé', settled: 'réglé', void: 'annulé', suspended: 'suspendu' },
+  suspend: 'Suspendre',
+  reopen: 'Rouvrir',
+  confirmClose: 'Fermer les paris est définitif : plus aucun ticket ne sera pris sur cet événement.',
+  closed: 'Paris fermés',
+  suspendedDone: 'Paris suspendus',
+  reopened: 'Paris rouverts',
+  ticketStates: { open: 'en cours', won: 'gagné', lost: 'perdu', void: 'remboursé' },
+  causes: {
+    deposit: 'dépôt',
+    withdrawal: 'retrait',
+    stake: 'mise',
+    win: 'gain',
+    refund: 'remboursement',
+    'mobile-deposit': 'dépôt mobile money',
+    'mobile-withdrawal': 'retrait mobile money',
+    'mobile-refund': 'remboursement mobile money',
+  } as Record<LedgerCause, string>,
+  accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
+  locale: 'fr-FR',
+  refusals: {
+    'losing-book': (v) =>
+      `Ces cotes reversent ${v.payout} % des mises quel que soit le résultat (marge ${v.margin}) : donnez des cotes dont les inverses font au moins 1, ou cochez « Forcer » pour une promotion voulue.`,
+    'start-past': (v) =>
+      `Le début ${v.at} (heure de Bujumbura) est déjà passé : cochez « Forcer » pour lister le match quand même.`,
+    'match-listed': (v) =>
+      `${v.home} et ${v.away} se rencontrent déjà dans le match ouvert ${v.id}, qui commence le ${v.at} (heure de Bujumbura), à moins de 24 heures de celui-ci : deux livres sur une même rencontre donnent aux joueurs un gain sûr ; cochez « Forcer » s'il s'agit d'un autre match.`,
+    'question-listed': (v) =>
+      `Cette question est déjà ouverte comme pari météo ${v.id}, fermant le ${v.at} (heure de Bujumbura), le même jour : deux livres sur une même question donnent aux joueurs un gain sûr ; cochez « Forcer » s'il s'agit d'une autre question.`,
+    'bad-odds': (v) => `Une cote est un nombre décimal au-dessus de 1, comme 1,85 ou 1.85, pas « ${v.typed} ».`,
+    'field-required': (v) => `Le champ « ${v.field} » est obligatoire.`,
+    'bad-time': (v) => `« ${v.typed} » n'est pas une date et une heure, comme 23/12/2026 18:00.`,
+    'three-odds': () => 'Un match a trois cotes, sur 1, X et 2, comme 1,85 3,20 4,10 ou 1.85,3.20,4.10.',
+    'same-sides': () => 'Un match oppose deux équipes différentes.',
+    'not-open': (v) => `L'événement ${v.id} n'est pas ouvert aux paris.`,
+    'not-suspended': (v) => `L'événement ${v.id} n'est pas suspendu : seul un événement suspendu se rouvre.`,
+  } as Refusals,
 };
 
 const EN: typeof FR = {
@@ -210,9 +270,73 @@ const EN: typeof FR = {
   channel: 'Channel',
   pendingDeposits: 'Pending deposits',
   pendingWithdrawals: 'Pending withdrawals',
+  cancel: 'Back, changing nothing',
+  added: 'Added',
+  older: 'Older',
+  search: 'Search',
+  later: 'Next',
+  page: 'Page',
+  recentPlayers: 'Today’s players',
+  pays: 'pays',
+  to: 'to',
+  willRefund: 'refunds',
+  notOpen: 'This event can no longer be settled: it is already',
+  noSuchResult: 'is not a result of this event; its results are:',
+  noSuchEvent: 'There is no event',
+  settled: 'Settled',
+  voided: 'Voided',
+  paid: 'paid',
+  refunded: 'refunded',
+  pick: 'Pick',
+  result: 'Result',
+  paidOut: 'Paid',
+  eventStates: { open: 'open', closed: 'closed', settled: 'settled', void: 'void', suspended: 'suspended' },
+  suspend: 'Suspend',
+  reopen: 'Reopen',
+  confirmClose: 'Closing is final: no ticket will be taken on this event again.',
+  closed: 'Betting closed',
+  suspendedDone: 'Betting suspended',
+  reopened: 'Betting reopened',
+  ticketStates: { open: 'open', won: 'won', lost: 'lost', void: 'refunded' },
+  causes: {
+    deposit: 'deposit',
+    withdrawal: 'withdrawal',
+    stake: 'stake',
+    win: 'win',
+    refund: 'refund',
+    'mobile-deposit': 'mobile-money deposit',
+    'mobile-withdrawal': 'mobile-money withdrawal',
+    'mobile-refund': 'mobile-money refund',
+  },
+  accountStates: { active: 'active', disabled: 'disabled' },
+  locale: 'en-GB',
+  refusals: {
+    'losing-book': (v) =>
+      `These odds pay out ${v.payout}% of the stakes whatever the result (margin ${v.margin}): give odds whose inverses add up to at least 1, or tick "Force" for a deliberate promotion.`,
+    'start-past': (v) => `The start ${v.at} (Bujumbura time) is already past: tick "Force" to list the match anyway.`,
+    'match-listed': (v) =>
+      `${v.home} and ${v.away} already meet in open match ${v.id}, starting ${v.at} (Bujumbura time), within 24 hours of this one: two books on one fixture give players a sure win; tick "Force" if it is another match.`,
+    'question-listed': (v) =>
+      `The question is already open as weather bet ${v.id}, closing ${v.at} (Bujumbura time), the same day: two books on one question give players a sure win; tick "Force" if it is another question.`,
+    'bad-odds': (v) => `Odds are a decimal above 1, such as 1.85, not "${v.typed}".`,
+    'field-required': (v) => `The field "${v.field}" is required.`,
+    'bad-time': (v) => `"${v.typed}" is not a date and time such as 23/12/2026 18:00.`,
+    'three-odds': () => 'A match has three odds, on 1, X and 2, such as 1.85,3.20,4.10.',
+    'same-sides': () => 'A match needs two different sides.',
+    'not-open': (v) => `Event ${v.id} is not open to bets.`,
+    'not-suspended': (v) => `Event ${v.id} is not suspended: only a suspended event reopens.`,
+  },
 };
 
 export type ConsoleTexts = typeof FR;
+
+/** A refusal in the operator's language where the console words it; otherwise the command's own sentence. */
+export function refusalText(
+  error: { message: string; code: OperatorRefusal | null; values: Readonly<Record<string, string>> },
+  t: ConsoleTexts,
+): string {
+  return error.code ? t.refusals[error.code](error.values) : error.message;
+}
 
 export function textsFor(language: OperatorLanguage): ConsoleTexts {
   return language === 'en' ? EN : FR;

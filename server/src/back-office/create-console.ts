@@ -10,8 +10,17 @@ import type { HouseCommands } from '../house';
 import type { PaymentService } from '../payments';
 import { OperatorError } from '../operator-error';
 import { SESSION_IDLE_MS, type ConsoleSession, type StaffService } from '../staff';
-import { textsFor } from './console-texts';
-import { CONSOLE_CSS, mayReach, notice, sendPage, STYLE_PATH, type Area } from './console-page';
+import { refusalText, textsFor } from './console-texts';
+import {
+  browserLanguage,
+  CONSOLE_CSS,
+  mayReach,
+  notice,
+  pageOf,
+  sendPage,
+  STYLE_PATH,
+  type Area,
+} from './console-page';
 import { auditPage } from './audit-page';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
@@ -109,7 +118,8 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const session = request.consoleSession;
     const t = textsFor(session?.operator.language ?? 'fr');
-    if (error instanceof OperatorError) return sendPage(reply, session, t.title, notice(error.message, 'error'), 400);
+    if (error instanceof OperatorError)
+      return sendPage(reply, session, t.title, notice(refusalText(error, t), 'error'), 400);
     // A fault of the request (a body that is no form, or too big) is the sender's, not ours.
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
@@ -157,7 +167,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   app.post('/language', async (request, reply) => {
     const session = request.consoleSession!;
     await deps.staff.setLanguage(session.operator.id, session.operator.language === 'fr' ? 'en' : 'fr');
-    return reply.redirect('/', 303);
+    return reply.redirect(pageOf((request.body as Record<string, unknown>).back), 303);
   });
 
   const guard = (area: Area | null) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -177,7 +187,9 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   auditPage(app, context);
 
   function loginPage(reply: FastifyReply, problem: 'refused' | 'throttled' | null, status = 200) {
-    const t = textsFor('fr');
+    // No one is signed in yet: the page speaks the browser's language.
+    const language = browserLanguage(reply.request.headers['accept-language']);
+    const t = textsFor(language);
     const csrf = randomBytes(24).toString('base64url');
     reply.header('set-cookie', cookie(LOGIN_COOKIE, csrf, deps.https, 600));
     return sendPage(
@@ -190,6 +202,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
 <label>${t.password}<input name="password" type="password" autocomplete="current-password" required></label>
 <button>${t.signIn}</button></form>`,
       status,
+      language,
     );
   }
   return app;

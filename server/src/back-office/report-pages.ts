@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { html } from '../fragments';
+import { html, isoLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
 import { bujumburaToday, dayEntries, dayReport } from '../house';
 import type { ConsoleContext } from './create-console';
@@ -52,7 +52,7 @@ ${table(
     const lines = [
       'id,at,number,cause,amount,balance_after,reference,operator',
       ...entries.map((e) =>
-        [e.id, e.at.toISOString(), e.num, e.cause, e.amount, e.balanceAfter, e.reference, e.operator]
+        [e.id, isoLocalTime(e.at), e.num, e.cause, e.amount, e.balanceAfter, e.reference, e.operator]
           .map(cell)
           .join(','),
       ),

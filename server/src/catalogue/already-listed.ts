@@ -36,6 +36,8 @@ export class AlreadyListedError extends OperatorError {
         : `The question is already open as weather bet ${listed.id}, closing ${fullLocalTime(listed.at)} ` +
             '(Bujumbura time), the same day: two books on one question give players a sure win across them; ' +
             'add --force if it is another question.',
+      listed.kind === 'match' ? 'match-listed' : 'question-listed',
+      { id: String(listed.id), at: fullLocalTime(listed.at), home: listed.home ?? '', away: listed.away ?? '' },
     );
   }
 }

@@ -32,5 +32,7 @@ export function checkBook(odds: readonly number[], force: boolean | undefined): 
   throw new OperatorError(
     `This book pays out ${payoutRatio}% of its stakes whatever the result (margin ${formatMargin(bookMargin(odds))}); ` +
       'give odds whose inverses over every outcome add up to at least 1, or add --force for a deliberate promotion.',
+    'losing-book',
+    { payout: payoutRatio, margin: formatMargin(bookMargin(odds)) },
   );
 }

@@ -92,8 +92,11 @@ export interface EventSummary {
   readonly margin: number | null;
   readonly closesAt: Date;
   readonly featured: boolean;
-  /** "open" only while bets are taken: an open event past its closing time reads "closed". */
-  readonly state: EventState;
+  /**
+   * "open" only while bets are taken: an open event past its closing time reads "closed"; a
+   * suspended one reads "suspended" until it reopens or its closing time passes.
+   */
+  readonly state: EventState | 'suspended';
   readonly result: string | null;
   readonly tickets: number;
 }
@@ -137,6 +140,9 @@ export interface CatalogueService {
   ): Promise<readonly string[]>;
   listEvents(): Promise<EventSummary[]>;
   closeEvent(id: number, record?: Recorder): Promise<void>;
+  /** Stops taking tickets on an open event for a while; `reopenEvent` takes them again. */
+  suspendEvent(id: number, record?: Recorder): Promise<void>;
+  reopenEvent(id: number, record?: Recorder): Promise<void>;
   /** Open matches by start time (then id), a page at a time. */
   openMatches(page: PageRequest, options?: { featuredOnly?: boolean }): Promise<Page<OpenMatch>>;
   /** Open weather bets by closing time (then id), a page at a time. */
@@ -147,13 +153,16 @@ export interface CatalogueService {
   /** The listed answers of a weather bet, in the operator's order. */
   answersOf(db: Executor, id: number): Promise<string[]>;
   /** Inside the ticket's transaction: the event if bets are open on it, else why not. */
-  bettableEvent(db: Executor, id: number): Promise<BettableEvent | 'unknown-event' | 'event-closed'>;
+  bettableEvent(
+    db: Executor,
+    id: number,
+  ): Promise<BettableEvent | 'unknown-event' | 'event-closed' | 'event-suspended'>;
 }
 
 const eventToBet = reusableQuery((db: Executor, id: number) =>
   db
     .selectFrom('events')
-    .select(['id', 'kind', 'state', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
+    .select(['id', 'kind', 'state', 'suspended', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
     .where('id', '=', id),
 );
 
@@ -248,7 +257,8 @@ export function createCatalogueService(database: Database): CatalogueService {
       const championship = name(input.championship, 'championship');
       const home = name(input.home, 'home side');
       const away = name(input.away, 'away side');
-      if (home.toLowerCase() === away.toLowerCase()) throw new OperatorError('A match needs two different sides.');
+      if (home.toLowerCase() === away.toLowerCase())
+        throw new OperatorError('A match needs two different sides.', 'same-sides');
       const [one, draw, two] = input.odds.map((odds, index) => operatorOdds(odds, ['1', 'X', '2'][index]!));
       checkBook([one!, draw!, two!], input.force);
       const startsAt = operatorTime(input.startsAt, 'start time');
@@ -257,6 +267,8 @@ export function createCatalogueService(database: Database): CatalogueService {
         throw new OperatorError(
           `The start time ${fullLocalTime(new Date(startsAt))} (Bujumbura time) is already past; ` +
             'add --force to list the match anyway.',
+          'start-past',
+          { at: fullLocalTime(new Date(startsAt)) },
         );
       }
       return kysely.transaction().execute(async (trx) => {
@@ -407,6 +419,7 @@ export function createCatalogueService(database: Database): CatalogueService {
           'closes_at',
           'featured',
           'state',
+          'suspended',
           'result',
           eb
             .selectFrom('tickets')
@@ -444,7 +457,12 @@ export function createCatalogueService(database: Database): CatalogueService {
           margin: book.length === 0 ? null : bookMargin(book),
           closesAt: new Date(row.closes_at),
           featured: row.featured === 1,
-          state: row.state === 'open' && row.closes_at <= now ? 'closed' : row.state,
+          state:
+            (row.state === 'open' || row.suspended === 1) && row.closes_at <= now
+              ? 'closed'
+              : row.suspended === 1
+                ? 'suspended'
+                : row.state,
           result: row.result,
           tickets: Number(row.tickets ?? 0),
         };
@@ -461,10 +479,49 @@ export function createCatalogueService(database: Database): CatalogueService {
         }
         await trx
           .updateTable('events')
-          .set({ state: 'closed' })
+          .set({ state: 'closed', suspended: 0 })
           .where('id', '=', id)
-          .where('state', '=', 'open')
+          .where('state', 'in', ['open', 'closed'])
           .execute();
+        await record?.(trx);
+      }),
+
+    suspendEvent: (id, record) =>
+      kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, id);
+        const event = await trx
+          .selectFrom('events')
+          .select(['state', 'closes_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.state !== 'open' || event.closes_at <= Date.now())
+          throw new OperatorError(`Event ${id} is not open to bets: there is nothing to suspend.`, 'not-open', {
+            id: String(id),
+          });
+        // Closed with a mark, so every road that takes tickets on open events alone refuses it already.
+        await trx.updateTable('events').set({ state: 'closed', suspended: 1 }).where('id', '=', id).execute();
+        await record?.(trx);
+      }),
+
+    reopenEvent: (id, record) =>
+      kysely.transaction().execute(async (trx) => {
+        await holdEventExclusive(trx, id);
+        const event = await trx
+          .selectFrom('events')
+          .select(['state', 'suspended', 'closes_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.suspended !== 1 || event.state !== 'closed')
+          throw new OperatorError(`Event ${id} is not suspended: only a suspended event reopens.`, 'not-suspended', {
+            id: String(id),
+          });
+        if (event.closes_at <= Date.now())
+          throw new OperatorError(`Event ${id} is past its closing time: it cannot take bets again.`, 'not-open', {
+            id: String(id),
+          });
+        await trx.updateTable('events').set({ state: 'open', suspended: 0 }).where('id', '=', id).execute();
         await record?.(trx);
       }),
 
@@ -513,6 +570,7 @@ export function createCatalogueService(database: Database): CatalogueService {
       await holdEventShared(db, id);
       const [event] = (await eventToBet(db, id)).rows;
       if (!event) return 'unknown-event';
+      if (event.suspended === 1 && event.closes_at > Date.now()) return 'event-suspended';
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
       return event.kind === 'match'
         ? { id: event.id, kind: 'match', odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! } }
@@ -531,11 +589,14 @@ function name(text: string, what: string, max = MAX_NAME_LENGTH): string {
   return value;
 }
 
+/** Odds as typed: "1.85", or with the decimal comma French operators write, "1,85". */
 function operatorOdds(text: string, outcome: string): number {
-  const odds = parseOdds(text);
+  const odds = parseOdds(/^\s*\d+,\d+\s*$/.test(text) ? text.replace(',', '.') : text);
   if (odds === null) {
     throw new OperatorError(
       `The odds on ${outcome} must be a decimal above 1 with at most three decimals, such as 1.85, not "${text}".`,
+      'bad-odds',
+      { outcome, typed: text },
     );
   }
   return odds;

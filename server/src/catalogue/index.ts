@@ -16,4 +16,4 @@ export {
 export { AlreadyListedError, type ListedEvent } from './already-listed';
 export { formatMargin } from './book-margin';
 export { listedAnswer } from './weather-answers';
-export { formatOdds, parseOdds, payout } from './odds';
+export { formatOdds, parseOdds, payout, splitOdds } from './odds';

@@ -24,3 +24,18 @@ export function formatOdds(thousandths: number): string {
 
 // The app shows a possible win by the same rule settlement pays by.
 export { payout } from '#protocol';
+
+/**
+ * A book's odds as an operator types them in one field: "1.85,3.20,4.10", as printed
+ * "1.85 / 3.20 / 4.10", or with decimal commas "1,85 3,20 4,10" or "1,85; 3,20; 4,10". A comma
+ * separates odds unless it sits between digits in a list set apart by spaces, slashes or semicolons.
+ */
+export function splitOdds(text: string): string[] {
+  const trimmed = text.trim();
+  const parts = /[;/]/.test(trimmed)
+    ? trimmed.split(/[;/]/)
+    : /\d,\d/.test(trimmed) && /\s/.test(trimmed)
+      ? trimmed.split(/\s+/)
+      : trimmed.split(',');
+  return parts.map((odd) => odd.trim()).filter((odd, index, all) => odd !== '' || all.length === 1);
+}

@@ -16,6 +16,8 @@ import {
 import { OperatorError } from '../operator-error';
 import { SettingError } from '../setting-error';
 import { createSignInThrottle } from '../accounts';
+import { splitOdds } from '../catalogue';
+import { isoLocalTime } from '../fragments';
 import { createStaffService, type StaffService } from '../staff';
 import { parseOperatorTime } from '../parse-operator-time';
 import { readArguments, UsageError } from './read-arguments';
@@ -43,6 +45,7 @@ const USAGE = `Usage: quilora <command>
                                           weather bet; tickets already taken keep theirs
   event list [--json]                     every event, with its book's margin (Σ 1/odds − 1)
   event close ID                          take no more bets on the event
+  event suspend ID | event reopen ID      stop taking bets for a while, and take them again
   event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
   event void ID                           call the event off and refund its open tickets
   account credit NUM AMOUNT               record a deposit of AMOUNT francs
@@ -212,10 +215,7 @@ async function eventCommand(
         given.required('home'),
         given.required('away'),
       ];
-      const odds = given
-        .required('odds')
-        .split(',')
-        .map((odd) => odd.trim());
+      const odds = splitOdds(given.required('odds'));
       if (odds.length !== 3) throw new UsageError('--odds needs three odds, on 1, X and 2, such as 1.85,3.20,4.10.');
       const id = await operator.addMatch({
         championship,
@@ -265,6 +265,16 @@ async function eventCommand(
       const [id] = readArguments(args, 'event close ID', 1).positionals;
       await operator.closeEvent(eventId(id));
       return io.out(`Event ${id} takes no more bets.`);
+    }
+    case 'suspend': {
+      const [id] = readArguments(args, 'event suspend ID', 1).positionals;
+      await operator.suspendEvent(eventId(id));
+      return io.out(`Event ${id} is suspended: bets are refused until it reopens.`);
+    }
+    case 'reopen': {
+      const [id] = readArguments(args, 'event reopen ID', 1).positionals;
+      await operator.reopenEvent(eventId(id));
+      return io.out(`Event ${id} takes bets again.`);
     }
     case 'settle': {
       const [id, result] = readArguments(args, 'event settle ID RESULT', 2).positionals;
@@ -385,7 +395,7 @@ async function auditCommand(sub: string | undefined, args: readonly string[], da
       .join(' ');
     const amount = entry.amount !== null ? ` ${entry.amount} BIF` : '';
     io.out(
-      `${entry.at.toISOString()}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
+      `${isoLocalTime(entry.at)}  ${entry.actor.padEnd(12)} ${entry.action.padEnd(22)} ${on}${amount} ${entry.details}`.trimEnd(),
     );
   }
 }

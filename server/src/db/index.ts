@@ -20,3 +20,4 @@ export { serializeOn } from './serialize-on';
 export type * from './schema';
 export { backupSqlite, markServing, restoreSqlite } from './sqlite/sqlite-backup';
 export { servingRequestFrom } from './lock-wait-deadline';
+export { sumOfWins } from './sum-of-wins';

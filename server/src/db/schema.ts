@@ -81,6 +81,8 @@ export interface EventTable {
   /** The one odds of a weather bet. */
   odds: number | null;
   featured: number;
+  /** 1 while a closed event is suspended: it may reopen. */
+  suspended: Generated<number>;
   /** Betting closes here: a match's start, a weather bet's closing time. */
   closes_at: number;
   state: EventState;

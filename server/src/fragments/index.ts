@@ -1,4 +1,4 @@
 export { matchCards, matchSlides, weatherSlides } from './bet-cards';
 export { escapeHtml, html, Markup } from './html';
-export { fullLocalTime, shortLocalTime } from './local-time';
+export { fullLocalTime, isoLocalTime, shortLocalTime } from './local-time';
 export { ticketItems } from './ticket-items';

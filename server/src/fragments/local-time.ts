@@ -56,3 +56,9 @@ export function fullLocalTime(date: Date): string {
   const local = wallClock(date);
   return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
+
+/** "2026-12-23T18:00:00+02:00": the machine-readable instant, written as Bujumbura's clock reads it. */
+export function isoLocalTime(date: Date): string {
+  // Bujumbura keeps UTC+2 all year: no summer time to look up.
+  return `${new Date(date.getTime() + 2 * 3600_000).toISOString().slice(0, 19)}+02:00`;
+}

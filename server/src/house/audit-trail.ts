@@ -53,14 +53,20 @@ export function appendPaymentAudit(
   });
 }
 
-/** Newest first; `since` keeps the entries from that moment on. */
+/**
+ * Newest first; `since` keeps the entries from that moment on, `actor` and `action` one operator's
+ * or one kind of action, `before` the entries older than that id (the next page).
+ */
 export async function listAudit(
   db: Executor,
-  options: { since?: Date; until?: Date; limit?: number } = {},
+  options: { since?: Date; until?: Date; limit?: number; actor?: string; action?: string; before?: number } = {},
 ): Promise<AuditEntry[]> {
   let query = db.selectFrom('audit_entries').selectAll().orderBy('id', 'desc');
   if (options.since) query = query.where('at', '>=', options.since.getTime());
   if (options.until) query = query.where('at', '<', options.until.getTime());
+  if (options.actor) query = query.where('actor', '=', options.actor);
+  if (options.action) query = query.where('action', '=', options.action);
+  if (options.before) query = query.where('id', '<', options.before);
   const rows = await query.limit(options.limit ?? 500).execute();
   return rows.map((row) => ({
     id: row.id,

@@ -30,7 +30,15 @@ export interface AccountReport {
   readonly ledger: readonly LedgerEntry[];
 }
 
-type CatalogueCommands = 'addMatch' | 'addWeather' | 'addAnswers' | 'changeOdds' | 'listEvents' | 'closeEvent';
+type CatalogueCommands =
+  | 'addMatch'
+  | 'addWeather'
+  | 'addAnswers'
+  | 'changeOdds'
+  | 'listEvents'
+  | 'closeEvent'
+  | 'suspendEvent'
+  | 'reopenEvent';
 
 /**
  * What the house does to the catalogue and the accounts, from the command line and the back
@@ -136,6 +144,16 @@ export function createHouse(database: Database, services: Services, options: { a
       catalogue.closeEvent(
         id,
         audited(record, (trx) => audit(trx, 'event.close', { eventId: id })),
+      ),
+    suspendEvent: (id, record) =>
+      catalogue.suspendEvent(
+        id,
+        audited(record, (trx) => audit(trx, 'event.suspend', { eventId: id })),
+      ),
+    reopenEvent: (id, record) =>
+      catalogue.reopenEvent(
+        id,
+        audited(record, (trx) => audit(trx, 'event.reopen', { eventId: id })),
       ),
     // A settlement runs in many transactions: each run that moves anything records itself in
     // the first of them, so no run's money moves without its author on record.

@@ -1,5 +1,5 @@
-import { payout, sameAnswer } from '#protocol';
-import type { Database, LedgerCause } from '../db';
+import { sameAnswer } from '#protocol';
+import { sumOfWins, type Database, type LedgerCause } from '../db';
 
 /**
  * What the house stands to pay and what a day brought in, read from tickets and the ledger. Money
@@ -98,12 +98,21 @@ export async function openRisks(database: Database): Promise<EventRisk[]> {
     .orderBy('event_id')
     .orderBy('ordinal')
     .execute();
-  const tickets = await kysely
+  // Summed in the database, each ticket's win rounded down as settlement pays it: one row per
+  // event and pick reaches this process, not one per ticket.
+  const sums = await kysely
     .selectFrom('tickets')
     .innerJoin('events', 'events.id', 'tickets.event_id')
-    .select(['tickets.event_id', 'tickets.pick', 'tickets.stake', 'tickets.odds'])
+    .select((eb) => [
+      'tickets.event_id',
+      'tickets.pick',
+      eb.fn.countAll<string | number>().as('tickets'),
+      eb.fn.sum<string | number>('tickets.stake').as('staked'),
+      sumOfWins.as('payout'),
+    ])
     .where('tickets.state', '=', 'open')
     .where('events.state', 'in', ['open', 'closed'])
+    .groupBy(['tickets.event_id', 'tickets.pick'])
     .execute();
   return events
     .map((event) => {
@@ -111,17 +120,15 @@ export async function openRisks(database: Database): Promise<EventRisk[]> {
         event.kind === 'match'
           ? ['1', 'X', '2']
           : answers.filter((answer) => answer.event_id === event.id).map((answer) => answer.answer);
-      const own = tickets.filter((ticket) => ticket.event_id === event.id);
-      const staked = own.reduce((sum, ticket) => sum + Number(ticket.stake), 0);
+      const own = sums.filter((row) => row.event_id === event.id);
+      const staked = own.reduce((sum, row) => sum + Number(row.staked), 0);
       const risks = outcomes.map((outcome) => {
-        const on = own.filter((ticket) =>
-          event.kind === 'match' ? ticket.pick === outcome : sameAnswer(ticket.pick, outcome),
-        );
-        const paid = on.reduce((sum, ticket) => sum + payout(Number(ticket.stake), ticket.odds), 0);
+        const on = own.filter((row) => (event.kind === 'match' ? row.pick === outcome : sameAnswer(row.pick, outcome)));
+        const paid = on.reduce((sum, row) => sum + Number(row.payout), 0);
         return {
           outcome,
-          tickets: on.length,
-          staked: on.reduce((sum, ticket) => sum + Number(ticket.stake), 0),
+          tickets: on.reduce((sum, row) => sum + Number(row.tickets), 0),
+          staked: on.reduce((sum, row) => sum + Number(row.staked), 0),
           payout: paid,
           profit: staked - paid,
         };
@@ -129,7 +136,7 @@ export async function openRisks(database: Database): Promise<EventRisk[]> {
       return {
         eventId: event.id,
         staked,
-        tickets: own.length,
+        tickets: own.reduce((sum, row) => sum + Number(row.tickets), 0),
         outcomes: risks,
         worst: Math.min(staked, ...risks.map((risk) => risk.profit)),
       };

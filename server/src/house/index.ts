@@ -13,3 +13,5 @@ export {
   type EventRisk,
   type OutcomeRisk,
 } from './house-reports';
+export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
+export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';

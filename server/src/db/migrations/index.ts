@@ -14,6 +14,7 @@ import m0015 from './0015-tickets-planned-once';
 import m0016 from './0016-references-name-their-bet';
 import m0017 from './0017-append-only-without-exceptions';
 import m0018 from './0018-payments';
+import m0020 from './0020-events-suspended';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -35,4 +36,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0016,
   m0017,
   m0018,
+  m0020,
 ];

@@ -1,0 +1,120 @@
+/**
+ * The back office's lists on a shop's full book: 300 events and 50,000 open tickets, each page's
+ * server time (median of a few requests, signed in as an admin) against its budget.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runCli } from '../server/src/cli';
+import { createDatabase } from '../server/src/db';
+import { loadConfig, startServer } from '../server/src/index';
+import { bookTicket } from '../server/src/tickets/book-ticket';
+
+export const LIST_BUDGET_MS = 300;
+const EVENTS = 300;
+const TICKETS = 50_000;
+const PLAYERS = 200;
+const RUNS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function backOfficeLists(failures: string[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilora-bench-lists-'));
+  const file = join(dir, 'lists.sqlite');
+  const env = { DATABASE_URL: file, QUILORA_DEMO: '0', QUILORA_LOG: 'silent', QUILORA_SCRYPT_N: '1024' };
+  const server = await startServer(loadConfig({ ...env, PORT: '0' }));
+  const database = await createDatabase(loadConfig(env).database);
+  try {
+    const ids: number[] = [];
+    for (let i = 0; i < EVENTS; i += 1) {
+      const closesAt = new Date(Date.now() + (1 + (i % 14)) * 86_400_000 + i * 60_000);
+      ids.push(
+        i % 4 === 3
+          ? await server.operator.addWeather({
+              question: `Pluie à Gitega, relevé ${i} ?`,
+              answers: ['oui', 'non'],
+              odds: '1.90',
+              closesAt,
+            })
+          : await server.operator.addMatch({
+              championship: `Ligue ${i % 5}`,
+              home: `Équipe ${i}`,
+              away: `Adversaire ${i}`,
+              odds: ['1.85', '3.20', '4.10'],
+              startsAt: closesAt,
+            }),
+      );
+    }
+    for (let p = 0; p < PLAYERS; p += 1)
+      await server.operator.createAccount(String(71_000_000 + p), 'bench-password', 10_000_000);
+    const accounts = await database.kysely.selectFrom('accounts').select('id').execute();
+    // Booked as the ticket service books them, ledger entry and all, a thousand to a transaction.
+    for (let start = 0; start < TICKETS; start += 1000) {
+      await database.kysely.transaction().execute(async (trx) => {
+        for (let n = start; n < start + 1000; n += 1) {
+          const index = n % EVENTS;
+          const weather = index % 4 === 3;
+          await bookTicket(trx, {
+            accountId: accounts[n % accounts.length]!.id,
+            eventId: ids[index]!,
+            pick: weather ? (n % 2 ? 'oui' : 'non') : (['1', 'X', '2'] as const)[n % 3]!,
+            stake: 100 + (n % 50) * 100,
+            odds: weather ? 1900 : [1850, 3200, 4100][n % 3]!,
+            ref: null,
+            at: Date.now(),
+          });
+        }
+      });
+    }
+
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    await runCli(['operator', 'add', 'bench', '--role', 'admin'], { ...process.env, ...env }, io);
+    const password = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
+    const base = server.consoleUrl!;
+    const login = await fetch(new URL('/login', base));
+    const loginCookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    const csrf = /name="csrf" value="([^"]+)"/.exec(await login.text())![1]!;
+    const signed = await fetch(new URL('/login', base), {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: loginCookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf, name: 'bench', password }),
+    });
+    const cookie = signed.headers.get('set-cookie')!.split(';')[0]!;
+
+    console.log(
+      `\nBack office, ${EVENTS} events and ${TICKETS} tickets (median of ${RUNS}; budget ${LIST_BUDGET_MS} ms)`,
+    );
+    for (const path of [
+      '/',
+      '/events',
+      '/events?sort=staked',
+      '/events?q=gitega&page=2',
+      `/events/${ids[0]}/settle?result=1`,
+      '/players',
+      '/players?num=7100',
+      '/audit',
+      '/report',
+    ]) {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        const answer = await fetch(new URL(path, base), { headers: { cookie } });
+        bytes = (await answer.text()).length;
+        times.push(performance.now() - started);
+        if (answer.status !== 200) failures.push(`back office ${path}: ${answer.status}`);
+      }
+      const ms = median(times);
+      console.log(
+        `${path.padEnd(32)} ${String(Math.round(ms)).padStart(5)} ms ${String(Math.round(bytes / 1024)).padStart(5)} KiB`,
+      );
+      if (ms > LIST_BUDGET_MS) failures.push(`back office ${path}: ${Math.round(ms)} ms > ${LIST_BUDGET_MS} ms`);
+    }
+  } finally {
+    await database.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
