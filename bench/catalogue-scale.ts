@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { Browser } from 'playwright-core';
+import { throttled } from './time-to-content';
 import { createDatabase, createHouse, createServices, loadConfig, type HouseCommands } from '../server/src/index';
 
 export const ANSWER_BUDGET = 30 * 1024;
@@ -119,18 +120,7 @@ async function paintAfterContent(browser: Browser, url: string): Promise<number>
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: 180_000,
-    uploadThroughput: 84_375,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const page = await throttled(context);
   // The frame after the content: its style, layout and paint are what the size of a list costs.
   await page.addInitScript({
     content: `new MutationObserver(function (records, observer) {

@@ -36,7 +36,8 @@ export const CONTENT_SCREENS: ContentScreen[] = [
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function throttled(context: BrowserContext) {
+/** A page of the context on Slow 4G at CPU 4×, its cache off and its alerts dismissed. */
+export async function throttled(context: BrowserContext) {
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss());
   const cdp = await context.newCDPSession(page);

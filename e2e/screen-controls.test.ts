@@ -1,30 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { newPlayer, openScreen, useQuilora } from './support/harness';
+import { newPlayer, openScreen } from './support/harness';
+import { useEventsOnSale } from './support/events-on-sale';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let matchId = 0;
-let weatherId = 0;
-const suite = useQuilora({
-  setup: async (quilora) => {
-    const soon = new Date(Date.now() + 86_400_000);
-    matchId = await quilora.operator.addMatch({
-      championship: 'Primus Ligue',
-      home: 'Vital’O',
-      away: 'Flambeau',
-      odds: ['1.50', '3.50', '5.00'],
-      startsAt: soon,
-    });
-    weatherId = await quilora.operator.addWeather({
-      question: 'Soleil à Ngozi ?',
-      answers: ['oui', 'non'],
-      odds: '1.70',
-      closesAt: soon,
-    });
-  },
-});
+const { suite, ids } = useEventsOnSale(
+  { home: 'Vital’O', away: 'Flambeau', odds: ['1.50', '3.50', '5.00'] },
+  { question: 'Soleil à Ngozi ?', answers: ['oui', 'non'], odds: '1.70' },
+);
 
 const TREES = [
   { tree: 'French', folder: '' },
@@ -36,8 +21,8 @@ describe.each(TREES)('the bet screens of the $tree tree', ({ folder }) => {
   it('name every tab while the details are on their way, and name them after the sides once they came', async () => {
     const { page } = await newPlayer(suite.browser);
     for (const [screen, names] of [
-      [`details_game.html?id=${matchId}&type=${matchId}`, ['Vital’O', 'Flambeau']],
-      [`details_game2.html?id=${weatherId}`, ['Soleil à Ngozi ?']],
+      [`details_game.html?id=${ids.match}&type=${ids.match}`, ['Vital’O', 'Flambeau']],
+      [`details_game2.html?id=${ids.weather}`, ['Soleil à Ngozi ?']],
     ] as const) {
       // The details answer waits until the tabs have been read without it.
       let release = () => {};
