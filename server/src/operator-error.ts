@@ -25,4 +25,7 @@ export type OperatorRefusal =
   | 'three-odds'
   | 'same-sides'
   | 'not-open'
-  | 'not-suspended';
+  | 'not-suspended'
+  | 'bad-role'
+  | 'same-role'
+  | 'last-admin';

@@ -233,7 +233,10 @@ describe('cookies the back office cannot read', () => {
 
 describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
-  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit'> = {
+  const NEEDS: Record<
+    string,
+    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators'
+  > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
     '/login': 'nothing',
@@ -249,6 +252,16 @@ describe('roles', () => {
     '/events/:id/reopen': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
+    '/events/settle-many': 'events',
+    '/events/settle-many/confirm': 'events',
+    '/events.csv': 'events',
+    '/tickets.csv': 'report',
+    '/audit.csv': 'audit',
+    '/operators': 'operators',
+    '/operators/:name/disable': 'operators',
+    '/operators/:name/enable': 'operators',
+    '/operators/:name/role': 'operators',
+    '/operators/:name/reset-password': 'operators',
     '/players': 'players',
     '/players/:num/deposit': 'players',
     '/players/:num/withdraw': 'players',
@@ -268,7 +281,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */
@@ -296,6 +309,8 @@ describe('roles', () => {
       odds: ['1.85', '3.20', '4.10'],
       startsAt: inHours(24),
     });
+    // The operator pages act on one who is not among the roles walking the table.
+    if (!(await staff.list()).some((member) => member.name === 'olga')) await staff.add('olga', 'cashier');
     const routes = registeredRoutes(backOffice).filter(({ path }) => path !== '/fails');
     // Read from the tree as it is printed: a change of that format must not empty the table.
     expect(routes.length).toBeGreaterThan(30);
@@ -311,7 +326,7 @@ describe('roles', () => {
     const guarded = routes.filter(({ path }) => NEEDS[path] !== 'nothing');
     for (const [role, { browser, csrf }] of Object.entries(sessions)) {
       for (const { method, path } of guarded) {
-        const url = path.replace(':id', String(eventId)).replace(':num', num);
+        const url = path.replace(':id', String(eventId)).replace(':num', num).replace(':name', 'olga');
         const response =
           method === 'POST'
             ? await browser.post(url, { csrf, amount: '100', odds: '1.85,3.20,4.10', result: '1' })
@@ -327,7 +342,7 @@ describe('roles', () => {
 
     const signedOut = new Browser();
     for (const { method, path } of guarded) {
-      const url = path.replace(':id', String(eventId)).replace(':num', num);
+      const url = path.replace(':id', String(eventId)).replace(':num', num).replace(':name', 'olga');
       const response =
         method === 'POST' ? await signedOut.post(url, {}) : await signedOut.send({ method: method as 'GET', url });
       expect([response.statusCode, response.headers.location], `signed out ${method} ${path}`).toEqual([303, '/login']);

@@ -189,6 +189,8 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
+    '0023-operators-last-sign-in': { '.ts': 'e8f69375385b6e9c744e45124cc68907d56e2d570c037910a53d7ea19998368a' },
+    '0024-tickets-by-time': { '.ts': 'e76d7076064298d6cfaee0f128c4231b8c70433f92662ad3a55d32569e96c234' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

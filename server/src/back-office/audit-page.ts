@@ -48,7 +48,8 @@ ${
         ),
       )
     : notice(t.nothing)
-}${next === null ? html`` : html`<p><a id="older" href="/audit?${more.toString()}">${t.older}</a></p>`}`,
+}${next === null ? html`` : html`<p><a id="older" href="/audit?${more.toString()}">${t.older}</a></p>`}
+<p><a href="/audit.csv?${new URLSearchParams({ actor, action, day }).toString()}">${t.auditCsv}</a></p>`,
     );
   });
 }

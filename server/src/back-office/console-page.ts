@@ -5,11 +5,11 @@ import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
 /** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit';
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators'],
 };
 
 declare module 'fastify' {
@@ -86,6 +86,7 @@ function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Mar
     ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],
+    ['operators', '/operators', t.operators],
   ];
   const shown = links.filter(([area]) => area === 'dashboard' || mayReach(session.operator, area));
   return html`<header><nav>${shown.map(([, href, label]) => html`<a href="${href}">${label}</a>`)}</nav>

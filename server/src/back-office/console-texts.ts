@@ -1,4 +1,4 @@
-import type { LedgerCause, OperatorLanguage } from '../db';
+import type { LedgerCause, OperatorLanguage, OperatorRole } from '../db';
 import type { OperatorRefusal } from '../operator-error';
 
 type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
@@ -147,6 +147,34 @@ const FR = {
     'mobile-refund': 'remboursement mobile money',
   } as Record<LedgerCause, string>,
   accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
+  operators: 'Opérateurs',
+  role: 'Rôle',
+  roles: { trader: 'trader', cashier: 'caissier', admin: 'administrateur' } as Record<OperatorRole, string>,
+  lastSignIn: 'Dernière connexion',
+  never: 'jamais',
+  addOperator: 'Ajouter un opérateur',
+  changeRole: 'Changer le rôle',
+  operatorAdded: 'Opérateur ajouté',
+  operatorDisabled: 'Opérateur désactivé, ses sessions sont fermées',
+  operatorEnabled: 'Opérateur réactivé',
+  roleChanged: 'Rôle changé, ses sessions sont fermées',
+  passwordReset: 'Mot de passe changé, ses sessions sont fermées',
+  passwordOnce: 'Mot de passe (affiché une seule fois, à transmettre en main propre) :',
+  settleMany: 'Régler plusieurs événements',
+  readyToSettle: 'Événements à régler (fermés ou commencés)',
+  leave: '— laisser —',
+  review: 'Vérifier',
+  noneChosen: 'Choisissez le résultat d’au moins un événement.',
+  confirmMany: 'Chaque événement est réglé à part : un refus n’empêche pas les autres.',
+  notSettleable: 'Non réglables',
+  settledMany: 'Réglés',
+  refusedMany: 'Refusés',
+  failed: 'Échec inattendu : rien n’a été payé pour cet événement.',
+  why: 'Motif',
+  more: 'de plus, réglez ceux-ci d’abord',
+  eventsCsv: 'Télécharger ces événements (CSV)',
+  auditCsv: 'Télécharger ce journal (CSV)',
+  ticketsCsv: 'Télécharger les tickets du jour (CSV)',
   locale: 'fr-FR',
   refusals: {
     'losing-book': (v) =>
@@ -164,6 +192,10 @@ const FR = {
     'same-sides': () => 'Un match oppose deux équipes différentes.',
     'not-open': (v) => `L'événement ${v.id} n'est pas ouvert aux paris.`,
     'not-suspended': (v) => `L'événement ${v.id} n'est pas suspendu : seul un événement suspendu se rouvre.`,
+    'bad-role': (v) => `Un rôle est trader, cashier ou admin, pas « ${v.typed} ».`,
+    'same-role': (v) => `${v.name} a déjà le rôle ${v.role}.`,
+    'last-admin': () =>
+      'La boutique garde au moins un administrateur actif : celui-ci est le dernier, il ne peut être ni désactivé ni changer de rôle.',
   } as Refusals,
 };
 
@@ -309,6 +341,34 @@ const EN: typeof FR = {
     'mobile-refund': 'mobile-money refund',
   },
   accountStates: { active: 'active', disabled: 'disabled' },
+  operators: 'Operators',
+  role: 'Role',
+  roles: { trader: 'trader', cashier: 'cashier', admin: 'admin' },
+  lastSignIn: 'Last sign-in',
+  never: 'never',
+  addOperator: 'Add an operator',
+  changeRole: 'Change role',
+  operatorAdded: 'Operator added',
+  operatorDisabled: 'Operator disabled, their sessions are ended',
+  operatorEnabled: 'Operator enabled again',
+  roleChanged: 'Role changed, their sessions are ended',
+  passwordReset: 'Password changed, their sessions are ended',
+  passwordOnce: 'Password (shown only once, hand it over in person):',
+  settleMany: 'Settle several events',
+  readyToSettle: 'Events to settle (closed or started)',
+  leave: '— leave —',
+  review: 'Review',
+  noneChosen: 'Choose the result of at least one event.',
+  confirmMany: 'Each event is settled on its own: one refused does not stop the others.',
+  notSettleable: 'Cannot be settled',
+  settledMany: 'Settled',
+  refusedMany: 'Refused',
+  failed: 'Unexpected failure: nothing was paid for this event.',
+  why: 'Reason',
+  more: 'more, settle these first',
+  eventsCsv: 'Download these events (CSV)',
+  auditCsv: 'Download this audit trail (CSV)',
+  ticketsCsv: 'Download the day’s tickets (CSV)',
   locale: 'en-GB',
   refusals: {
     'losing-book': (v) =>
@@ -325,6 +385,10 @@ const EN: typeof FR = {
     'same-sides': () => 'A match needs two different sides.',
     'not-open': (v) => `Event ${v.id} is not open to bets.`,
     'not-suspended': (v) => `Event ${v.id} is not suspended: only a suspended event reopens.`,
+    'bad-role': (v) => `A role is trader, cashier or admin, not "${v.typed}".`,
+    'same-role': (v) => `${v.name} already has the role ${v.role}.`,
+    'last-admin': () =>
+      'The shop keeps at least one active admin: this one is the last, and can be neither disabled nor given another role.',
   },
 };
 

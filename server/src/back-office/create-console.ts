@@ -22,6 +22,9 @@ import {
   type Area,
 } from './console-page';
 import { auditPage } from './audit-page';
+import { operatorPages } from './operator-pages';
+import { settleManyPages } from './settle-many-pages';
+import { csvExports } from './csv-exports';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
 import { paymentPages } from './payment-pages';
@@ -185,6 +188,9 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);
+  operatorPages(app, context);
+  settleManyPages(app, context);
+  csvExports(app, context);
 
   function loginPage(reply: FastifyReply, problem: 'refused' | 'throttled' | null, status = 200) {
     // No one is signed in yet: the page speaks the browser's language.

@@ -17,7 +17,7 @@ export function eventName(event: EventSummary): string {
 type Body = Record<string, string | undefined>;
 
 /** The list's filters, all in the address: state, championship, start day, free text `q`, order, page. */
-type EventQuery = {
+export type EventQuery = {
   state?: string;
   sort?: string;
   q?: string;
@@ -30,6 +30,23 @@ const PAGE = 50;
 /** Text as a search compares it: no accents, no case, no runs of spaces. */
 const comparable = (text: string) =>
   text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** The events the list's filters keep, in the catalogue's order; null for a day that is no day. */
+export function findEvents(all: readonly EventSummary[], query: EventQuery): EventSummary[] | null {
+  const state = query.state ?? '';
+  const q = comparable(query.q ?? '');
+  const championship = query.championship?.trim() ?? '';
+  const day = query.day?.trim() ?? '';
+  const window = day ? bujumburaDay(day) : null;
+  if (day && !window) return null;
+  return all.filter(
+    (event) =>
+      (!state || event.state === state) &&
+      (!championship || event.championship === championship) &&
+      (!window || (event.closesAt.getTime() >= window.from && event.closesAt.getTime() < window.to)) &&
+      (!q || comparable([event.championship, event.home, event.away, event.question].join(' ')).includes(q)),
+  );
+}
 
 function field(body: Body, name: string): string {
   const value = body[name]?.trim();
@@ -77,17 +94,10 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const t = textsFor(session.operator.language);
     const all = await operator.listEvents();
     const { state = '', sort = 'closes' } = query;
-    const q = comparable(query.q ?? '');
     const championship = query.championship?.trim() ?? '';
     const day = query.day?.trim() ?? '';
-    const window = day ? bujumburaDay(day) : null;
-    const events = all.filter(
-      (event) =>
-        (!state || event.state === state) &&
-        (!championship || event.championship === championship) &&
-        (!window || (event.closesAt.getTime() >= window.from && event.closesAt.getTime() < window.to)) &&
-        (!q || comparable([event.championship, event.home, event.away, event.question].join(' ')).includes(q)),
-    );
+    // The date input sends only days; a hand-typed one that is no day filters nothing.
+    const events = findEvents(all, query) ?? findEvents(all, { ...query, day: '' })!;
     const pages = Math.max(1, Math.ceil(events.length / PAGE));
     let page = Math.min(pages, Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1));
     // The books of the page in view only, but of every event found when they order the list.
@@ -157,11 +167,13 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const ticked = (form: 'match' | 'weather', name: string) =>
       kept?.form === form && kept.body[name] === '1' ? html` checked` : html``;
     const above = (form: 'match' | 'weather') => (kept?.form === form ? kept.problem : html``);
+    const exported = new URLSearchParams({ state, q: query.q ?? '', championship, day }).toString();
     return sendPage(
       reply,
       session,
       kept?.heading ?? t.events,
-      html`${just ? notice(`${t.added} : #${just.id} ${eventName(just)}`) : html``}${filters}${paging}${rows.length ? table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows) : notice(t.nothing)}${pages > 1 ? paging : html``}
+      html`${just ? notice(`${t.added} : #${just.id} ${eventName(just)}`) : html``}${filters}
+<p><a href="/events/settle-many">${t.settleMany}</a> · <a href="/events.csv?${exported}">${t.eventsCsv}</a></p>${paging}${rows.length ? table(['#', t.event, t.closes, t.state, t.odds, t.margin, t.staked, t.tickets, ''], rows) : notice(t.nothing)}${pages > 1 ? paging : html``}
 <h2 id="add-match">${t.addMatch}</h2>${above('match')}<form class="card" method="post" action="/events/match">${csrfField(session)}
 <label>${t.championship}<input name="championship" value="${value('match', 'championship')}" required></label><label>${t.home}<input name="home" value="${value('match', 'home')}" required></label>
 <label>${t.away}<input name="away" value="${value('match', 'away')}" required></label><label>${t.odds} (1, X, 2)<input name="odds" value="${value('match', 'odds')}" placeholder="1.85,3.20,4.10" required></label>

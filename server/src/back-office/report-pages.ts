@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { html, isoLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
 import { bujumburaToday, dayEntries, dayReport } from '../house';
 import type { ConsoleContext } from './create-console';
 import { francs, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
+import { csvCell as cell, sendCsv } from './csv';
 
 /** One Bujumbura day's money: totals by cause and the house's gross revenue, each also as CSV with the day's entries. */
 export function reportPages(app: FastifyInstance, { database, payments, guard }: ConsoleContext): void {
@@ -41,7 +42,7 @@ ${table(
           (each) =>
             html`<tr id="channel-${each.channel}"><th>${each.channel === 'cash-desk' ? t.cashDesk : each.channel}</th><td class="n">${francs(each.deposits)}</td><td class="n">${francs(each.withdrawals)}</td><td class="n">${each.pendingDeposits.count} · ${francs(each.pendingDeposits.amount)}</td><td class="n">${each.pendingWithdrawals.count} · ${francs(each.pendingWithdrawals.amount)}</td></tr>`,
         ),
-      )}<p><a href="/report.csv?day=${day}">${t.csv}</a> · <a href="/report-totals.csv?day=${day}">${t.totalsCsv}</a></p>`,
+      )}<p><a href="/report.csv?day=${day}">${t.csv}</a> · <a href="/report-totals.csv?day=${day}">${t.totalsCsv}</a> · <a href="/tickets.csv?day=${day}">${t.ticketsCsv}</a></p>`,
     );
   });
 
@@ -91,19 +92,4 @@ ${table(
       [day, deposits, withdrawals, stakes, winnings, refunds, ggr, ...figures].map(cell).join(','),
     ]);
   });
-}
-
-function cell(value: string | number | null): string {
-  const text = String(value ?? '');
-  // A cell that a spreadsheet would run as a formula is written as text.
-  const safe = /^[=+\-@\t\r]/.test(text) && !/^-\d+$/.test(text) ? `'${text}` : text;
-  return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-function sendCsv(reply: FastifyReply, file: string, lines: readonly string[]): FastifyReply {
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${file}"`)
-    .header('cache-control', 'no-store')
-    .send(lines.join('\n') + '\n');
 }

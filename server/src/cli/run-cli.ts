@@ -55,7 +55,12 @@ const USAGE = `Usage: quilora <command>
   account withdraw NUM AMOUNT             record a withdrawal paid out to the player
   operator add NAME --role trader|cashier|admin
                                           a console account; its generated password is shown once
-  operator disable NAME | operator reset-password NAME | operator list
+  operator disable NAME | operator enable NAME
+                                          a disabled operator's sessions end at once; the last active
+                                          admin cannot be disabled
+  operator role NAME trader|cashier|admin a new role; the last active admin keeps theirs
+  operator reset-password NAME            a new random password, shown once; every session signed out
+  operator list [--json]                  each operator's role, state and last sign-in (Bujumbura time)
   audit list [--since TIME] [--json]      every operator action, newest first
   report [--day DAY] [--json]             a Bujumbura day's deposits, withdrawals, stakes, winnings, refunds
                                           and gross gaming revenue (stakes − winnings − refunds); today by default;
@@ -356,12 +361,22 @@ async function staffCommand(
       );
       return io.out(`Added operator ${added.name} (${added.role}). Password: ${added.password} (shown only now).`);
     }
-    case 'disable': {
-      const [name] = readArguments(args, 'operator disable NAME', 1).positionals;
-      await staff.disable(name, (trx, stored) =>
-        appendAudit(trx, { actor: 'cli', action: 'operator.disable', details: stored }),
+    case 'disable':
+    case 'enable': {
+      const [name] = readArguments(args, `operator ${sub} NAME`, 1).positionals;
+      await staff[sub](name, (trx, stored) =>
+        appendAudit(trx, { actor: 'cli', action: `operator.${sub}`, details: stored }),
       );
-      return io.out(`HouseCommands ${name} is disabled and signed out.`);
+      return io.out(
+        sub === 'disable' ? `Operator ${name} is disabled and signed out.` : `Operator ${name} is active again.`,
+      );
+    }
+    case 'role': {
+      const [name, role] = readArguments(args, 'operator role NAME trader|cashier|admin', 2).positionals;
+      await staff.setRole(name, role, (trx, { name: stored, from, to }) =>
+        appendAudit(trx, { actor: 'cli', action: 'operator.role', details: `${stored}: ${from} to ${to}` }),
+      );
+      return io.out(`Operator ${name} is now ${role}; their sessions are signed out.`);
     }
     case 'reset-password': {
       const [name] = readArguments(args, 'operator reset-password NAME', 1).positionals;
@@ -371,13 +386,29 @@ async function staffCommand(
       return io.out(`New password for ${name}: ${password} (shown only now). Every session of ${name} is signed out.`);
     }
     case 'list': {
-      readArguments(args, 'operator list', 0);
-      for (const member of await staff.list())
-        io.out(`${member.name.padEnd(24)} ${member.role.padEnd(8)} ${member.disabled ? 'disabled' : 'active'}`);
+      const given = readArguments(args, 'operator list [--json]', 0, { json: 'boolean' });
+      const members = await staff.list();
+      if (given.flag('json'))
+        return io.out(
+          JSON.stringify(
+            members.map(({ name, role, disabled, lastSignInAt }) => ({
+              name,
+              role,
+              state: disabled ? 'disabled' : 'active',
+              lastSignInAt: lastSignInAt && isoLocalTime(lastSignInAt),
+            })),
+            null,
+            2,
+          ),
+        );
+      for (const member of members)
+        io.out(
+          `${member.name.padEnd(24)} ${member.role.padEnd(8)} ${(member.disabled ? 'disabled' : 'active').padEnd(9)}${member.lastSignInAt ? ` last signed in ${isoLocalTime(member.lastSignInAt)}` : ' never signed in'}`.trimEnd(),
+        );
       return;
     }
     default:
-      throw new UsageError('The operator commands are add, disable, reset-password and list.');
+      throw new UsageError('The operator commands are add, disable, enable, role, reset-password and list.');
   }
 }
 

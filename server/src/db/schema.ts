@@ -161,6 +161,8 @@ export interface OperatorTable {
   state: AccountState;
   language: Generated<OperatorLanguage>;
   created_at: number;
+  /** The last sign-in that opened a session; null for an operator who never signed in. */
+  last_sign_in_at: Generated<number | null>;
 }
 
 /** A signed-in console: the cookie's SHA-256, its form token, and when it was last used. */

@@ -7,7 +7,8 @@ import {
   verifyPassword,
   type SignInThrottle,
 } from '../accounts';
-import type { Database, OperatorLanguage, OperatorRole, Recorder } from '../db';
+import { serializeOn, type Database, type OperatorLanguage, type OperatorRole, type Recorder } from '../db';
+import { appendAudit } from '../house';
 import { OperatorError } from '../operator-error';
 
 /**
@@ -15,7 +16,9 @@ import { OperatorError } from '../operator-error';
  * player's. A console session is a random cookie kept only as its SHA-256, with a form token of
  * its own; it ends at sign-out, after 8 idle hours, 12 hours after sign-in however much it is
  * used (a cookie that leaked keeps its worth for a working day at most), or when the operator
- * is disabled or reset.
+ * is disabled or reset. The shop always keeps one active admin: the last one can be neither
+ * disabled nor given another role. Every sign-in that reaches the password check is audited,
+ * accepted or refused, under the name typed and the address it came from, never the password.
  */
 export const ROLES: readonly OperatorRole[] = ['trader', 'cashier', 'admin'];
 export const SESSION_IDLE_MS = 8 * 3600_000;
@@ -33,6 +36,7 @@ export interface StaffMember {
   readonly role: OperatorRole;
   readonly language: OperatorLanguage;
   readonly disabled: boolean;
+  readonly lastSignInAt: Date | null;
 }
 
 export interface ConsoleSession {
@@ -51,7 +55,16 @@ export interface StaffService {
     role: string,
     record?: Recorder<{ name: string; role: OperatorRole }>,
   ): Promise<{ name: string; role: OperatorRole; password: string }>;
+  /** Disables the operator and ends their sessions at once; refused for the last active admin. */
   disable(name: string, record?: Recorder<string>): Promise<void>;
+  enable(name: string, record?: Recorder<string>): Promise<void>;
+  /** A new role; an admin who is the last active one keeps theirs. */
+  setRole(
+    name: string,
+    role: string,
+    record?: Recorder<{ name: string; from: OperatorRole; to: OperatorRole }>,
+  ): Promise<void>;
+  /** A new random password, returned once and stored only hashed; every session of the operator ends. */
   resetPassword(name: string, record?: Recorder<string>): Promise<string>;
   list(): Promise<StaffMember[]>;
   signIn(name: string, password: string, address: string): Promise<StaffSignIn>;
@@ -81,6 +94,42 @@ export function createStaffService(
 
   const newPassword = () => randomBytes(12).toString('base64url');
 
+  function roleOf(role: string): OperatorRole {
+    if (!ROLES.includes(role as OperatorRole))
+      throw new OperatorError(`A role is trader, cashier or admin, not "${role}".`, 'bad-role', { typed: role });
+    return role as OperatorRole;
+  }
+
+  /**
+   * Refuses a change that would leave no active admin. Changes to operators run one at a time
+   * (serialized on one key), so two admins disabling each other cannot both pass the count.
+   */
+  async function keepAnAdmin(trx: Parameters<Recorder>[0], id: number): Promise<void> {
+    const others = await trx
+      .selectFrom('operators')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('role', '=', 'admin')
+      .where('state', '=', 'active')
+      .where('id', '<>', id)
+      .executeTakeFirstOrThrow();
+    if (Number(others.n) === 0)
+      throw new OperatorError('The shop keeps at least one active admin: this one is the last.', 'last-admin');
+  }
+
+  /** One change to an operator, in its own transaction, with its audit record. */
+  async function change(
+    name: string,
+    apply: (trx: Parameters<Recorder>[0], row: Awaited<ReturnType<typeof memberNamed>>) => Promise<void>,
+  ) {
+    const named = await memberNamed(name);
+    await kysely.transaction().execute(async (trx) => {
+      await serializeOn(database, trx, 'operators');
+      // Read again under the lock: another change may have come first.
+      const row = await trx.selectFrom('operators').selectAll().where('id', '=', named.id).executeTakeFirstOrThrow();
+      await apply(trx, row);
+    });
+  }
+
   return {
     async add(typedName, role, record) {
       const name = typedName.trim().toLowerCase();
@@ -88,8 +137,7 @@ export function createStaffService(
         throw new OperatorError(
           `An operator's name is 2 to 32 letters, digits, dots, dashes or underscores, not "${typedName}".`,
         );
-      if (!ROLES.includes(role as OperatorRole))
-        throw new OperatorError(`A role is trader, cashier or admin, not "${role}".`);
+      roleOf(role);
       const password = newPassword();
       const passwordHash = await hashPassword(password, options.scryptN);
       await kysely.transaction().execute(async (trx) => {
@@ -105,14 +153,31 @@ export function createStaffService(
       return { name, role: role as OperatorRole, password };
     },
 
-    async disable(name, record) {
-      const member = await memberNamed(name);
-      await kysely.transaction().execute(async (trx) => {
-        await trx.updateTable('operators').set({ state: 'disabled' }).where('id', '=', member.id).execute();
-        await trx.deleteFrom('operator_sessions').where('operator_id', '=', member.id).execute();
-        await record?.(trx, member.name);
-      });
-    },
+    disable: (name, record) =>
+      change(name, async (trx, row) => {
+        if (row.role === 'admin' && row.state === 'active') await keepAnAdmin(trx, row.id);
+        await trx.updateTable('operators').set({ state: 'disabled' }).where('id', '=', row.id).execute();
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+        await record?.(trx, row.name);
+      }),
+
+    enable: (name, record) =>
+      change(name, async (trx, row) => {
+        await trx.updateTable('operators').set({ state: 'active' }).where('id', '=', row.id).execute();
+        await record?.(trx, row.name);
+      }),
+
+    setRole: (name, typedRole, record) =>
+      change(name, async (trx, row) => {
+        const role = roleOf(typedRole);
+        if (row.role === role)
+          throw new OperatorError(`${row.name} is already ${role}.`, 'same-role', { name: row.name, role });
+        if (row.role === 'admin' && row.state === 'active') await keepAnAdmin(trx, row.id);
+        await trx.updateTable('operators').set({ role }).where('id', '=', row.id).execute();
+        // A session carries what its role reached: the operator signs in again under the new one.
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+        await record?.(trx, { name: row.name, from: row.role, to: role });
+      }),
 
     async resetPassword(name, record) {
       const member = await memberNamed(name);
@@ -141,15 +206,30 @@ export function createStaffService(
         : undefined;
       const stored = row?.password_hash ?? (await (decoy ??= decoyHash(options.scryptN)));
       const matches = await verifyPassword(password, stored);
-      if (!row || !matches || row.state !== 'active') return { ok: false, code: 'invalid-credentials' };
+      // The name as typed only when it could be an operator's: anything else (a password typed in
+      // the wrong field, a flood's junk) is not written down.
+      const typed = NAME.test(name) ? name : '(not an operator name)';
+      if (!row || !matches || row.state !== 'active') {
+        const why = !row ? 'no such operator' : !matches ? 'wrong password' : 'disabled';
+        await appendAudit(
+          kysely,
+          { actor: typed, action: 'operator.sign-in-refused', details: `${why}, from ${address}` },
+          now(),
+        );
+        return { ok: false, code: 'invalid-credentials' };
+      }
       await options.throttle.forgive(key, address);
       const at = now();
       const token = `${at.toString(36)}.${newSessionToken().token}`;
       const csrf = randomBytes(24).toString('base64url');
-      await kysely
-        .insertInto('operator_sessions')
-        .values({ token_hash: hashSessionToken(token), operator_id: row.id, csrf, last_seen_at: at })
-        .execute();
+      await kysely.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('operator_sessions')
+          .values({ token_hash: hashSessionToken(token), operator_id: row.id, csrf, last_seen_at: at })
+          .execute();
+        await trx.updateTable('operators').set({ last_sign_in_at: at }).where('id', '=', row.id).execute();
+        await appendAudit(trx, { actor: row.name, action: 'operator.sign-in', details: `from ${address}` }, at);
+      });
       return { ok: true, token, csrf };
     },
 
@@ -185,7 +265,14 @@ export function createStaffService(
         .where('token_hash', '=', hash)
         .execute();
       return {
-        operator: { id: row.id, name: row.name, role: row.role, language: row.language, disabled: false },
+        operator: {
+          id: row.id,
+          name: row.name,
+          role: row.role,
+          language: row.language,
+          disabled: false,
+          lastSignInAt: null,
+        },
         csrf: row.csrf,
       };
     },
@@ -206,6 +293,14 @@ function member(row: {
   role: OperatorRole;
   language: OperatorLanguage;
   state: string;
+  last_sign_in_at: number | string | null;
 }): StaffMember {
-  return { id: row.id, name: row.name, role: row.role, language: row.language, disabled: row.state !== 'active' };
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role,
+    language: row.language,
+    disabled: row.state !== 'active',
+    lastSignInAt: row.last_sign_in_at === null ? null : new Date(Number(row.last_sign_in_at)),
+  };
 }
