@@ -27,6 +27,8 @@ function choicesOf(fields: unknown): Choice[] {
   return choices.sort((a, b) => a.id - b.id).slice(0, MOST);
 }
 
+const quoted = (text: string, t: ConsoleTexts) => (t.locale === 'fr-FR' ? `« ${text} »` : `"${text}"`);
+
 /** A choice as the single settlement checks it: an event still to settle, one of its own results. */
 function check(events: readonly EventSummary[], { id, typed }: Choice, t: ConsoleTexts): Checked {
   const event = events.find((each) => each.id === id);
@@ -36,7 +38,8 @@ function check(events: readonly EventSummary[], { id, typed }: Choice, t: Consol
   const result = outcomesOf(event).find((outcome) =>
     event.kind === 'match' ? outcome === typed : sameAnswer(outcome, typed),
   );
-  if (result === undefined) return { id, problem: `« ${typed} » ${t.noSuchResult} ${outcomesOf(event).join(', ')}.` };
+  if (result === undefined)
+    return { id, problem: `${quoted(typed, t)} ${t.noSuchResult} ${outcomesOf(event).join(', ')}.` };
   return { event, result };
 }
 
