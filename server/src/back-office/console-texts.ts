@@ -148,6 +148,8 @@ const FR = {
   } as Record<LedgerCause, string>,
   accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
   operators: 'Opérateurs',
+  /** What stands between a label and its value: French sets a space before the colon. */
+  colon: ' : ',
   role: 'Rôle',
   roles: { trader: 'trader', cashier: 'caissier', admin: 'administrateur' } as Record<OperatorRole, string>,
   lastSignIn: 'Dernière connexion',
@@ -342,6 +344,7 @@ const EN: typeof FR = {
   },
   accountStates: { active: 'active', disabled: 'disabled' },
   operators: 'Operators',
+  colon: ': ',
   role: 'Role',
   roles: { trader: 'trader', cashier: 'cashier', admin: 'admin' },
   lastSignIn: 'Last sign-in',

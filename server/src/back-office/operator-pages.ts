@@ -40,7 +40,7 @@ export function operatorPages(app: FastifyInstance, { staff, guard }: ConsoleCon
       const post = (action: string, label: string, danger = false) =>
         html`<form class="inline" method="post" action="${path}/${action}">${csrfField(session)}<button${danger ? html` class="danger"` : html``}>${label}</button></form>`;
       return html`<tr id="operator-${member.name}"${member.name === outcome?.name ? html` class="added"` : html``}><td>${member.name}</td><td>${t.roles[member.role]}</td><td>${t.accountStates[member.disabled ? 'disabled' : 'active'] ?? ''}</td><td>${member.lastSignInAt ? html`<time datetime="${member.lastSignInAt.toISOString()}">${fullLocalTime(member.lastSignInAt)}</time>` : t.never}</td>
-<td><form class="inline keep" method="post" action="${path}/role">${csrfField(session)}${roleSelect(member.role, `${t.role} ${member.name}`)}<button>${t.changeRole}</button></form>
+<td><form class="inline" method="post" action="${path}/role">${csrfField(session)}${roleSelect(member.role, `${t.role} ${member.name}`)}<button>${t.changeRole}</button></form>
 ${member.disabled ? post('enable', t.enable) : post('disable', t.disable, true)}${post('reset-password', t.resetPassword, true)}</td></tr>`;
     });
     const kept = outcome?.kept;
@@ -79,7 +79,7 @@ ${member.disabled ? post('enable', t.enable) : post('disable', t.disable, true)}
         audit(session, 'operator.add', `${name} as ${role}`)(trx),
       );
       return listPage(reply, session, {
-        said: html`${notice(`${t.operatorAdded} : ${added.name} (${t.roles[added.role]})`)}${once(t, added.password)}`,
+        said: html`${notice(`${t.operatorAdded}${t.colon}${added.name} (${t.roles[added.role]})`)}${once(t, added.password)}`,
         name: added.name,
       });
     } catch (error) {
@@ -104,22 +104,22 @@ ${member.disabled ? post('enable', t.enable) : post('disable', t.disable, true)}
 
   change('disable', async (session, name) => {
     await staff.disable(name, (trx, stored) => audit(session, 'operator.disable', stored)(trx));
-    return (t) => notice(`${t.operatorDisabled} : ${name}`);
+    return (t) => notice(`${t.operatorDisabled}${t.colon}${name}`);
   });
   change('enable', async (session, name) => {
     await staff.enable(name, (trx, stored) => audit(session, 'operator.enable', stored)(trx));
-    return (t) => notice(`${t.operatorEnabled} : ${name}`);
+    return (t) => notice(`${t.operatorEnabled}${t.colon}${name}`);
   });
   change('role', async (session, name, body) => {
     await staff.setRole(name, body.role ?? '', (trx, { name: stored, from, to }) =>
       audit(session, 'operator.role', `${stored}: ${from} to ${to}`)(trx),
     );
-    return (t) => notice(`${t.roleChanged} : ${name} (${t.roles[body.role as OperatorRole]})`);
+    return (t) => notice(`${t.roleChanged}${t.colon}${name} (${t.roles[body.role as OperatorRole]})`);
   });
   change('reset-password', async (session, name) => {
     const password = await staff.resetPassword(name, (trx, stored) =>
       audit(session, 'operator.reset-password', stored)(trx),
     );
-    return (t) => html`${notice(`${t.passwordReset} : ${name}`)}${once(t, password)}`;
+    return (t) => html`${notice(`${t.passwordReset}${t.colon}${name}`)}${once(t, password)}`;
   });
 }

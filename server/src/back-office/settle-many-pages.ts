@@ -150,7 +150,7 @@ export function settleManyPages(app: FastifyInstance, { database, operator, guar
       reply,
       session,
       t.settleMany,
-      html`${notice(`${t.settledMany} : ${settled.length} · ${t.refusedMany} : ${refused.length}`, refused.length ? 'error' : 'ok')}
+      html`${notice(`${t.settledMany}${t.colon}${settled.length} · ${t.refusedMany}${t.colon}${refused.length}`, refused.length ? 'error' : 'ok')}
 <h2>${t.settledMany}</h2>${
         settled.length
           ? table(
