@@ -4,6 +4,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { runCli } from '../server/src/cli';
 import { createDatabase } from '../server/src/db';
@@ -11,6 +12,10 @@ import { loadConfig, startServer } from '../server/src/index';
 import { bookTicket } from '../server/src/tickets/book-ticket';
 
 export const LIST_BUDGET_MS = 300;
+/** The longest the server may stall other requests while it streams the whole tickets export. */
+export const EXPORT_STALL_BUDGET_MS = 100;
+/** What the export may add to the heap: a page of rows, not the file. */
+export const EXPORT_HEAP_BUDGET_MB = 64;
 const EVENTS = 300;
 const TICKETS = 50_000;
 const PLAYERS = 200;
@@ -96,6 +101,10 @@ export async function backOfficeLists(failures: string[]): Promise<void> {
       '/players?num=7100',
       '/audit',
       '/report',
+      '/operators',
+      '/events/settle-many',
+      '/events.csv',
+      '/audit.csv',
     ]) {
       const times: number[] = [];
       let bytes = 0;
@@ -112,6 +121,36 @@ export async function backOfficeLists(failures: string[]): Promise<void> {
       );
       if (ms > LIST_BUDGET_MS) failures.push(`back office ${path}: ${Math.round(ms)} ms > ${LIST_BUDGET_MS} ms`);
     }
+
+    // The whole tickets export, read slowly as a phone on a poor line would: the server's other
+    // requests must not wait on it, nor its heap hold the file.
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    stalls.enable();
+    const started = performance.now();
+    const answer = await fetch(new URL('/tickets.csv', base), { headers: { cookie } });
+    let bytes = 0;
+    let rows = 0;
+    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+      for (const byte of chunk) if (byte === 10) rows += 1;
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    stalls.disable();
+    const stall = stalls.max / 1e6;
+    const grown = (heapPeak - heapBefore) / 2 ** 20;
+    console.log(
+      `/tickets.csv (all ${rows - 1} rows)      ${String(Math.round(performance.now() - started)).padStart(5)} ms ${String(Math.round(bytes / 1024)).padStart(5)} KiB; longest stall ${Math.round(stall)} ms (budget ${EXPORT_STALL_BUDGET_MS}), heap +${Math.round(grown)} MiB (budget ${EXPORT_HEAP_BUDGET_MB})`,
+    );
+    if (answer.status !== 200 || rows - 1 !== TICKETS)
+      failures.push(`tickets export: ${answer.status}, ${rows - 1} rows`);
+    if (stall > EXPORT_STALL_BUDGET_MS)
+      failures.push(`tickets export stalled the server ${Math.round(stall)} ms > ${EXPORT_STALL_BUDGET_MS} ms`);
+    if (grown > EXPORT_HEAP_BUDGET_MB)
+      failures.push(`tickets export grew the heap ${Math.round(grown)} MiB > ${EXPORT_HEAP_BUDGET_MB} MiB`);
   } finally {
     await database.close();
     await server.close();
