@@ -105,7 +105,7 @@ export function settleManyPages(app: FastifyInstance, { database, operator, guar
           : html``
       }${
         good.length
-          ? html`<p id="consequence">${t.confirmMany}</p>${table([`#`, t.event, t.closes, t.outcome, t.payout, t.tickets], rows)}
+          ? html`<p id="consequence">${t.confirmMany}</p>${table([`#`, t.event, t.closes, t.outcome, t.payout, t.winningOfOpen], rows)}
 <form class="inline" method="post" action="/events/settle-many">${csrfField(session)}${good.map(({ event, result }) => html`<input type="hidden" name="r${event.id}" value="${result}">`)}<button>${t.confirm}</button></form>`
           : html``
       }
@@ -154,7 +154,7 @@ export function settleManyPages(app: FastifyInstance, { database, operator, guar
 <h2>${t.settledMany}</h2>${
         settled.length
           ? table(
-              ['#', t.event, t.outcome, t.tickets, t.paidOut],
+              ['#', t.event, t.outcome, t.winningOfOpen, t.paidOut],
               settled.map(
                 ({ event, result, summary }) =>
                   html`<tr id="settled-${event.id}"><td>${event.id}</td><td>${eventName(event)}</td><td>${result}</td><td class="n">${summary.won} / ${summary.won + summary.lost}</td><td class="n">${francs(summary.paid)}</td></tr>`,
