@@ -11,11 +11,13 @@ import { createTestServer, inHours, type TestServer } from './support/test-serve
  */
 let server: TestServer;
 let admin: ConsoleBrowser;
+let cashier: ConsoleBrowser;
 
 beforeAll(async () => {
   server = await createTestServer();
-  const { password } = await staffOf(server).add('ada', 'admin');
-  admin = await consoleSignIn(server, 'ada', password);
+  const staff = staffOf(server);
+  admin = await consoleSignIn(server, 'ada', (await staff.add('ada', 'admin')).password);
+  cashier = await consoleSignIn(server, 'carl', (await staff.add('carl', 'cashier')).password);
 });
 afterAll(() => server?.close());
 
@@ -191,8 +193,13 @@ describe('the tickets export', () => {
     for (const bad of ['/tickets.csv?day=9 May', '/tickets.csv?event=x1'])
       expect((await admin.get(bad)).statusCode, bad).toBe(400);
 
+    // Beside the day's ledger: the day's tickets for all, its events and audit for whom may read them.
     const report = (await admin.get('/report?day=2031-05-09')).body;
-    expect(report).toContain('href="/tickets.csv?day=2031-05-09"');
+    for (const file of ['tickets', 'events', 'audit']) expect(report).toContain(`href="/${file}.csv?day=2031-05-09"`);
+    const desk = (await cashier.get('/report?day=2031-05-09')).body;
+    expect(desk).toContain('href="/tickets.csv?day=2031-05-09"');
+    expect(desk).not.toContain('/events.csv');
+    expect(desk).not.toContain('/audit.csv');
   });
 });
 

@@ -178,6 +178,8 @@ const FR = {
   eventsCsv: 'Télécharger ces événements (CSV)',
   auditCsv: 'Télécharger ce journal (CSV)',
   ticketsCsv: 'Télécharger les tickets du jour (CSV)',
+  dayEventsCsv: 'les événements du jour (CSV)',
+  dayAuditCsv: 'le journal du jour (CSV)',
   locale: 'fr-FR',
   refusals: {
     'losing-book': (v) =>
@@ -374,6 +376,8 @@ const EN: typeof FR = {
   eventsCsv: 'Download these events (CSV)',
   auditCsv: 'Download this audit trail (CSV)',
   ticketsCsv: 'Download the day’s tickets (CSV)',
+  dayEventsCsv: 'the day’s events (CSV)',
+  dayAuditCsv: 'the day’s audit trail (CSV)',
   locale: 'en-GB',
   refusals: {
     'losing-book': (v) =>

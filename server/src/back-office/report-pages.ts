@@ -3,7 +3,7 @@ import { html, isoLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
 import { bujumburaToday, dayEntries, dayReport } from '../house';
 import type { ConsoleContext } from './create-console';
-import { francs, sendPage, table } from './console-page';
+import { francs, mayReach, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
 import { csvCell as cell, sendCsv } from './csv';
 
@@ -42,7 +42,9 @@ ${table(
           (each) =>
             html`<tr id="channel-${each.channel}"><th>${each.channel === 'cash-desk' ? t.cashDesk : each.channel}</th><td class="n">${francs(each.deposits)}</td><td class="n">${francs(each.withdrawals)}</td><td class="n">${each.pendingDeposits.count} · ${francs(each.pendingDeposits.amount)}</td><td class="n">${each.pendingWithdrawals.count} · ${francs(each.pendingWithdrawals.amount)}</td></tr>`,
         ),
-      )}<p><a href="/report.csv?day=${day}">${t.csv}</a> · <a href="/report-totals.csv?day=${day}">${t.totalsCsv}</a> · <a href="/tickets.csv?day=${day}">${t.ticketsCsv}</a></p>`,
+      )}<p><a href="/report.csv?day=${day}">${t.csv}</a> · <a href="/report-totals.csv?day=${day}">${t.totalsCsv}</a> · <a href="/tickets.csv?day=${day}">${t.ticketsCsv}</a>${
+        mayReach(session.operator, 'events') ? html` · <a href="/events.csv?day=${day}">${t.dayEventsCsv}</a>` : html``
+      }${mayReach(session.operator, 'audit') ? html` · <a href="/audit.csv?day=${day}">${t.dayAuditCsv}</a>` : html``}</p>`,
     );
   });
 
