@@ -25,4 +25,6 @@ export type OperatorRefusal =
   | 'three-odds'
   | 'same-sides'
   | 'not-open'
-  | 'not-suspended';
+  | 'not-suspended'
+  | 'in-debt'
+  | 'reason-required';

@@ -233,7 +233,10 @@ describe('cookies the back office cannot read', () => {
 
 describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
-  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit'> = {
+  const NEEDS: Record<
+    string,
+    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'resettle'
+  > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
     '/login': 'nothing',
@@ -249,6 +252,7 @@ describe('roles', () => {
     '/events/:id/reopen': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
+    '/events/:id/resettle': 'resettle',
     '/players': 'players',
     '/players/:num/deposit': 'players',
     '/players/:num/withdraw': 'players',
@@ -268,7 +272,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'resettle'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */

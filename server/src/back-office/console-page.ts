@@ -5,11 +5,12 @@ import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
 /** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit';
+/** What a role may reach; `resettle` (settling a settled event again) is the admin's alone. */
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'resettle';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'resettle'],
 };
 
 declare module 'fastify' {
