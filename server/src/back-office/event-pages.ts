@@ -380,11 +380,14 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
       throw new OperatorError(`« ${typed ?? ''} » ${t.noSuchResult} ${outcomesOf(event).join(', ')}.`);
     return result;
   };
-  const settledOne = async (session: ConsoleSession, text: string) => {
+  // A void event stands only for a repeat of the void that made it, which then moves nothing.
+  const settledOne = async (session: ConsoleSession, text: string, voidStands = false) => {
     const t = textsFor(session.operator.language);
     const id = eventId(text);
     const event = (await operator.listEvents()).find((each) => each.id === id);
     if (!event) throw new OperatorError(`${t.noSuchEvent} #${id}.`);
+    if (event.state !== 'settled' && !(voidStands && event.state === 'void'))
+      throw new OperatorError(`${t.onlySettled} ${t.eventStates[event.state]} (#${id}).`);
     return event;
   };
 
@@ -418,7 +421,7 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     const session = request.consoleSession!;
     const t = textsFor(session.operator.language);
     const body = request.body as Body;
-    const event = await settledOne(session, (request.params as { id: string }).id);
+    const event = await settledOne(session, (request.params as { id: string }).id, body.to === 'void');
     const result = newResultOf(event, body.to, t);
     const summary = await operator.as(session.operator.name).resettleEvent(event.id, result, body.reason ?? '');
     if (summary.alreadyDone) return done(reply, session, event.id, (texts) => texts.resettledAlready);
