@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, openScreen, signedInPlayer, useQuilora } from './support/harness';
+import { newPlayer, openScreen, signedInPlayer, useQuilora, waitForAlerts } from './support/harness';
 
 /**
  * An admin mends a settlement made with the wrong result: the confirmation says what will be
@@ -120,5 +120,20 @@ describe('settling a settled match again', () => {
     expect(await text(spender.page, '#dette')).toBe(
       'Dette : 370 BIF à couvrir par un dépôt avant de parier ou de retirer',
     );
+
+    // A stake above a balance below 0 is the screen's own low balance, with the way to cover it.
+    const next = await suite.quilora.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Flambeau',
+      away: 'Bumamuru',
+      odds: ['2.00', '3.20', '3.50'],
+      startsAt: new Date(Date.now() + 3 * 3_600_000),
+    });
+    await openScreen(spender.page, suite.quilora.url, `details_game.html?id=${next}`);
+    await spender.page.fill('#mtn', '100');
+    await spender.page.click('#ticket');
+    expect(await waitForAlerts(spender, 1)).toEqual(['Solde insufisant veiller recharger votre compte']);
+    expect(await spender.page.locator('#recharger').isVisible()).toBe(true);
+    expect((await suite.quilora.operator.showAccount(spent)).balance).toBe(-370);
   });
 });
