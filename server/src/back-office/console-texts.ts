@@ -180,7 +180,8 @@ const FR = {
     'same-sides': () => 'Un match oppose deux équipes différentes.',
     'not-open': (v) => `L'événement ${v.id} n'est pas ouvert aux paris.`,
     'not-suspended': (v) => `L'événement ${v.id} n'est pas suspendu : seul un événement suspendu se rouvre.`,
-    'in-debt': (v) => `${v.num} est en dette de ${francs(Number(v.debt))} : rien n'est payé avant qu'un dépôt la couvre.`,
+    'in-debt': (v) =>
+      `${v.num} est en dette de ${francs(Number(v.debt))} : rien n'est payé avant qu'un dépôt la couvre.`,
     'reason-required': () => 'Régler à nouveau un événement demande un motif.',
   } as Refusals,
 };

@@ -359,12 +359,7 @@ function summarize(
   for (const row of rows) {
     const n = Number(row.n);
     const before = Number(row.paid ?? 0);
-    const after =
-      newResult === null
-        ? Number(row.staked)
-        : sameAnswer(row.pick, newResult)
-          ? Number(row.wins)
-          : 0;
+    const after = newResult === null ? Number(row.staked) : sameAnswer(row.pick, newResult) ? Number(row.wins) : 0;
     if (before > 0) {
       reversed.tickets += n;
       reversed.amount += before;
