@@ -122,6 +122,7 @@ export const ENDPOINTS = {
       'odds-changed',
       'ref-reused',
       'insufficient-balance',
+      'in-debt',
       'busy',
     ],
     ['cote', 'ref'],
@@ -150,6 +151,7 @@ export const ENDPOINTS = {
     ...PAYMENT_REFUSALS,
     'daily-limit-reached',
     'insufficient-balance',
+    'in-debt',
   ]),
   // One payment: ['success', ...PAYMENT_FIELDS, BALANCE].
   payment: endpoint('app/payment.php', ['numUser', 'token', 'id'], 'list', [

@@ -25,6 +25,7 @@ export const REFUSAL_CODES = [
   'odds-changed',
   'ref-reused',
   'insufficient-balance',
+  'in-debt',
   'amount-too-low',
   'amount-too-high',
   'daily-limit-reached',

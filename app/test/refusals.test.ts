@@ -77,6 +77,9 @@ describe('the text of a refusal', () => {
     ['fr', 'ref-reused', [], 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau'],
     ['bi', 'ref-reused', [], 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau'],
     ['en', 'ref-reused', [], 'This bet differs from the one already sent: check your tickets, then bet again'],
+    ['fr', 'in-debt', [], 'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer'],
+    ['bi', 'in-debt', [], 'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer'],
+    ['en', 'in-debt', [], 'Your account is in debt: top it up to cover the debt before betting or withdrawing'],
   ] as const)('%s %s %j', (tree, code, figures, text) => {
     expect(refusalText(tree, { code, figures })).toBe(text);
   });

@@ -28,4 +28,6 @@ export type OperatorRefusal =
   | 'not-suspended'
   | 'bad-role'
   | 'same-role'
-  | 'last-admin';
+  | 'last-admin'
+  | 'in-debt'
+  | 'reason-required';

@@ -235,7 +235,7 @@ describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
   const NEEDS: Record<
     string,
-    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators'
+    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle'
   > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
@@ -262,6 +262,7 @@ describe('roles', () => {
     '/operators/:name/enable': 'operators',
     '/operators/:name/role': 'operators',
     '/operators/:name/reset-password': 'operators',
+    '/events/:id/resettle': 'resettle',
     '/players': 'players',
     '/players/:num/deposit': 'players',
     '/players/:num/withdraw': 'players',
@@ -281,7 +282,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */
@@ -518,6 +519,71 @@ describe('settling and voiding from the console', () => {
       expect(text(answer.body), url).toContain("Cet événement n'est plus à régler : il est déjà réglé");
     }
     expect((await server.operator.showAccount('79500003')).balance).toBe(paid);
+  });
+});
+
+describe('settling again from the console', () => {
+  beforeEach(allInFrench);
+  it('refuses a confirmation or a re-settlement from an address typed by hand or kept from before, moving nothing', async () => {
+    const match = () =>
+      server.operator.addMatch({
+        championship: 'Primus Ligue',
+        home: `Again ${Math.random()}`,
+        away: 'Settled',
+        odds: ['1.85', '3.20', '4.10'],
+        startsAt: inHours(30),
+      });
+    const [open, settled, voided] = [await match(), await match(), await match()];
+    await bet('79500011', settled, 'sport', [['1', 1000]]);
+    await server.operator.settleEvent(settled, '1');
+    await server.operator.voidEvent(voided);
+    const { browser, csrf } = await signIn('ada');
+    const paid = (await server.operator.showAccount('79500011')).balance;
+    const cases: [string, 'GET' | 'POST', string, Record<string, string>, RegExp][] = [
+      ['an open event', 'GET', `/events/${open}/resettle?to=result%3A2`, {}, /Seul un événement réglé .* ouvert/],
+      ['a void event', 'GET', `/events/${voided}/resettle?to=result%3A2`, {}, /Seul un événement réglé .* annulé/],
+      ['a void event voided', 'POST', `/events/${voided}/resettle`, { to: 'void', reason: 'x' }, /déjà ce résultat/],
+      ['the result it has', 'GET', `/events/${settled}/resettle?to=result%3A1`, {}, /déjà ce résultat/],
+      ['no result', 'GET', `/events/${settled}/resettle`, {}, /n'est pas un résultat de cet événement/],
+      ['a result it lacks', 'GET', `/events/${settled}/resettle?to=result%3A3`, {}, /n'est pas un résultat/],
+      ['a bare result', 'POST', `/events/${settled}/resettle`, { to: '2', reason: 'x' }, /n'est pas un résultat/],
+      ['no reason', 'POST', `/events/${settled}/resettle`, { to: 'result:2', reason: '  ' }, /demande un motif/],
+      ['an unknown event', 'GET', '/events/999999/resettle?to=void', {}, /999999/],
+    ];
+    for (const [name, method, url, fields, said] of cases) {
+      const answer =
+        method === 'POST' ? await browser.post(url, { csrf, ...fields }) : await browser.send({ method: 'GET', url });
+      expect(answer.statusCode, name).toBe(name === 'a void event voided' ? 200 : 400);
+      expect(text(answer.body), name).toMatch(said);
+      expect(answer.body, name).not.toContain('name="reason"');
+    }
+    expect((await server.operator.showAccount('79500011')).balance).toBe(paid);
+  });
+
+  it('records a re-settlement under the admin who confirmed it, with the reason typed', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Recorded',
+      away: 'Again',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    await bet('79500012', id, 'sport', [['1', 1000]]);
+    await server.operator.settleEvent(id, '1');
+    const { browser, csrf } = await signIn('ada');
+    const confirmation = await browser.send({ method: 'GET', url: `/events/${id}/resettle?to=void` });
+    expect(text(confirmation.body)).toContain('Nouveau résultat annuler, mises remboursées');
+    const done = await browser.post(`/events/${id}/resettle`, { csrf, to: 'void', reason: 'match arrêté à la 60e' });
+    expect(done.statusCode).toBe(200);
+    expect(text(done.body)).toContain('Réglé à nouveau (1 → annulé)');
+    expect((await server.operator.showAccount('79500012')).balance).toBe(1000);
+    const [row] = await server.database.kysely
+      .selectFrom('audit_entries')
+      .select(['actor', 'details'])
+      .where('event_id', '=', id)
+      .where('action', '=', 'event.resettle')
+      .execute();
+    expect(row).toEqual({ actor: 'ada', details: 'result 1 → void: match arrêté à la 60e' });
   });
 });
 

@@ -112,6 +112,19 @@ describe('the operator command line', () => {
       code: 0,
       out: `Event ${matchId} was settled with this result by another run, or before; nothing was paid twice.`,
     });
+    // A wrong result mended: settled again, then called off; the reason is asked for and kept.
+    expect(await quilora('event', 'resettle', String(matchId), '2', '--reason', 'the score was 0-1')).toMatchObject({
+      code: 0,
+      out: `Settled event ${matchId} again, "X" → "2": 0 win(s) taken back, 0 BIF; 0 ticket(s) paid 0 BIF.`,
+    });
+    expect(await quilora('event', 'resettle', String(matchId), '2', '--reason', 'again')).toMatchObject({
+      code: 0,
+      out: `Event ${matchId} already stands with this result; nothing was taken back or paid twice.`,
+    });
+    expect(await quilora('event', 'resettle', String(matchId), '--void', '--reason', 'abandoned')).toMatchObject({
+      code: 0,
+      out: `Settled event ${matchId} again, "2" → void: 0 win(s) taken back, 0 BIF; 0 ticket(s) paid 0 BIF.`,
+    });
     expect(await quilora('account', 'disable', '79000001')).toMatchObject({ code: 0 });
 
     const report = JSON.parse((await quilora('account', 'show', '79000001', '--json')).out);
@@ -242,6 +255,15 @@ describe('the operator command line', () => {
       { argv: ['event', 'list', '--json=yes'], message: 'The option --json takes no value. Usage: quilora event list' },
       { argv: ['event', 'close', '1', '2'], message: 'Unexpected argument "2". Usage: quilora event close ID' },
       { argv: ['event', 'settle', '1'], message: 'Usage: quilora event settle ID RESULT' },
+      {
+        argv: ['event', 'resettle', '1', '2'],
+        message: 'The option --reason is required. Usage: quilora event resettle ID RESULT --reason TEXT',
+      },
+      {
+        argv: ['event', 'resettle', '1', '--reason', 'why'],
+        message: 'Usage: quilora event resettle ID RESULT --reason TEXT | event resettle ID --void --reason TEXT',
+      },
+      { argv: ['event', 'resettle', '999', '1', '--reason', 'why'], message: 'There is no event 999.' },
       { argv: ['audit', 'list', '--since'], message: 'The option --since needs a value. Usage: quilora audit list' },
       { argv: ['migrate', '--bogus'], message: "Unknown option '--bogus'. Usage: quilora migrate" },
       { argv: ['serve', '--workers'], message: 'The option --workers needs a value. Usage: quilora serve' },

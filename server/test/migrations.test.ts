@@ -189,6 +189,11 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
+    '0021-resettlements': { '.ts': '2f0702860701c078787e820ab871c64f153a55c4ae76e6d24a04fa144b9dd0fc' },
+    '0022-tickets-refused-in-debt': {
+      '.ts': '1fbfd440d92316ab80d17e2e262b7665f4d668f7b4880c3ad725e74822ae2f5f',
+      '.postgres.sql': '9dd0b75592b4a5f8963587835b4427273daef3e6049e58c3dfa7508e6531d034',
+    },
     '0023-operators-last-sign-in': { '.ts': 'e8f69375385b6e9c744e45124cc68907d56e2d570c037910a53d7ea19998368a' },
     '0024-tickets-by-time': { '.ts': 'e76d7076064298d6cfaee0f128c4231b8c70433f92662ad3a55d32569e96c234' },
   };
@@ -240,6 +245,7 @@ describe.runIf(process.env.DATABASE_URL?.startsWith('postgres'))('the ticket fun
         ['0013-tickets-in-one-call', 'quilora_take_tickets'],
         ['0015-tickets-planned-once', 'quilora_take_tickets'],
         ['0016-references-name-their-bet', 'quilora_take_tickets'],
+        ['0022-tickets-refused-in-debt', 'quilora_take_tickets'],
       ];
       for (const [migration, fn] of steps) {
         await migrate(db, { upTo: migration });
@@ -279,7 +285,7 @@ describe('a database that ran 0015 under its first name', () => {
       expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
       if (db.engine === 'postgres') {
         const latest = readFileSync(
-          new URL('../src/db/migrations/0016-references-name-their-bet.postgres.sql', import.meta.url),
+          new URL('../src/db/migrations/0022-tickets-refused-in-debt.postgres.sql', import.meta.url),
           'utf8',
         );
         const { rows } = await sql<{
@@ -287,6 +293,77 @@ describe('a database that ran 0015 under its first name', () => {
         }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);
         expect(rows.map((row) => row.body)).toEqual([latest.slice(latest.indexOf('$$') + 2, latest.lastIndexOf('$$'))]);
       }
+    } finally {
+      await db.close();
+      await old.drop();
+    }
+  });
+});
+
+describe('a database with players and their money, brought past the migration that lets debts be', () => {
+  it('keeps every row, stays append-only, and takes a balance below 0 only from a win taken back', async () => {
+    const old = await createTestDatabase();
+    const db = await createDatabase(
+      loadConfig({ DATABASE_URL: old.url, QUILORA_SCRYPT_N: '1024', QUILORA_LOG: 'silent' }).database,
+    );
+    try {
+      await migrate(db, { upTo: '0020-events-suspended' });
+      const { kysely } = db;
+      const now = Date.now();
+      const { id: account } = await kysely
+        .insertInto('accounts')
+        .values({ num: '71000002', password_hash: 'unused', balance: 500, state: 'active', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await kysely
+        .insertInto('tokens')
+        .values({ token_hash: 'h', account_id: account, created_at: now, last_used_at: now })
+        .execute();
+      const entry = (amount: number, balanceAfter: number, cause: 'deposit' | 'withdrawal' | 'win-reversal') => ({
+        account_id: account,
+        at: now,
+        amount,
+        balance_after: balanceAfter,
+        cause,
+        reference: 'test',
+        ticket_id: null,
+      });
+      await kysely
+        .insertInto('ledger_entries')
+        .values(entry(500, 500, 'deposit'))
+        .execute();
+      await migrate(db);
+      expect(await kysely.selectFrom('accounts').select(['num', 'balance']).execute()).toEqual([
+        { num: '71000002', balance: 500 },
+      ]);
+      expect(await kysely.selectFrom('tokens').select('account_id').execute()).toEqual([{ account_id: account }]);
+      expect(await kysely.selectFrom('ledger_entries').select(['amount', 'cause']).execute()).toEqual([
+        { amount: 500, cause: 'deposit' },
+      ]);
+      await expect(kysely.updateTable('ledger_entries').set({ amount: 1 }).execute()).rejects.toThrow(/never changed/);
+      await expect(kysely.deleteFrom('ledger_entries').execute()).rejects.toThrow(/never changed/);
+      await expect(
+        kysely
+          .insertInto('ledger_entries')
+          .values(entry(-600, -100, 'withdrawal'))
+          .execute(),
+        'a withdrawal leaving a debt',
+      ).rejects.toThrow(/check/i);
+      await kysely
+        .insertInto('ledger_entries')
+        .values(entry(-600, -100, 'win-reversal'))
+        .execute();
+      await kysely
+        .insertInto('ledger_entries')
+        .values(entry(50, -50, 'deposit'))
+        .execute();
+      await expect(
+        kysely
+          .insertInto('accounts')
+          .values({ num: '71000002', password_hash: 'x', balance: 0, state: 'active', created_at: now })
+          .execute(),
+        'the number is still unique',
+      ).rejects.toThrow(/unique/i);
     } finally {
       await db.close();
       await old.drop();

@@ -206,3 +206,75 @@ describe('a settlement that is killed part way', () => {
     ]);
   }, 300_000);
 });
+
+describe('a re-settlement that is killed part way', () => {
+  it('is refused with another result, then carried on with its own, taking back and paying each ticket once', async () => {
+    const match = await matchWithTickets(database, operator(), 'Settled again', CRASH_TICKETS);
+    await operator().settleEvent(match, '1');
+    const child = spawn(
+      process.execPath,
+      ['bin/quilora.mjs', 'event', 'resettle', String(match), '2', '--reason', 'the score was wrong'],
+      { env, stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const moved = async () =>
+      Number(
+        (
+          await database.kysely
+            .selectFrom('tickets')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('event_id', '=', match)
+            .where('resettled_by', '>', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    let done = await moved();
+    while (done === 0 && child.exitCode === null) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      done = await moved();
+    }
+    child.kill('SIGKILL');
+    await exited;
+    done = await moved();
+    expect(done, 'tickets moved when the command was killed').toBeGreaterThan(0);
+    expect(done).toBeLessThan(CRASH_TICKETS);
+
+    await expect(cli('event', 'resettle', String(match), 'X', '--reason', 'another mind')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/being settled again with the result "2"/),
+    });
+    const carried = await cli('event', 'resettle', String(match), '2', '--reason', 'carrying on');
+    expect(carried.stdout).toMatch(/^Settled event \d+ again, "1" → "2"/);
+    const again = await cli('event', 'resettle', String(match), '2', '--reason', 'once more');
+    expect(again.stdout).toMatch(/already stands with this result/);
+    await expectBalancesAgree();
+    // Every 1 had its win taken back once, every 2 was paid once, at its odds; the Xs moved no money.
+    const { rows } = await sql<{ wrong: number | string; tickets: number | string }>`
+      select count(*) as tickets, sum(case when
+          (pick = '1' and (state <> 'lost' or rn <> 1 or rtotal <> -stake * 2 or wn <> 1))
+          or (pick = '2' and (state <> 'won' or payout <> stake * 4 or rn <> 0 or wn <> 1 or wtotal <> stake * 4))
+          or (pick = 'X' and (state <> 'lost' or rn <> 0 or wn <> 0))
+        then 1 else 0 end) as wrong
+      from (select t.pick, t.state, t.stake, t.payout,
+          (select count(*) from ledger_entries l where l.ticket_id = t.id and l.cause = 'win-reversal') as rn,
+          (select coalesce(sum(amount), 0) from ledger_entries l
+            where l.ticket_id = t.id and l.cause = 'win-reversal') as rtotal,
+          (select count(*) from ledger_entries l where l.ticket_id = t.id and l.cause = 'win') as wn,
+          (select coalesce(sum(amount), 0) from ledger_entries l where l.ticket_id = t.id and l.cause = 'win') as wtotal
+        from tickets t where t.event_id = ${match}) moves`.execute(database.kysely);
+    expect({ tickets: Number(rows[0]!.tickets), wrong: Number(rows[0]!.wrong) }).toEqual({
+      tickets: CRASH_TICKETS,
+      wrong: 0,
+    });
+    const runs = await database.kysely
+      .selectFrom('audit_entries')
+      .select(['actor', 'details'])
+      .where('event_id', '=', match)
+      .where('action', '=', 'event.resettle')
+      .orderBy('id')
+      .execute();
+    expect(runs.map((row) => [row.actor, row.details])).toEqual([
+      ['cli', 'result 1 → 2: the score was wrong'],
+      ['cli', 'result 1 → 2, carried on from an earlier run: carrying on'],
+    ]);
+  }, 300_000);
+});

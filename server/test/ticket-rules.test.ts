@@ -92,7 +92,7 @@ async function takeInOneCall(request: TicketRequest): Promise<Answer | 'unsure'>
   if (plain === null) return 'unsure';
   const taken: PlainTicketOutcome = await inOneCall(plain);
   if (taken.outcome === 'unsure') return 'unsure';
-  if (taken.outcome === 'insufficient') return ['insufficient-balance'];
+  if (taken.outcome === 'insufficient') return [taken.inDebt ? 'in-debt' : 'insufficient-balance'];
   return ['success', String(taken.balance)];
 }
 
@@ -116,6 +116,28 @@ const bookedBefore = async (who: Who) => {
   expect(await takeChecked(bet(who, { ref: REF }))).toEqual(['success', '800']);
   expect(await takeChecked(bet(who, { stake: 100, pick: '2' }))).toEqual(['success', '700']);
 };
+
+/**
+ * Leaves the player owing a win as a shop would: 300 won at 1.85, the balance cashed out at the
+ * desk, then the event settled again, so the 555 won is taken back. Returns the debt.
+ */
+async function owing(who: Who): Promise<number> {
+  const event = await server.operator.addMatch({
+    championship: 'Ligue',
+    home: `Owing ${who.num}`,
+    away: 'A',
+    odds: ['1.85', '3.20', '4.10'],
+    startsAt: inHours(3),
+    force: true,
+  });
+  expect(await takeChecked(bet(who, { eventId: event, stake: 300 }))).toEqual(['success', '700']);
+  await server.operator.settleEvent(event, '1');
+  await server.operator.withdraw(who.num, 700 + 555);
+  await server.operator.resettleEvent(event, '2', 'the result was wrong');
+  const { balance } = await server.operator.showAccount(who.num);
+  expect(balance).toBe(-555);
+  return -balance;
+}
 
 type Case = {
   name: string;
@@ -254,6 +276,30 @@ const cases: Case[] = [
     answer: ['ref-reused'],
   },
   {
+    name: 'a player in debt, a spent win taken back',
+    before: (who) => owing(who).then(() => undefined),
+    request: () => ({}),
+    answer: ['in-debt'],
+  },
+  {
+    name: 'a player in debt, a deposit since covering only part of it',
+    before: async (who) => {
+      const debt = await owing(who);
+      await server.operator.credit(who.num, debt - 1);
+    },
+    request: () => ({ stake: 100 }),
+    answer: ['in-debt'],
+  },
+  {
+    name: 'a player whose debt a deposit covered',
+    before: async (who) => {
+      const debt = await owing(who);
+      await server.operator.credit(who.num, debt + 1000);
+    },
+    request: () => ({}),
+    answer: ['success', '800'],
+  },
+  {
     name: 'a reference of a refused bet, then the bet taken',
     before: async (who) => {
       expect(await takeChecked(bet(who, { ref: REF, stake: 5000 }))).toEqual(['insufficient-balance']);
@@ -309,9 +355,10 @@ describe('the ticket rules, on each way of booking', () => {
         'a stake above the balance',
         'the odds shown, as they are',
         'a reference sent again with its bet, after another bet',
+        'a player in debt, a spent win taken back',
       ].includes(one.name),
     );
-    expect(plainCases).toHaveLength(7);
+    expect(plainCases).toHaveLength(8);
     for (const { name, request, before, answer } of plainCases) {
       const who = await newPlayer();
       await before?.(who);

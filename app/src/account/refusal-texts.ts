@@ -71,6 +71,7 @@ const french: RefusalTexts = {
   ),
   'ref-reused': 'Ce pari diffère de celui déjà envoyé : vérifiez vos tickets puis pariez à nouveau',
   'insufficient-balance': 'Solde insufisant veiller recharger votre compte',
+  'in-debt': 'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer',
   'amount-too-low': limits(
     'fr',
     (min, max) => `Montant trop faible : choisissez entre ${min} et ${max} BIF`,
@@ -124,6 +125,7 @@ const english: RefusalTexts = {
   ),
   'ref-reused': 'This bet differs from the one already sent: check your tickets, then bet again',
   'insufficient-balance': 'Your balance is insufficient, please top up your account',
+  'in-debt': 'Your account is in debt: top it up to cover the debt before betting or withdrawing',
   'amount-too-low': limits(
     'en',
     (min, max) => `Amount too low: choose between ${min} and ${max} BIF`,

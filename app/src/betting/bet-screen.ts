@@ -185,7 +185,8 @@ export function startBetScreen(screen: BetScreen, doc: Document = document): voi
     };
     const said = await sayRefusal(answer, { tree, store, token, fixed });
     if (said?.sessionEnded) askSignIn();
-    if (said?.code === 'insufficient-balance') offerTopUp();
+    // A debt is covered by a deposit, as a low balance is.
+    if (said?.code === 'insufficient-balance' || said?.code === 'in-debt') offerTopUp();
   };
 
   // A reference names one bet: a tap after a lost answer repeats it under the same one, and a

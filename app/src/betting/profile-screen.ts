@@ -1,6 +1,6 @@
 /**
  * `profile`: the stored number and balance, shown as text with no test, the balance brought up
- * to date from the backend; in the trees that offer it, the number change. After an accepted
+ * to date from the backend, with the debt it leaves owed when below 0; in the trees that offer it, the number change. After an accepted
  * change the store holds the new number, so later requests name the number the backend knows.
  */
 import { normalizePhoneNumber } from '#protocol';
@@ -18,6 +18,7 @@ import {
 import type { Tree } from '../trees';
 import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
+import { debtLine } from './debt-line';
 import { readHistory } from './payment-answers';
 import { historyRow } from './payment-status';
 import { signInAgainAfter } from './session-ended';
@@ -36,7 +37,15 @@ export function startProfile(doc: Document = document): void {
     num2.textContent = value;
   };
   showNumber(store.read('num') ?? '');
-  const showBalance = (value: string | null) => void (solde.textContent = `${textOf(value)} BIF`);
+  const dette = doc.getElementById('dette');
+  const showBalance = (value: string | null) => {
+    solde.textContent = `${textOf(value)} BIF`;
+    // What a balance below 0 means, said where the player looks for it.
+    const owed = debtLine(value, tree);
+    if (!dette) return;
+    dette.textContent = owed ?? '';
+    dette.hidden = owed === null;
+  };
   showBalance(store.read('solde'));
   void refreshBalance(store, client, showBalance, { tree, refused: (refusal) => signInAgainAfter(refusal, place) });
   void showPayments(doc, store, client, tree);

@@ -4,12 +4,15 @@ import type { OperatorLanguage } from '../db';
 import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
-/** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators';
+/**
+ * What each role may reach: a cashier handles players' money, a trader the book, an admin both, and
+ * the operators and `resettle` (settling a settled event again) are the admin's alone.
+ */
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle'],
 };
 
 declare module 'fastify' {

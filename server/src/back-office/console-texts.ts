@@ -1,5 +1,6 @@
 import type { LedgerCause, OperatorLanguage, OperatorRole } from '../db';
 import type { OperatorRefusal } from '../operator-error';
+import { francs } from './console-page';
 
 type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
 
@@ -118,6 +119,20 @@ const FR = {
   pays: 'paiera',
   to: 'à',
   willRefund: 'remboursera',
+  resettle: 'Régler à nouveau',
+  onlySettled: 'Seul un événement réglé se règle à nouveau ; celui-ci est',
+  resettleVoid: 'annuler, mises remboursées',
+  oldResult: 'Résultat réglé',
+  newResult: 'Nouveau résultat',
+  takesBack: 'Gains repris',
+  paysNew: 'Payé au nouveau résultat',
+  leftInDebt: 'Joueurs laissés en dette',
+  confirmResettle:
+    'Les gains déjà payés sont repris, même dépensés : un joueur qui les a dépensés passe en dette, et ne parie ni ne retire plus avant de l’avoir couverte par un dépôt.',
+  resettled: 'Réglé à nouveau',
+  resettledAlready: 'L’événement a déjà ce résultat : rien n’a été repris ni payé.',
+  inDebt: 'Comptes en dette',
+  debt: 'Dette',
   notOpen: "Cet événement n'est plus à régler : il est déjà",
   noSuchResult: "n'est pas un résultat de cet événement ; ses résultats sont :",
   noSuchEvent: "Il n'y a pas d'événement",
@@ -145,6 +160,7 @@ const FR = {
     'mobile-deposit': 'dépôt mobile money',
     'mobile-withdrawal': 'retrait mobile money',
     'mobile-refund': 'remboursement mobile money',
+    'win-reversal': 'gain repris',
   } as Record<LedgerCause, string>,
   accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
   operators: 'Opérateurs',
@@ -201,6 +217,9 @@ const FR = {
     'same-role': (v) => `${v.name} a déjà le rôle ${v.role}.`,
     'last-admin': () =>
       'La boutique garde au moins un administrateur actif : celui-ci est le dernier, il ne peut être ni désactivé ni changer de rôle.',
+    'in-debt': (v) =>
+      `${v.num} est en dette de ${francs(Number(v.debt))} : rien n'est payé avant qu'un dépôt la couvre.`,
+    'reason-required': () => 'Régler à nouveau un événement demande un motif.',
   } as Refusals,
 };
 
@@ -317,6 +336,20 @@ const EN: typeof FR = {
   pays: 'pays',
   to: 'to',
   willRefund: 'refunds',
+  resettle: 'Settle again',
+  onlySettled: 'Only a settled event is settled again; this one is',
+  resettleVoid: 'void, stakes refunded',
+  oldResult: 'Settled result',
+  newResult: 'New result',
+  takesBack: 'Wins taken back',
+  paysNew: 'Paid on the new result',
+  leftInDebt: 'Players left in debt',
+  confirmResettle:
+    'Wins already paid are taken back, even if spent: a player who spent one goes into debt, and neither bets nor withdraws until a deposit covers it.',
+  resettled: 'Settled again',
+  resettledAlready: 'The event already has this result: nothing was taken back or paid.',
+  inDebt: 'Accounts in debt',
+  debt: 'Debt',
   notOpen: 'This event can no longer be settled: it is already',
   noSuchResult: 'is not a result of this event; its results are:',
   noSuchEvent: 'There is no event',
@@ -344,6 +377,7 @@ const EN: typeof FR = {
     'mobile-deposit': 'mobile-money deposit',
     'mobile-withdrawal': 'mobile-money withdrawal',
     'mobile-refund': 'mobile-money refund',
+    'win-reversal': 'win taken back',
   },
   accountStates: { active: 'active', disabled: 'disabled' },
   operators: 'Operators',
@@ -398,6 +432,8 @@ const EN: typeof FR = {
     'same-role': (v) => `${v.name} already has the role ${v.role}.`,
     'last-admin': () =>
       'The shop keeps at least one active admin: this one is the last, and can be neither disabled nor given another role.',
+    'in-debt': (v) => `${v.num} owes ${francs(Number(v.debt))}: nothing is paid out until a deposit covers it.`,
+    'reason-required': () => 'Settling an event again needs a reason.',
   },
 };
 

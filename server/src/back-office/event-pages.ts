@@ -7,7 +7,7 @@ import { OperatorError } from '../operator-error';
 import { bujumburaDay, eventBooks, eventRisk, outcomesOf } from '../house';
 import type { ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
-import { csrfField, francs, notice, percent, sendPage, table } from './console-page';
+import { csrfField, francs, mayReach, notice, percent, sendPage, table } from './console-page';
 import { refusalText, textsFor, type ConsoleTexts } from './console-texts';
 
 export function eventName(event: EventSummary): string {
@@ -157,7 +157,9 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
             }
 <form class="inline keep" method="get" action="/events/${event.id}/settle"><select name="result" aria-label="${t.outcome}">${outcomesOf(event).map((o) => html`<option>${o}</option>`)}</select><button>${t.settle}</button></form>
 <form class="inline" method="get" action="/events/${event.id}/void"><button class="danger">${t.void}</button></form>`
-          : html`${event.result ?? ''}`;
+          : event.state === 'settled' && mayReach(session.operator, 'resettle')
+            ? html`${event.result ?? ''} ${resettleForm(event, t)}`
+            : html`${event.result ?? ''}`;
       return html`<tr id="event-${event.id}"${event.id === added ? html` class="added"` : html``}><td>${event.id}</td><td>${eventName(event)}</td><td><time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time></td><td>${t.eventStates[event.state]}</td><td>${event.odds.join(' / ')}</td>
 <td class="n">${event.margin === null ? '' : percent(event.margin, t.locale)}</td><td class="n">${francs(book?.staked ?? 0)}</td>
 <td>${(book?.outcomes ?? []).map((o) => html`<div>${o.outcome}: ${o.tickets} · ${francs(o.staked)}</div>`)}</td><td>${actions}</td></tr>`;
@@ -377,6 +379,73 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     );
   });
 
+  // Settling again moves money already paid: the admin's alone, with a reason, and first shown
+  // with what it takes back, pays and leaves owed. The choice is `result:R` or `void`.
+  const resettleGuard = { preHandler: guard('resettle') };
+  const newResultOf = (event: EventSummary, typed: string | undefined, t: ConsoleTexts): string | null => {
+    if (typed === 'void') return null;
+    const wanted = typed?.startsWith('result:') ? typed.slice('result:'.length) : '';
+    const result = outcomesOf(event).find((outcome) =>
+      event.kind === 'match' ? outcome === wanted : sameAnswer(outcome, wanted),
+    );
+    if (result === undefined)
+      throw new OperatorError(`« ${typed ?? ''} » ${t.noSuchResult} ${outcomesOf(event).join(', ')}.`);
+    return result;
+  };
+  // A void event stands only for a repeat of the void that made it, which then moves nothing.
+  const settledOne = async (session: ConsoleSession, text: string, voidStands = false) => {
+    const t = textsFor(session.operator.language);
+    const id = eventId(text);
+    const event = (await operator.listEvents()).find((each) => each.id === id);
+    if (!event) throw new OperatorError(`${t.noSuchEvent} #${id}.`);
+    if (event.state !== 'settled' && !(voidStands && event.state === 'void'))
+      throw new OperatorError(`${t.onlySettled} ${t.eventStates[event.state]} (#${id}).`);
+    return event;
+  };
+
+  app.get('/events/:id/resettle', resettleGuard, async (request, reply) => {
+    const session = request.consoleSession!;
+    const t = textsFor(session.operator.language);
+    const event = await settledOne(session, (request.params as { id: string }).id);
+    const to = (request.query as { to?: string }).to;
+    const result = newResultOf(event, to, t);
+    const preview = await operator.previewResettlement(event.id, result);
+    // Already standing with that result: a confirmation of nothing is refused.
+    if (preview === null) throw new OperatorError(t.resettledAlready);
+    const named = (outcome: string | null) => outcome ?? t.eventStates.void;
+    return sendPage(
+      reply,
+      session,
+      `${t.resettle} #${event.id}`,
+      html`${eventCard(event, t)}
+<dl class="event" id="resettlement"><dt>${t.oldResult}</dt><dd id="old-result">${named(preview.oldResult)}</dd>
+<dt>${t.newResult}</dt><dd id="new-result">${result === null ? t.resettleVoid : result}</dd>
+<dt>${t.takesBack}</dt><dd id="takes-back">${francs(preview.reversed.amount)} · ${preview.reversed.tickets} ${t.tickets}</dd>
+<dt>${t.paysNew}</dt><dd id="pays-new">${francs(preview.paid.amount)} · ${preview.paid.tickets} ${t.tickets}</dd>
+<dt>${t.leftInDebt}</dt><dd id="left-in-debt">${preview.debts.players} · ${francs(preview.debts.amount)}</dd></dl>
+<p id="consequence">${t.confirmResettle}</p>
+<form class="card" method="post" action="/events/${event.id}/resettle">${csrfField(session)}<input type="hidden" name="to" value="${to ?? ''}">
+<label>${t.reason}<input name="reason" required maxlength="500"></label><button class="danger">${t.confirm}</button></form>
+<a class="button" href="/events">${t.cancel}</a>`,
+    );
+  });
+  app.post('/events/:id/resettle', resettleGuard, async (request, reply) => {
+    const session = request.consoleSession!;
+    const t = textsFor(session.operator.language);
+    const body = request.body as Body;
+    const event = await settledOne(session, (request.params as { id: string }).id, body.to === 'void');
+    const result = newResultOf(event, body.to, t);
+    const summary = await operator.as(session.operator.name).resettleEvent(event.id, result, body.reason ?? '');
+    if (summary.alreadyDone) return done(reply, session, event.id, (texts) => texts.resettledAlready);
+    return done(
+      reply,
+      session,
+      event.id,
+      (texts) =>
+        `${texts.resettled} (${summary.oldResult ?? texts.eventStates.void} → ${summary.newResult ?? texts.eventStates.void}) : ${texts.takesBack.toLowerCase()} ${francs(summary.reversed.amount)} (${summary.reversed.tickets} ${texts.tickets}), ${texts.paysNew.toLowerCase()} ${francs(summary.paid.amount)} (${summary.paid.tickets} ${texts.tickets}).`,
+    );
+  });
+
   /** What an action did, above the event as it now stands, with its book. */
   async function done(reply: FastifyReply, session: ConsoleSession, id: number, said: (t: ConsoleTexts) => string) {
     const t = textsFor(session.operator.language);
@@ -405,6 +474,12 @@ function eventCard(event: EventSummary, t: ConsoleTexts) {
 <dt>${event.kind === 'match' ? t.starts : t.closes}</dt><dd><time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time></dd>
 <dt>${t.state}</dt><dd>${t.eventStates[event.state]}${event.result ? ` (${event.result})` : ''}</dd>
 <dt>${t.odds}</dt><dd>${outcomes.map((outcome, index) => html`<span class="outcome">${outcome} @ ${odds(index)}</span> `)}</dd></dl>`;
+}
+
+/** A settled event's choice of a new result, or of voiding it, for the admin. */
+function resettleForm(event: EventSummary, t: ConsoleTexts): Markup {
+  const others = outcomesOf(event).filter((outcome) => outcome !== event.result);
+  return html`<form class="inline keep" method="get" action="/events/${event.id}/resettle"><select name="to" aria-label="${t.newResult} #${event.id}">${others.map((o) => html`<option value="result:${o}">${o}</option>`)}<option value="void">${t.resettleVoid}</option></select><button class="danger">${t.resettle}</button></form>`;
 }
 
 /** The open event a fixture would repeat, for the trader to compare. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db';
-import { playersByNumber, recentPlayers } from '../house';
+import { accountsInDebt, playersByNumber, recentPlayers } from '../house';
 import type { ConsoleSession } from '../staff';
 import { fullLocalTime, html } from '../fragments';
 import { OperatorError } from '../operator-error';
@@ -88,10 +88,14 @@ function searchForm(session: ConsoleSession, num = '', focus = false) {
   return html`<form class="card" method="get" action="/players"><label>${t.number}<input name="num" value="${num}" inputmode="tel" autocomplete="off" required${focus ? html` autofocus` : html``}></label><button>${t.find}</button></form>`;
 }
 
-/** The cashier's desk: the number field first, then today's players, the latest first. */
+/**
+ * The cashier's desk: the number field first, then today's players, the latest first, then the
+ * accounts in debt (listed only when there are some).
+ */
 export async function playerSearch(reply: FastifyReply, session: ConsoleSession, database: Database) {
   const t = textsFor(session.operator.language);
   const recent = await recentPlayers(database);
+  const owing = await accountsInDebt(database);
   return sendPage(
     reply,
     session,
@@ -106,6 +110,16 @@ export async function playerSearch(reply: FastifyReply, session: ConsoleSession,
             ),
           )
         : notice(t.nothing)
+    }${
+      owing.length
+        ? html`<h2 id="in-debt">${t.inDebt}</h2>${table(
+            [t.number, t.debt],
+            owing.map(
+              (player) =>
+                html`<tr><td><a href="/players?num=${encodeURIComponent(player.num)}">${player.num}</a></td><td class="n">${francs(-player.balance)}</td></tr>`,
+            ),
+          )}`
+        : html``
     }`,
   );
 }

@@ -48,6 +48,9 @@ const USAGE = `Usage: quilora <command>
   event suspend ID | event reopen ID      stop taking bets for a while, and take them again
   event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
   event void ID                           call the event off and refund its open tickets
+  event resettle ID RESULT --reason TEXT  settle a settled event again with another result: its wins are taken
+                                          back (even spent ones: the player then owes them) and the new
+                                          result paid; --void in place of RESULT refunds every stake instead
   account credit NUM AMOUNT               record a deposit of AMOUNT francs
   account disable NUM | account enable NUM
   account show NUM [--json]               balance, live sessions, tickets, recent ledger entries
@@ -296,9 +299,23 @@ async function eventCommand(
       const { refunded, amount } = await operator.voidEvent(eventId(id));
       return io.out(`Event ${id} is void: ${refunded} ticket(s) refunded, ${amount} BIF.`);
     }
+    case 'resettle': {
+      const usage = 'event resettle ID RESULT --reason TEXT | event resettle ID --void --reason TEXT';
+      const shape = { reason: 'string', void: 'boolean' } as const;
+      const voids = args.includes('--void');
+      const given = voids ? readArguments(args, usage, 1, shape) : readArguments(args, usage, 2, shape);
+      const [id, result] = given.positionals;
+      const summary = await operator.resettleEvent(eventId(id), result ?? null, given.required('reason'));
+      const as = (outcome: string | null) => (outcome === null ? 'void' : `"${outcome}"`);
+      return io.out(
+        summary.alreadyDone
+          ? `Event ${id} already stands with this result; nothing was taken back or paid twice.`
+          : `Settled event ${id} again, ${as(summary.oldResult)} → ${as(summary.newResult)}: ${summary.reversed.tickets} win(s) taken back, ${summary.reversed.amount} BIF; ${summary.paid.tickets} ticket(s) paid ${summary.paid.amount} BIF.`,
+      );
+    }
     default:
       throw new UsageError(
-        'The event commands are add-match, add-weather, add-answers, odds, list, close, settle and void.',
+        'The event commands are add-match, add-weather, add-answers, odds, list, close, suspend, reopen, settle, void and resettle.',
       );
   }
 }

@@ -16,6 +16,7 @@ export interface Schema {
   sign_in_attempts: SignInAttemptTable;
   sign_ups: SignUpTable;
   settlements: SettlementTable;
+  resettlements: ResettlementTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_entries: AuditEntryTable;
@@ -30,7 +31,15 @@ export type EventKind = 'match' | 'weather';
 export type EventState = 'open' | 'closed' | 'settled' | 'void';
 export type TicketState = 'open' | 'won' | 'lost' | 'void';
 export type LedgerCause =
-  'deposit' | 'withdrawal' | 'stake' | 'win' | 'refund' | 'mobile-deposit' | 'mobile-withdrawal' | 'mobile-refund';
+  | 'deposit'
+  | 'withdrawal'
+  | 'stake'
+  | 'win'
+  | 'refund'
+  | 'mobile-deposit'
+  | 'mobile-withdrawal'
+  | 'mobile-refund'
+  | 'win-reversal';
 export type PaymentKind = 'deposit' | 'withdrawal';
 export type PaymentState =
   'pending' | 'succeeded' | 'failed' | 'expired' | 'review' | 'awaiting-approval' | 'sent' | 'refunded';
@@ -112,6 +121,8 @@ export interface TicketTable {
   payout: number | null;
   created_at: number;
   settled_at: number | null;
+  /** The last re-settlement that moved the ticket; 0 while its first settlement stands. */
+  resettled_by: Generated<number>;
 }
 
 export interface LedgerEntryTable {
@@ -150,6 +161,27 @@ export interface SettlementTable {
   /** The result being settled with; null for a void. */
   result: string | null;
   started_at: number;
+}
+
+/**
+ * A settled event settled again with another result (or voided), by an admin with a reason:
+ * what it took back and paid is counted in the transactions that move the money. At most one
+ * run of an event is unfinished (`finished_at` null) at a time.
+ */
+export interface ResettlementTable {
+  id: Generated<number>;
+  event_id: number;
+  old_result: string | null;
+  /** null when the event is voided. */
+  new_result: string | null;
+  reason: string;
+  actor: string;
+  reversed_tickets: Generated<number>;
+  reversed_amount: Generated<number>;
+  paid_tickets: Generated<number>;
+  paid_amount: Generated<number>;
+  started_at: number;
+  finished_at: number | null;
 }
 
 /** The people who run the house: separate from players, with a role each. */

@@ -1,11 +1,11 @@
 import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
 import type { CatalogueService } from '../catalogue';
 import type { AccountState, Database, Executor, Recorder } from '../db';
-import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
+import { books, credit, debit, inDebt, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from './audit-trail';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
-import type { SettlementSummary, TicketView } from '../tickets';
+import type { ResettlementPreview, ResettlementSummary, SettlementSummary, TicketView } from '../tickets';
 
 const MAX_CREDIT = 1_000_000_000_000;
 
@@ -50,6 +50,12 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
   settleEvent(id: number, result: string): Promise<SettlementSummary>;
   voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
+  /**
+   * Settles a settled event again (null voids it) for the reason given: the first result's wins
+   * taken back, the new result paid. Again with the same result, it moves nothing.
+   */
+  resettleEvent(id: number, result: string | null, reason: string): Promise<ResettlementSummary>;
+  previewResettlement(id: number, result: string | null): Promise<ResettlementPreview | null>;
   /** Records a deposit; returns the balance after it. */
   credit(num: string, amount: number): Promise<number>;
   /** Records a withdrawal paid out to the player; a balance never goes below 0. */
@@ -172,6 +178,15 @@ export function createHouse(database: Database, services: Services, options: { a
         }),
       ),
 
+    resettleEvent: (id, result, reason) =>
+      tickets.resettleEvent(id, result, reason, actor, (trx, run) =>
+        audit(trx, 'event.resettle', {
+          eventId: id,
+          details: `result ${run.oldResult ?? 'void'} → ${run.newResult ?? 'void'}${run.resumed ? ', carried on from an earlier run' : ''}: ${run.reason}`,
+        }),
+      ),
+    previewResettlement: (id, result) => tickets.previewResettlement(id, result),
+
     async credit(typedNumber, amount) {
       checkAmount(amount);
       const account = await accountOf(typedNumber);
@@ -203,8 +218,16 @@ export function createHouse(database: Database, services: Services, options: { a
         });
         if (after !== null)
           await audit(trx, 'account.withdrawal', { accountNum: account.num, amount, details: `balance ${after}` });
-        return after;
+        return after ?? ((await inDebt(trx, account.id)) ? 'in-debt' : null);
       });
+      if (balance === 'in-debt') {
+        const { balance: owed } = await books(kysely, account.id);
+        throw new OperatorError(
+          `${account.num} owes ${-owed} BIF: nothing is paid out until a deposit covers it.`,
+          'in-debt',
+          { num: account.num, debt: String(-owed) },
+        );
+      }
       if (balance === null)
         throw new OperatorError(`The balance of ${account.num} does not cover a withdrawal of ${amount} BIF.`);
       return balance;

@@ -160,7 +160,8 @@ export async function dayReport(
     .groupBy('cause')
     .execute();
   const total = (cause: LedgerCause) => Math.abs(Number(rows.find((row) => row.cause === cause)?.total ?? 0));
-  const [stakes, winnings, refunds] = [total('stake'), total('win'), total('refund')];
+  // A win taken back by a re-settlement is a win the house no longer paid.
+  const [stakes, winnings, refunds] = [total('stake'), total('win') - total('win-reversal'), total('refund')];
   const channels = new Map<string, Mutable<ChannelTotals>>();
   const channel = (name: string) => {
     let totals = channels.get(name);

@@ -15,3 +15,4 @@ export {
 } from './house-reports';
 export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
 export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';
+export { accountsInDebt, type AccountInDebt } from './accounts-in-debt';

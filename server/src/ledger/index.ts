@@ -1,1 +1,1 @@
-export { books, credit, debit, recentEntries, type LedgerEntry, type Movement } from './ledger';
+export { books, credit, debit, inDebt, recentEntries, takeBack, type LedgerEntry, type Movement } from './ledger';

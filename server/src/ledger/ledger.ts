@@ -79,6 +79,19 @@ export async function credit(trx: Transaction<Schema>, movement: Movement): Prom
 }
 
 /**
+ * Takes back what a re-settled event had paid: the one debit that may leave the balance below 0,
+ * where the player already spent the win (a debt, covered by the next deposits). The balance is
+ * still the sum of the entries. Returns the balance after.
+ */
+export async function takeBack(trx: Transaction<Schema>, movement: Movement): Promise<number> {
+  assertWholePositive(movement.amount);
+  const [row] = (await addToBalance(trx, movement.accountId, -movement.amount)).rows;
+  if (!row) throw new Error(`No account ${movement.accountId} to take back from.`);
+  await append(trx, movement, -movement.amount, row.balance);
+  return row.balance;
+}
+
+/**
  * Takes money from an account in one conditional update, so concurrent debits can never overdraw
  * it; returns the balance after, or null when the balance does not cover the amount.
  */
@@ -88,6 +101,15 @@ export async function debit(trx: Transaction<Schema>, movement: Movement): Promi
   if (!row) return null;
   await append(trx, movement, -movement.amount, row.balance);
   return row.balance;
+}
+
+/**
+ * Whether the account's balance is below 0 (a win taken back after it was spent): it then takes
+ * no ticket and pays out no withdrawal, whatever the amount, until deposits cover the debt.
+ */
+export async function inDebt(db: Executor, accountId: number): Promise<boolean> {
+  const row = await db.selectFrom('accounts').select('balance').where('id', '=', accountId).executeTakeFirst();
+  return row !== undefined && row.balance < 0;
 }
 
 export async function recentEntries(db: Executor, accountId: number, limit: number): Promise<LedgerEntry[]> {

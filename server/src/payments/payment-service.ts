@@ -12,7 +12,7 @@ import {
   type PaymentTable,
   type Schema,
 } from '../db';
-import { credit, debit } from '../ledger';
+import { credit, debit, inDebt } from '../ledger';
 import { accept, refuse, type Outcome } from '../outcome';
 import type { PaymentOrder, PaymentProvider, ProviderReport } from './payment-provider';
 
@@ -556,7 +556,8 @@ export function createPaymentService(
           reference: `payment:${row.id}`,
           at,
         });
-        if (balance === null) return refuse('insufficient-balance');
+        if (balance === null)
+          return (await inDebt(trx, account.value.id)) ? refuse('in-debt') : refuse('insufficient-balance');
         const dayStart = Math.floor((at + BUJUMBURA_OFFSET_MS) / DAY_MS) * DAY_MS - BUJUMBURA_OFFSET_MS;
         const today = await trx
           .selectFrom('payments')

@@ -1,5 +1,7 @@
 export {
   createTicketService,
+  type ResettlementPreview,
+  type ResettlementSummary,
   type SettlementRun,
   type SettlementSummary,
   type TicketRequest,

@@ -103,7 +103,9 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
       }
       if (event.state === 'settled') {
         if (finish.kind === 'void')
-          throw new OperatorError(`Event ${eventId} is already settled and cannot be voided.`);
+          throw new OperatorError(
+            `Event ${eventId} is already settled: to call it off, settle it again as void (event resettle ${eventId} --void --reason ...).`,
+          );
         // Settling again with the same result changes nothing.
         if (event.result !== null && sameAnswer(event.result, finish.result)) return null;
         throw new OperatorError(`Event ${eventId} is already settled with the result "${event.result}".`);

@@ -15,14 +15,21 @@ import {
   type Schema,
   type TicketState,
 } from '../db';
+import { inDebt } from '../ledger';
 import { bookTicket } from './book-ticket';
 import { plainTicketOf, refusedStake } from './plain-ticket';
 import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
 import { normalizePick, oddsThousandths } from '#protocol';
 import { createSettlement, type SettlementRun, type SettlementSummary } from './settlement';
+import {
+  createResettlement,
+  type ResettlementPreview,
+  type ResettlementRun,
+  type ResettlementSummary,
+} from './resettlement';
 
-export type { SettlementRun, SettlementSummary };
+export type { ResettlementPreview, ResettlementRun, ResettlementSummary, SettlementRun, SettlementSummary };
 
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
@@ -74,6 +81,19 @@ export interface TicketService {
   settleEvent(eventId: number, result: string, record?: Recorder<SettlementRun>): Promise<SettlementSummary>;
   /** Calls an event off: every open ticket on it is refunded. */
   voidEvent(eventId: number, record?: Recorder<SettlementRun>): Promise<{ refunded: number; amount: number }>;
+  /**
+   * Settles a settled event again with another result (null voids it): what the first result
+   * paid is taken back, the new one paid. `record` as for settling.
+   */
+  resettleEvent(
+    eventId: number,
+    result: string | null,
+    reason: string,
+    actor: string,
+    record?: Recorder<ResettlementRun>,
+  ): Promise<ResettlementSummary>;
+  /** What settling the event again would take back and pay; null when it already stands so. */
+  previewResettlement(eventId: number, result: string | null): Promise<ResettlementPreview | null>;
 }
 
 /** The bet a reference booked, and the account's balance now. */
@@ -203,7 +223,8 @@ export function createTicketService(
       at: Date.now(),
     });
     // A refusal rolls the ticket back with it.
-    return balance === null ? refuse('insufficient-balance') : accept({ balance });
+    if (balance !== null) return accept({ balance });
+    return (await inDebt(trx, account.value.id)) ? refuse('in-debt') : refuse('insufficient-balance');
   }
 
   /**
@@ -222,7 +243,7 @@ export function createTicketService(
     if (plain === null) return null;
     const taken = await takeInOneCall(plain);
     if (taken.outcome === 'unsure') return null;
-    if (taken.outcome === 'insufficient') return refuse('insufficient-balance');
+    if (taken.outcome === 'insufficient') return refuse(taken.inDebt ? 'in-debt' : 'insufficient-balance');
     return accept({ balance: taken.balance });
   }
 
@@ -232,6 +253,7 @@ export function createTicketService(
     ? async (request: TicketRequest) => (await takePlain(takeInOneCall, request)) ?? takeChecked(request)
     : takeChecked;
   const settlement = createSettlement(database, catalogue);
+  const resettlement = createResettlement(database, catalogue);
 
   return {
     limits,
@@ -246,5 +268,8 @@ export function createTicketService(
 
     settleEvent: (eventId, result, record) => settlement.settle(eventId, result, record),
     voidEvent: (eventId, record) => settlement.void(eventId, record),
+    resettleEvent: (eventId, result, reason, actor, record) =>
+      resettlement.resettle(eventId, result, reason, actor, record),
+    previewResettlement: (eventId, result) => resettlement.preview(eventId, result),
   };
 }

@@ -15,6 +15,8 @@ import m0016 from './0016-references-name-their-bet';
 import m0017 from './0017-append-only-without-exceptions';
 import m0018 from './0018-payments';
 import m0020 from './0020-events-suspended';
+import m0021 from './0021-resettlements';
+import m0022 from './0022-tickets-refused-in-debt';
 import m0023 from './0023-operators-last-sign-in';
 import m0024 from './0024-tickets-by-time';
 
@@ -39,6 +41,8 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0017,
   m0018,
   m0020,
+  m0021,
+  m0022,
   m0023,
   m0024,
 ];

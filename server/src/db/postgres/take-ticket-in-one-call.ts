@@ -22,13 +22,14 @@ export interface PlainTicket {
 /**
  * 'accepted' carries the balance after the stake; 'booked' (the same bet was booked before under
  * its reference) the balance of now; 'insufficient' is the refusal of a ticket otherwise
- * accepted; 'unsure' leaves the ticket to the ticket service's own checks, nothing having been
+ * accepted (`inDebt` when the account's balance is below 0, which takes no ticket whatever the
+ * stake); 'unsure' leaves the ticket to the ticket service's own checks, nothing having been
  * written (among them a reference that comes back with another bet).
  */
 export type PlainTicketOutcome =
   | { readonly outcome: 'accepted'; readonly balance: number }
   | { readonly outcome: 'booked'; readonly balance: number }
-  | { readonly outcome: 'insufficient' }
+  | { readonly outcome: 'insufficient'; readonly inDebt?: true }
   | { readonly outcome: 'unsure' };
 
 /** Calls under way at once: the rest of the pool stays free for lists, balances and the checked path. */
@@ -47,7 +48,7 @@ type Pending = { ticket: PlainTicket; resolve(outcome: PlainTicketOutcome): void
 /**
  * On PostgreSQL a ticket costs its round trips: the token, the reference, the event and the
  * booking each wait for the last, and the process spends more on sending and reading them than on
- * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0016), and those
+ * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0022), and those
  * that arrive while earlier calls are under way share the next call: one message, one answer and
  * one commit for all of them. A lone ticket waits for nothing: it goes at the next turn of the
  * event loop. Every ticket is answered once the call that holds it has committed.
@@ -138,5 +139,7 @@ export function ticketsInOneCall(db: Executor): (ticket: PlainTicket) => Promise
 
 function outcomeOf({ outcome, balance }: Row): PlainTicketOutcome {
   if (outcome === 'accepted' || outcome === 'booked') return { outcome, balance: balance! };
+  // The function tells a debt by the balance it carries with the refusal.
+  if (outcome === 'insufficient' && balance !== null && Number(balance) < 0) return { outcome, inDebt: true };
   return { outcome };
 }
