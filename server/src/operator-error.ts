@@ -25,4 +25,12 @@ export type OperatorRefusal =
   | 'three-odds'
   | 'same-sides'
   | 'not-open'
-  | 'not-suspended';
+  | 'not-suspended'
+  // The cash desk's.
+  | 'desk-code'
+  | 'not-covered'
+  | 'reason-required'
+  | 'bad-correction'
+  | 'own-request'
+  | 'not-pending'
+  | 'no-operation';

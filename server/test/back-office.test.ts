@@ -233,7 +233,10 @@ describe('cookies the back office cannot read', () => {
 
 describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
-  const NEEDS: Record<string, 'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit'> = {
+  const NEEDS: Record<
+    string,
+    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'approvals'
+  > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
     '/login': 'nothing',
@@ -252,6 +255,12 @@ describe('roles', () => {
     '/players': 'players',
     '/players/:num/deposit': 'players',
     '/players/:num/withdraw': 'players',
+    '/players/:num/correct': 'players',
+    '/cash': 'players',
+    '/cash/:id': 'players',
+    '/cash/:id/approve': 'approvals',
+    '/cash/:id/refuse': 'approvals',
+    '/till': 'players',
     '/players/:num/disable': 'players',
     '/players/:num/enable': 'players',
     '/players/:num/reset-password': 'players',
@@ -268,7 +277,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'approvals'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */
@@ -697,11 +706,17 @@ describe("the cashier's desk and the console's language", () => {
   beforeEach(allInFrench);
   it("lands a cashier on the number field, above today's players, the latest first", async () => {
     const { browser, csrf } = await signIn('carl');
+    const tokens = new Map<string, string>();
     for (const num of ['79600001', '79600002']) {
-      await server.player(num);
+      tokens.set(num, (await server.player(num)).token);
       await browser.post(`/players/${num}/deposit`, { csrf, amount: '1000' });
     }
-    await browser.post('/players/79600001/withdraw', { csrf, amount: '400' });
+    const [, code] = await server.list('app/deskCode.php', {
+      numUser: '79600001',
+      token: tokens.get('79600001')!,
+      montant: '400',
+    });
+    await browser.post('/players/79600001/withdraw', { csrf, amount: '400', code: code! });
     const home = await browser.send({ method: 'GET', url: '/' });
     expect(/<h1>([^<]*)<\/h1>/.exec(home.body)![1]).toBe('Joueurs');
     const field = home.body.indexOf('name="num"');

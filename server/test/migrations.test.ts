@@ -189,6 +189,7 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
+    '0025-cash-desk': { '.ts': '5db820f0bb8bed51eb329efc075eda802b9c9749713b54b74eb33e69617b735f' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

@@ -18,6 +18,7 @@ import {
 import type { Tree } from '../trees';
 import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
+import { startDeskCode } from './desk-code';
 import { readHistory } from './payment-answers';
 import { historyRow } from './payment-status';
 import { signInAgainAfter } from './session-ended';
@@ -40,6 +41,7 @@ export function startProfile(doc: Document = document): void {
   showBalance(store.read('solde'));
   void refreshBalance(store, client, showBalance, { tree, refused: (refusal) => signInAgainAfter(refusal, place) });
   void showPayments(doc, store, client, tree);
+  startDeskCode(doc, store, client, tree, place);
 
   const block = doc.getElementById('changer');
   const opener = doc.getElementById('changer2');

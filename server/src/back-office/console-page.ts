@@ -4,12 +4,15 @@ import type { OperatorLanguage } from '../db';
 import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
-/** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit';
+/**
+ * What each role may reach: a cashier handles players' money, a trader the book, an admin both,
+ * and only an admin decides on the cash desk's operations that wait for a second operator.
+ */
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'approvals';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'approvals'],
 };
 
 declare module 'fastify' {
@@ -83,6 +86,8 @@ function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Mar
     ['dashboard', '/', t.dashboard],
     ['events', '/events', t.events],
     ['players', '/players', t.players],
+    ['players', '/cash', t.desk.nav],
+    ['players', '/till', t.desk.till],
     ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],
@@ -150,4 +155,13 @@ code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}
 .scroll td{border:0;padding:3px 0;display:grid;grid-template-columns:34% minmax(0,1fr);gap:8px;text-align:left;overflow-wrap:anywhere}
 .scroll td::before{content:attr(data-label);font-weight:600;color:#4a5568}.scroll td.n{text-align:left}
 form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}form.keep{flex-wrap:nowrap}}
+.receipt{background:#fff;padding:12px;border-radius:8px;max-width:420px}.receipt h2{margin-top:0}.receipt .shop{font-weight:700;text-align:center;margin:0 0 6px}
+.receipt dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 10px;margin:0}.receipt dd{margin:0;overflow-wrap:anywhere}
+@media print{@page{margin:3mm}
+body{background:#fff;color:#000;font:12px/1.3 ui-monospace,monospace}header,form,.noprint,.notice{display:none}
+main{padding:0;max-width:80mm;margin:0}h1{display:none}h2{font-size:13px;margin:6px 0}
+.receipt,.till{max-width:80mm;padding:0;border-radius:0;box-shadow:none}.receipt dl{gap:1px 6px}
+.scroll{overflow:visible}table{font-size:11px}th,td{padding:2px 3px}
+.scroll table,.scroll tbody,.scroll tr,.scroll td{display:revert}.scroll thead{position:static}.scroll td::before{content:none}
+.sandbox{padding:2px;font-size:11px}a{color:#000;text-decoration:none}}
 `;

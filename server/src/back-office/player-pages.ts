@@ -16,6 +16,12 @@ function amountOf(body: Body): number {
   return Number(text);
 }
 
+function signedAmountOf(body: Body): number {
+  const text = body.amount?.trim().replace(/^\+/, '') ?? '';
+  if (!/^-?\d{1,13}$/.test(text)) throw new OperatorError(`A correction is a whole number of francs, not "${text}".`);
+  return Number(text);
+}
+
 /** Players: find one by number, see the account, record money in and out, lock or reset it. */
 export function playerPages(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
   const pre = { preHandler: guard('players') };
@@ -34,13 +40,15 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
     const post = (action: string, label: string, extra = html``, danger = false) =>
       html`<form class="card" method="post" action="${path}/${action}">${csrfField(session)}${extra}<button class="${danger ? 'danger' : ''}">${label}</button></form>`;
     const amount = html`<label>${t.amount}<input name="amount" inputmode="numeric" required></label>`;
+    const receipts = await operator.cashOperations({ num: account.num, limit: 10 });
     return sendPage(
       reply,
       session,
       `${t.players} · ${account.num}`,
       html`${search}
 <p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${t.accountStates[account.state] ?? account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
-${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, amount)}
+${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, html`${amount}<label>${t.desk.code}<input name="code" inputmode="numeric" autocomplete="off" pattern="[0-9]{6}" required></label>`)}
+${post('correct', t.desk.correct, html`<label>${t.desk.correctionAmount}<input name="amount" autocomplete="off" required></label><label>${t.reason}<input name="reason" maxlength="200" required></label>`)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}
 <h2>${t.tickets}</h2>${table(
@@ -50,6 +58,17 @@ ${post('reset-password', t.resetPassword, html``, true)}
             html`<tr><td>${ticket.id}</td><td>${ticket.question ?? `${ticket.home} – ${ticket.away}`}</td><td>${ticket.pick}</td><td>${ticket.result ?? ''}</td><td class="n">${francs(ticket.stake)}</td><td>${ticket.odds}</td><td>${t.ticketStates[ticket.state]}</td><td class="n">${ticket.paid === null ? '' : francs(ticket.paid)}</td></tr>`,
         ),
       )}
+<h2>${t.desk.receipts}</h2>${
+        receipts.length === 0
+          ? notice(t.nothing)
+          : table(
+              [t.desk.receiptNo, t.when, t.kind, t.amount, t.state, ''],
+              receipts.map(
+                (each) =>
+                  html`<tr><td>${each.id}</td><td><time datetime="${(each.doneAt ?? each.askedAt).toISOString()}">${fullLocalTime(each.doneAt ?? each.askedAt)}</time></td><td>${t.desk.kinds[each.kind]}</td><td class="n">${francs(each.amount)}</td><td>${t.desk.states[each.state]}</td><td><a href="/cash/${each.id}">${t.desk.reprint}</a></td></tr>`,
+              ),
+            )
+      }
 <h2>${t.ledger}</h2>${table(
         [t.when, t.action, t.amount, t.balance, t.who],
         account.ledger.map(
@@ -76,8 +95,16 @@ ${post('reset-password', t.resetPassword, html``, true)}
       }
       return reply.redirect(`/players?num=${encodeURIComponent(num)}`, 303);
     });
-  act('deposit', async (num, body, actor) => void (await operator.as(actor).credit(num, amountOf(body))));
-  act('withdraw', async (num, body, actor) => void (await operator.as(actor).withdraw(num, amountOf(body))));
+  // Money at the desk ends on its receipt, which the cashier prints or reprints from here.
+  const cash = (action: string, run: (num: string, body: Body, actor: string) => Promise<{ id: number }>) =>
+    app.post(`/players/:num/${action}`, pre, async (request, reply) => {
+      const { num } = request.params as { num: string };
+      const { id } = await run(num, request.body as Body, request.consoleSession!.operator.name);
+      return reply.redirect(`/cash/${id}`, 303);
+    });
+  cash('deposit', (num, body, actor) => operator.as(actor).deskDeposit(num, amountOf(body)));
+  cash('withdraw', (num, body, actor) => operator.as(actor).deskWithdraw(num, amountOf(body), body.code ?? ''));
+  cash('correct', (num, body, actor) => operator.as(actor).correct(num, signedAmountOf(body), body.reason ?? ''));
   act('disable', (num, _body, actor) => operator.as(actor).disableAccount(num));
   act('enable', (num, _body, actor) => operator.as(actor).enableAccount(num));
   act('reset-password', async (num, _body, actor) => (await operator.as(actor).resetPassword(num)).password);
