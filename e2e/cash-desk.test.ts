@@ -193,3 +193,32 @@ describe('a cash withdrawal at the desk', () => {
     await desk.context().close();
   });
 });
+
+describe("the profile's desk code", () => {
+  it('asks once for a double tap, and leaves the screen when it expires', async () => {
+    const { player } = await signedInPlayer(suite, String(++nextNumber), { folder: 'englais/', balance: 5_000 });
+    const { page } = player;
+    await page.clock.install();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/app/deskCode.php')) asked.push(request.postData() ?? '');
+    });
+    await page.goto(new URL('englais/profile.html', suite.quilora.url).href);
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await page.fill('#montant-guichet', '2000');
+    await page.locator('#demander-code').dblclick();
+    await expect.poll(() => page.locator('#code-guichet').textContent()).toMatch(/^\d{6}$/);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^numUser=\d{8}&token=[^&]+&montant=2000$/);
+    await page.clock.fastForward(5 * 60_000 - 1_000);
+    expect(await page.locator('#code-guichet').textContent()).toMatch(/^\d{6}$/);
+    await page.clock.fastForward(1_000);
+    expect(await page.locator('#code-guichet').textContent()).toBe('');
+    expect(await page.locator('#code-guichet-info').textContent()).toBe('Code expired: ask for a new one');
+    // Above the balance, the app says so before the player walks to the desk.
+    await page.fill('#montant-guichet', '5001');
+    await page.click('#demander-code');
+    await expect.poll(() => player.alerts).toHaveLength(1);
+    expect(await page.locator('#code-guichet').textContent()).toBe('');
+  });
+});
