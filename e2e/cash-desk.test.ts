@@ -221,4 +221,19 @@ describe("the profile's desk code", () => {
     await expect.poll(() => player.alerts).toHaveLength(1);
     expect(await page.locator('#code-guichet').textContent()).toBe('');
   });
+
+  it('is offered on the BI profile in French, as the tree reads its texts', async () => {
+    const { player } = await signedInPlayer(suite, String(++nextNumber), { folder: 'BI/', balance: 5_000 });
+    const { page } = player;
+    await page.goto(new URL('BI/profile.html', suite.quilora.url).href);
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    expect(await page.locator('.title-bar h5', { hasText: 'guichet' }).textContent()).toBe('Retrait au guichet');
+    await page.fill('#montant-guichet', '1500');
+    await page.click('#demander-code');
+    await expect.poll(() => page.locator('#code-guichet').textContent()).toMatch(/^\d{6}$/);
+    expect(await page.locator('#code-guichet-info').textContent()).toBe(
+      'Pour un retrait de 1 500 BIF, valable 5 minutes, une seule fois',
+    );
+    expect(player.alerts).toEqual([]);
+  });
 });

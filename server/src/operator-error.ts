@@ -28,6 +28,7 @@ export type OperatorRefusal =
   | 'not-suspended'
   // The cash desk's.
   | 'desk-code'
+  | 'account-disabled'
   | 'not-covered'
   | 'reason-required'
   | 'bad-correction'

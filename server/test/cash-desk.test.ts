@@ -302,6 +302,14 @@ describe('the one-time code of a desk withdrawal', () => {
     for (const row of stored) expect(JSON.stringify(row)).not.toContain(`"${again.value.code}"`);
   });
 
+  it('pays nothing out of an account disabled after its code was given', async () => {
+    const who = await player(5_000);
+    const code = await codeFor(who, 1_000);
+    await server.operator.disableAccount(who.num);
+    await expect(desk('carl').deskWithdraw(who.num, 1_000, code)).rejects.toMatchObject({ code: 'account-disabled' });
+    expect(await balanceOf(who.num)).toBe(5_000);
+  });
+
   it('lets two desks typing the same code at once pay once', async () => {
     const who = await player(5_000);
     const code = await codeFor(who, 2_000);

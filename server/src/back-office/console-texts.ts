@@ -203,6 +203,7 @@ const FR = {
     'desk-code': () =>
       'Code faux, déjà utilisé, expiré ou demandé pour un autre montant : le joueur demande un nouveau code dans son application.',
     'not-covered': (v) => `Le solde de ${v.num} ne couvre pas ${v.amount} BIF : rien n'a bougé.`,
+    'account-disabled': (v) => `Le compte ${v.num} est désactivé : aucun argent n'en sort.`,
     'reason-required': () => 'Donnez le motif, en 200 caractères au plus.',
     'bad-correction': () => 'Une correction est un nombre entier de francs, positif ou négatif, pas 0.',
     'own-request': (v) => `Vous avez enregistré l'opération ${v.id} : un autre opérateur l'approuve.`,
@@ -408,6 +409,7 @@ const EN: typeof FR = {
     'desk-code': () =>
       'The code is wrong, spent, expired or was asked for another amount: the player asks the app for a new one.',
     'not-covered': (v) => `The balance of ${v.num} does not cover ${v.amount} BIF: nothing moved.`,
+    'account-disabled': (v) => `The account ${v.num} is disabled: no cash leaves it.`,
     'reason-required': () => 'Give the reason, in 200 characters at most.',
     'bad-correction': () => 'A correction is a whole number of francs, above or below 0, not 0.',
     'own-request': (v) => `You recorded operation ${v.id}: another operator approves it.`,

@@ -80,7 +80,7 @@ interface DeskContext {
   readonly actor: string;
   readonly now: () => number;
   readonly approvalAbove: number;
-  accountOf(num: string): Promise<{ id: number; num: string }>;
+  accountOf(num: string): Promise<{ id: number; num: string; state: string }>;
   checkAmount(amount: number): void;
 }
 
@@ -125,6 +125,11 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
   ) {
     context.checkAmount(Math.abs(amount));
     const account = await context.accountOf(typedNumber);
+    // A disabled account pays nothing out in the app: nor at the desk.
+    if (kind === 'withdrawal' && account.state !== 'active')
+      throw new OperatorError(`The account ${account.num} is disabled: no cash leaves it.`, 'account-disabled', {
+        num: account.num,
+      });
     const waits = Math.abs(amount) > approvalAbove;
     const at = now();
     const done = await kysely
