@@ -148,9 +148,13 @@ describe('a cash withdrawal at the desk', () => {
       // On paper: the slip alone, as wide as an 80 mm roll at most.
       await desk.emulateMedia({ media: 'print' });
       expect(await desk.locator('header').isVisible()).toBe(false);
-      expect(await desk.locator('form').first().isVisible()).toBe(false);
+      expect(await desk.locator('.noprint').first().isVisible()).toBe(false);
       const printed = (await receipt.boundingBox())!;
       expect(printed.width).toBeLessThanOrEqual((80 / 25.4) * 96 + 1);
+      // A 58 mm roll prints some 48 mm wide: the slip still fits, its amount on one line.
+      await desk.setViewportSize({ width: Math.floor((48 / 25.4) * 96), height });
+      await fitsTheWidth(desk, '#receipt-amount .money');
+      await desk.setViewportSize({ width, height });
       await desk.emulateMedia({ media: 'screen' });
 
       // The same code a second time pays nothing.
@@ -190,6 +194,11 @@ describe('a cash withdrawal at the desk', () => {
     await fitsTheWidth(desk, '#net td:last-child');
     await desk.emulateMedia({ media: 'print' });
     expect(await desk.locator('header').isVisible()).toBe(false);
+    expect(await desk.locator('form.card').isVisible()).toBe(false);
+    // On a 58 mm roll's 48 mm too, each line a card that fits.
+    await desk.setViewportSize({ width: Math.floor((48 / 25.4) * 96), height: 844 });
+    await desk.screenshot({ path: '/tmp/h23-till-58.png', fullPage: true });
+    await fitsTheWidth(desk, '#net td:last-child');
     await desk.context().close();
   });
 });

@@ -395,7 +395,7 @@ describe("the back office's cash desk", () => {
     ])
       expect(slip, part).toContain(part);
     const css = (await browser.send('GET', '/console.css')).body;
-    expect(css).toMatch(/@media print\{[^]*header,form,\.noprint/);
+    expect(css).toMatch(/@media print\{[^]*header,form,\.noprint[^}]*\{display:none!important\}/);
     const account = await browser.send('GET', `/players?num=${who.num}`);
     expect(account.body).toContain(`href="/cash/${id}"`);
   });

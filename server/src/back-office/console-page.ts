@@ -158,10 +158,11 @@ form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}form.keep{fl
 .receipt{background:#fff;padding:12px;border-radius:8px;max-width:420px}.receipt h2{margin-top:0}.receipt .shop{font-weight:700;text-align:center;margin:0 0 6px}
 .receipt dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 10px;margin:0}.receipt dd{margin:0;overflow-wrap:anywhere}
 @media print{@page{margin:3mm}
-body{background:#fff;color:#000;font:12px/1.3 ui-monospace,monospace}header,form,.noprint,.notice{display:none}
+body{background:#fff;color:#000;font:12px/1.3 ui-monospace,monospace}header,form,.noprint,.notice{display:none!important}
 main{padding:0;max-width:80mm;margin:0}h1{display:none}h2{font-size:13px;margin:6px 0}
-.receipt,.till{max-width:80mm;padding:0;border-radius:0;box-shadow:none}.receipt dl{gap:1px 6px}
-.scroll{overflow:visible}table{font-size:11px}th,td{padding:2px 3px}
-.scroll table,.scroll tbody,.scroll tr,.scroll td{display:revert}.scroll thead{position:static}.scroll td::before{content:none}
+.receipt,.till{max-width:80mm;padding:0;border-radius:0}.receipt dl{gap:1px 6px}
+.scroll tr{box-shadow:none;border-radius:0;padding:2px 0;margin:0 0 4px;border-bottom:1px dashed #000}
+.scroll td{padding:0;grid-template-columns:40% minmax(0,1fr)}.scroll td::before{white-space:normal}
 .sandbox{padding:2px;font-size:11px}a{color:#000;text-decoration:none}}
+@media print and (max-width:70mm){.receipt dl{grid-template-columns:minmax(0,1fr)}.receipt dt{font-weight:700}}
 `;
