@@ -162,7 +162,10 @@ describe('a cash withdrawal at the desk', () => {
       await withdraw.locator('[name=amount]').fill('3000');
       await withdraw.locator('[name=code]').fill(code);
       await withdraw.locator('button').click();
-      await expect.poll(() => desk.locator('.notice.error').textContent()).toMatch(spent);
+      await expect.poll(() => withdraw.locator('.notice.error').textContent()).toMatch(spent);
+      // Above the same form, the amount kept and the code to type again.
+      expect(await withdraw.locator('[name=amount]').inputValue()).toBe('3000');
+      expect(await withdraw.locator('[name=code]').inputValue()).toBe('');
       expect((await suite.quilora.operator.showAccount(num)).balance).toBe(7_000);
 
       await desk.goto(new URL(`players?num=${num}`, suite.quilora.consoleUrl).href);

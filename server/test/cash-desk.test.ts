@@ -400,6 +400,40 @@ describe("the back office's cash desk", () => {
     expect(account.body).toContain(`href="/cash/${id}"`);
   });
 
+  it.each([
+    {
+      form: 'withdraw',
+      fields: { amount: '1200', code: '000000' },
+      said: 'Code faux, déjà utilisé, expiré',
+      kept: { amount: '1200', code: '' },
+    },
+    {
+      form: 'correct',
+      fields: { amount: '-9000', reason: 'double saisie' },
+      said: 'ne couvre pas 9000 BIF',
+      kept: { amount: '-9000', reason: 'double saisie' },
+    },
+    { form: 'correct', fields: { amount: '250', reason: ' ' }, said: 'Donnez le motif', kept: { amount: '250' } },
+  ] as { form: string; fields: Record<string, string>; said: string; kept: Record<string, string> }[])(
+    'refuses a $form above its own form, in French, with what was typed kept',
+    async ({ form, fields, said, kept }) => {
+      const who = await player(5_000);
+      const { browser, csrf } = await signIn('carl');
+      const refused = await browser.send('POST', `/players/${who.num}/${form}`, { csrf, ...fields });
+      expect(refused.statusCode).toBe(400);
+      const shown = new RegExp(
+        `<form class="card" method="post" action="/players/${who.num}/${form}">[\\s\\S]*?</form>`,
+      ).exec(refused.body)![0];
+      expect(text(shown)).toContain(said);
+      for (const [name, value] of Object.entries(kept)) {
+        const input = new RegExp(`<input name="${name}"[^>]*>`).exec(shown)![0];
+        expect(/value="([^"]*)"/.exec(input)?.[1] ?? '', name).toBe(value);
+      }
+      expect(refused.body.match(/role="alert"/g), 'the refusal is said once, above its form').toHaveLength(1);
+      expect(await balanceOf(who.num)).toBe(5_000);
+    },
+  );
+
   it('shows a cashier their own till only, and an admin every cashier’s', async () => {
     const who = await player();
     await desk('carl').deskDeposit(who.num, 300);
