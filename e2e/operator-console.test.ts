@@ -137,11 +137,16 @@ describe('the back office', () => {
     const deposit = page.locator('form[action$="/deposit"]');
     await deposit.locator('[name=amount]').fill('2500');
     await deposit.locator('button').click();
-    await expect.poll(() => page.locator('#balance').textContent()).toBe('12\u202f000\u00a0BIF');
-    const withdraw = page.locator('form[action$="/withdraw"]');
-    await withdraw.locator('[name=amount]').fill('99999');
-    await withdraw.locator('button').click();
-    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/does not cover/);
+    // The deposit ends on its receipt, which says the balance after it.
+    await expect.poll(() => page.locator('#receipt-balance').textContent()).toBe('12\u202f000\u00a0BIF');
+    await page.goto(new URL('players?num=79222222', suite.quilora.consoleUrl).href);
+    expect(await page.locator('#balance').textContent()).toBe('12\u202f000\u00a0BIF');
+    // A correction that would take more than the balance is refused: nothing goes below zero.
+    const correct = page.locator('form[action$="/correct"]');
+    await correct.locator('[name=amount]').fill('-99999');
+    await correct.locator('[name=reason]').fill('typed twice');
+    await correct.locator('button').click();
+    await expect.poll(() => page.locator('.notice.error').textContent()).toMatch(/ne couvre pas 99999 BIF/);
     expect((await suite.quilora.operator.showAccount('79222222')).balance).toBe(12_000);
     expect((await page.goto(new URL('events', suite.quilora.consoleUrl).href))?.status()).toBe(403);
     await context.close();

@@ -162,6 +162,14 @@ export const ENDPOINTS = {
   // The player's latest payments, newest first: 'success', then PAYMENT_FIELDS.length fields each,
   // then the PAYMENT_TERMS that the recharge screen shows before any payment is asked.
   payments: endpoint('app/payments.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
+  // A one-time code for a cash withdrawal of `montant` francs at the desk, shown on `profile`:
+  // ['success', CODE, AMOUNT, SECONDS_VALID]. The cashier types it with the same amount.
+  deskCode: endpoint('app/deskCode.php', ['numUser', 'token', 'montant'], 'list', [
+    ...ACCOUNT_PROOF,
+    'invalid-stake',
+    'insufficient-balance',
+    'busy',
+  ]),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -143,7 +143,7 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       await reconciler.stop();
     });
   }
-  const operator = createHouse(database, services);
+  const operator = createHouse(database, services, { cashApprovalAbove: config.cashDesk.approvalAbove });
   app.decorate('operator', operator);
   app.decorate('payments', services.payments);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);

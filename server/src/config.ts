@@ -23,6 +23,13 @@ export function dbPoolOf(config: Pick<Config, 'dbPool' | 'workers'>): number {
  */
 export const DEFAULT_SIGN_UPS_PER_HOUR = 200;
 
+/**
+ * Francs above which a cash-desk deposit, withdrawal or correction waits for a second operator,
+ * unless QUILORA_CASH_APPROVAL_ABOVE says otherwise: about a month's wage in Bujumbura, so a
+ * shop's ordinary day never waits, and a large sum never leaves a drawer on one person's word.
+ */
+export const DEFAULT_CASH_APPROVAL_ABOVE = 200_000;
+
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
@@ -70,8 +77,17 @@ export interface Config {
   readonly logLevel: LogLevel;
   readonly connections: ConnectionLimits;
   readonly payments: PaymentSettings;
+  readonly cashDesk: CashDeskSettings;
   /** The operators' back office, on a port of its own; null when QUILORA_OPERATOR_PORT is "off". */
   readonly operatorConsole: { readonly port: number; readonly host: string } | null;
+}
+
+/** The cash desk of the back office. */
+export interface CashDeskSettings {
+  /** A desk deposit, withdrawal or correction above this many francs waits for a second operator. */
+  readonly approvalAbove: number;
+  /** Printed at the top of every receipt; null prints none. */
+  readonly shopName: string | null;
 }
 
 /** Mobile money: which provider, its secrets, the limits, and how long a payment may take. */
@@ -166,6 +182,10 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     logLevel: logLevel(env),
     connections: connectionLimits(env),
     payments: paymentSettings(env, text(env, 'HOST', '127.0.0.1'), flag(env, 'QUILORA_DEMO', false)),
+    cashDesk: {
+      approvalAbove: wholeNumber(env, 'QUILORA_CASH_APPROVAL_ABOVE', DEFAULT_CASH_APPROVAL_ABOVE, 0, STAKE_CEILING),
+      shopName: env.QUILORA_SHOP_NAME?.trim().slice(0, 80) || null,
+    },
     operatorConsole:
       env.QUILORA_OPERATOR_PORT?.trim() === 'off'
         ? null

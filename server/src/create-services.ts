@@ -1,4 +1,4 @@
-import { createAccountService } from './accounts';
+import { createAccountService, createDeskCodes } from './accounts';
 import { createCatalogueService } from './catalogue';
 import type { Database } from './db';
 import type { Services } from './http';
@@ -40,6 +40,7 @@ export function createServices(
       callbackBase: payments.callbackBase ?? '',
       ...(payments.now && { now: payments.now }),
     }),
+    deskCodes: createDeskCodes(database, accounts),
   };
 }
 

@@ -30,4 +30,12 @@ export type OperatorRefusal =
   | 'same-role'
   | 'last-admin'
   | 'in-debt'
-  | 'reason-required';
+  | 'reason-required'
+  // The cash desk's.
+  | 'desk-code'
+  | 'account-disabled'
+  | 'not-covered'
+  | 'bad-correction'
+  | 'own-request'
+  | 'not-pending'
+  | 'no-operation';

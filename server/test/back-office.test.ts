@@ -235,7 +235,16 @@ describe('roles', () => {
   // What each route needs: nothing, a session, or a session whose role reaches the area.
   const NEEDS: Record<
     string,
-    'nothing' | 'session' | 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle'
+    | 'nothing'
+    | 'session'
+    | 'events'
+    | 'players'
+    | 'payments'
+    | 'report'
+    | 'audit'
+    | 'operators'
+    | 'resettle'
+    | 'approvals'
   > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
@@ -266,6 +275,12 @@ describe('roles', () => {
     '/players': 'players',
     '/players/:num/deposit': 'players',
     '/players/:num/withdraw': 'players',
+    '/players/:num/correct': 'players',
+    '/cash': 'players',
+    '/cash/:id': 'players',
+    '/cash/:id/approve': 'approvals',
+    '/cash/:id/refuse': 'approvals',
+    '/till': 'players',
     '/players/:num/disable': 'players',
     '/players/:num/enable': 'players',
     '/players/:num/reset-password': 'players',
@@ -282,7 +297,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */
@@ -547,7 +562,7 @@ describe('settling again from the console', () => {
       ['no result', 'GET', `/events/${settled}/resettle`, {}, /n'est pas un résultat de cet événement/],
       ['a result it lacks', 'GET', `/events/${settled}/resettle?to=result%3A3`, {}, /n'est pas un résultat/],
       ['a bare result', 'POST', `/events/${settled}/resettle`, { to: '2', reason: 'x' }, /n'est pas un résultat/],
-      ['no reason', 'POST', `/events/${settled}/resettle`, { to: 'result:2', reason: '  ' }, /demande un motif/],
+      ['no reason', 'POST', `/events/${settled}/resettle`, { to: 'result:2', reason: '  ' }, /Donnez le motif/],
       ['an unknown event', 'GET', '/events/999999/resettle?to=void', {}, /999999/],
     ];
     for (const [name, method, url, fields, said] of cases) {
@@ -778,11 +793,17 @@ describe("the cashier's desk and the console's language", () => {
   beforeEach(allInFrench);
   it("lands a cashier on the number field, above today's players, the latest first", async () => {
     const { browser, csrf } = await signIn('carl');
+    const tokens = new Map<string, string>();
     for (const num of ['79600001', '79600002']) {
-      await server.player(num);
+      tokens.set(num, (await server.player(num)).token);
       await browser.post(`/players/${num}/deposit`, { csrf, amount: '1000' });
     }
-    await browser.post('/players/79600001/withdraw', { csrf, amount: '400' });
+    const [, code] = await server.list('app/deskCode.php', {
+      numUser: '79600001',
+      token: tokens.get('79600001')!,
+      montant: '400',
+    });
+    await browser.post('/players/79600001/withdraw', { csrf, amount: '400', code: code! });
     const home = await browser.send({ method: 'GET', url: '/' });
     expect(/<h1>([^<]*)<\/h1>/.exec(home.body)![1]).toBe('Joueurs');
     const field = home.body.indexOf('name="num"');

@@ -7,7 +7,8 @@ import { rounds } from './support/rounds';
 
 /**
  * Model-based: random sequences of sign-ups, deposits, tickets (valid and not, several at once),
- * number changes, closes, settlements and voids, checked step by step against a model of who
+ * number changes, closes, settlements and voids, and the cash desk's deposits, coded withdrawals
+ * and corrections, some waiting for a second operator who approves or refuses them, checked step by step against a model of who
  * should hold what, and the books checked after every sequence.
  */
 const RUNS = Number(process.env.QUILORA_CONSERVATION_RUNS ?? rounds(200));
@@ -36,6 +37,8 @@ interface ModelEvent {
 interface Model {
   accounts: ModelAccount[];
   events: ModelEvent[];
+  /** Cash-desk operations waiting for a second operator: what each would add to its balance. */
+  waiting: { id: number; account: ModelAccount; delta: number }[];
 }
 interface Real {
   server: TestServer;
@@ -249,6 +252,70 @@ class Void implements fc.AsyncCommand<Model, Real> {
   toString = () => `Void(${this.where})`;
 }
 
+/** Above this the desk's operations wait for a second operator. */
+const CASH_APPROVAL_ABOVE = 1500;
+
+class DeskCash implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly who: number,
+    readonly kind: 'deposit' | 'withdrawal' | 'correction',
+    readonly amount: number,
+  ) {}
+  check = (model: Readonly<Model>) => model.accounts.length > 0;
+  async run(model: Model, real: Real) {
+    const account = pickAt(model.accounts, this.who);
+    const desk = real.server.operator.as('carl');
+    const delta = this.kind === 'withdrawal' ? -this.amount : this.amount;
+    let done;
+    if (this.kind === 'withdrawal') {
+      const fields = { numUser: account.num, token: account.token, montant: String(this.amount) };
+      const code = await real.server.list('app/deskCode.php', fields);
+      if (this.amount > account.balance) return void expect(code).toEqual(['insufficient-balance']);
+      done = desk.deskWithdraw(account.num, this.amount, code[1]!);
+    } else {
+      done = this.kind === 'deposit' ? desk.deskDeposit(account.num, delta) : desk.correct(account.num, delta, 'model');
+    }
+    const waits = Math.abs(this.amount) > CASH_APPROVAL_ABOVE;
+    if (!waits && account.balance + delta < 0)
+      return void (await expect(done).rejects.toMatchObject({ code: 'not-covered' }));
+    const operation = await done;
+    expect(operation.state).toBe(waits ? 'pending' : 'done');
+    if (waits) model.waiting.push({ id: operation.id, account, delta });
+    else account.balance += delta;
+  }
+  toString = () => `DeskCash(${this.who}, ${this.kind}, ${this.amount})`;
+}
+
+class Decide implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly which: number,
+    readonly approve: boolean,
+    readonly times: number,
+  ) {}
+  check = (model: Readonly<Model>) => model.waiting.length > 0;
+  async run(model: Model, real: Real) {
+    const index = this.which % model.waiting.length;
+    const { id, account, delta } = model.waiting[index]!;
+    const admins = ['ada', 'eve', 'ada'].slice(0, this.times);
+    const decisions = await Promise.allSettled(
+      admins.map((name) =>
+        this.approve
+          ? real.server.operator.as(name).approveCash(id)
+          : real.server.operator.as(name).refuseCash(id, 'model'),
+      ),
+    );
+    const taken = decisions.filter((decision) => decision.status === 'fulfilled').length;
+    if (this.approve && account.balance + delta < 0) {
+      expect(taken, 'an approval the balance does not cover').toBe(0);
+      return;
+    }
+    expect(taken, 'one decision of those sent at once').toBe(1);
+    model.waiting.splice(index, 1);
+    if (this.approve) account.balance += delta;
+  }
+  toString = () => `Decide(${this.which}, ${this.approve ? 'approve' : 'refuse'} ×${this.times})`;
+}
+
 const tickets = fc
   .tuple(
     fc.nat(9),
@@ -288,9 +355,31 @@ const commands = [
   fc.nat(9).map((where) => new Void(where)),
 ];
 
+const DESK_RUNS = Number(process.env.QUILORA_CONSERVATION_RUNS ?? rounds(100));
+// The desk's operations, some waiting for a second operator, between tickets and deposits.
+const deskCommands = [
+  tickets,
+  fc.constant(new SignUp()),
+  fc.tuple(fc.nat(9), fc.integer({ min: 1, max: 5000 })).map(([who, amount]) => new Deposit(who, amount)),
+  fc
+    .tuple(
+      fc.nat(9),
+      fc.constantFrom<'deposit' | 'withdrawal' | 'correction'>('deposit', 'withdrawal', 'correction'),
+      fc.integer({ min: 1, max: 3000 }),
+      fc.boolean(),
+    )
+    .map(([who, kind, amount, down]) => new DeskCash(who, kind, kind === 'correction' && down ? -amount : amount)),
+  fc
+    .tuple(fc.nat(9), fc.boolean(), fc.integer({ min: 1, max: 3 }))
+    .map(([which, approve, times]) => new Decide(which, approve, times)),
+];
+
 let server: TestServer;
 beforeAll(async () => {
-  server = await createTestServer({ QUILORA_MIN_STAKE: String(MIN_STAKE) });
+  server = await createTestServer({
+    QUILORA_MIN_STAKE: String(MIN_STAKE),
+    QUILORA_CASH_APPROVAL_ABOVE: String(CASH_APPROVAL_ABOVE),
+  });
 });
 afterAll(() => server?.close());
 
@@ -318,11 +407,14 @@ async function expectBooksBalanced(): Promise<void> {
     )
     .execute(kysely);
   expect(unpaired.rows, 'tickets and entries that do not pair up').toEqual([]);
-  const deposits = await total(`select sum(amount) as total from ledger_entries where cause = 'deposit'`);
+  // What crossed the desk, signed: deposits in, withdrawals out, corrections either way.
+  const deposits = await total(
+    `select sum(amount) as total from ledger_entries where cause in ('deposit', 'withdrawal', 'correction')`,
+  );
   const balances = await total('select sum(balance) as total from accounts');
   const held = await total(`select sum(stake) as total from tickets where state in ('open', 'lost', 'won')`);
   const paid = await total(`select sum(payout) as total from tickets where state = 'won'`);
-  expect(deposits, 'Σ deposits = Σ balances + Σ stakes held − Σ winnings paid').toBe(balances + held - paid);
+  expect(deposits, 'Σ desk money = Σ balances + Σ stakes held − Σ winnings paid').toBe(balances + held - paid);
 }
 
 describe('money is conserved', () => {
@@ -331,7 +423,7 @@ describe('money is conserved', () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 50, size: 'max' }), async (sequence) => {
         const real: Real = { server, run: run++, numbers: 0 };
-        const model: Model = { accounts: [], events: [] };
+        const model: Model = { accounts: [], events: [], waiting: [] };
         // Every sequence starts with two funded players and an event of each kind.
         for (const command of [
           new SignUp(),
@@ -365,5 +457,42 @@ describe('money is conserved', () => {
       .groupBy('state')
       .execute();
     expect(states.map((row) => row.state).sort()).toEqual(['lost', 'open', 'void', 'won']);
+  }, 600_000);
+
+  it(`over ${DESK_RUNS} random sequences of the cash desk's operations beside tickets`, async () => {
+    // Numbers go on from those of the sequences above.
+    let run = RUNS;
+    await fc.assert(
+      fc.asyncProperty(fc.commands(deskCommands, { maxCommands: 40, size: 'max' }), async (sequence) => {
+        const real: Real = { server, run: run++, numbers: 0 };
+        const model: Model = { accounts: [], events: [], waiting: [] };
+        for (const command of [
+          new SignUp(),
+          new SignUp(),
+          new Deposit(0, 2000),
+          new Deposit(1, 2000),
+          new AddEvent('match', [1850, 3200, 4100]),
+        ]) {
+          await command.run(model, real);
+        }
+        await fc.asyncModelRun(() => ({ model, real }), sequence);
+        for (const account of model.accounts) {
+          const report = await server.operator.showAccount(account.num);
+          expect([report.balance, report.ledgerTotal], account.num).toEqual([account.balance, account.balance]);
+        }
+        await expectBooksBalanced();
+      }),
+      { numRuns: DESK_RUNS },
+    );
+    // And the desk's operations of each kind were done, and some waited, to be approved or refused.
+    const desk = await server.database.kysely
+      .selectFrom('cash_operations')
+      .select(['kind', 'state', 'decided_by'])
+      .execute();
+    const seen = new Set(
+      desk.flatMap((row) => [`${row.kind} ${row.state}`, `${row.state}${row.decided_by ? ' decided' : ''}`]),
+    );
+    for (const reached of ['deposit done', 'withdrawal done', 'correction done', 'done decided', 'refused decided'])
+      expect(seen.has(reached), reached).toBe(true);
   }, 600_000);
 });

@@ -107,6 +107,8 @@ describe('the ledger after mobile money came', () => {
       expect(rows.map((row) => row.name)).toEqual([
         'ledger_account',
         'ledger_at',
+        // The cash desk's, added by a later rebuild that kept all the others too.
+        'ledger_cash_once',
         'ledger_entries',
         'ledger_entries_no_delete',
         'ledger_entries_no_forbidden',

@@ -19,6 +19,7 @@ import type { Tree } from '../trees';
 import { bootFrame, currentTree } from '../shell';
 import { refreshBalance } from './balance-refresh';
 import { debtLine } from './debt-line';
+import { startDeskCode } from './desk-code';
 import { readHistory } from './payment-answers';
 import { historyRow } from './payment-status';
 import { signInAgainAfter } from './session-ended';
@@ -49,6 +50,7 @@ export function startProfile(doc: Document = document): void {
   showBalance(store.read('solde'));
   void refreshBalance(store, client, showBalance, { tree, refused: (refusal) => signInAgainAfter(refusal, place) });
   void showPayments(doc, store, client, tree);
+  startDeskCode(doc, store, client, tree, place);
 
   const block = doc.getElementById('changer');
   const opener = doc.getElementById('changer2');

@@ -14,3 +14,11 @@ export {
 export { decoyHash, verifyPassword } from './password-hash';
 export { hashSessionToken, newSessionToken } from './session-token';
 export { createSignInThrottle, type SignInThrottle } from './sign-in-throttle';
+export {
+  createDeskCodes,
+  DESK_CODE_MS,
+  DESK_CODE_TRIES,
+  takeDeskCode,
+  type DeskCode,
+  type DeskCodeService,
+} from './desk-codes';

@@ -6,13 +6,14 @@ import { textsFor, type ConsoleTexts } from './console-texts';
 
 /**
  * What each role may reach: a cashier handles players' money, a trader the book, an admin both, and
- * the operators and `resettle` (settling a settled event again) are the admin's alone.
+ * the operators, `resettle` (settling a settled event again) and the decisions on the cash desk's
+ * operations that wait for a second operator are the admin's alone.
  */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle';
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle' | 'approvals';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals'],
 };
 
 declare module 'fastify' {
@@ -86,6 +87,8 @@ function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Mar
     ['dashboard', '/', t.dashboard],
     ['events', '/events', t.events],
     ['players', '/players', t.players],
+    ['players', '/cash', t.desk.nav],
+    ['players', '/till', t.desk.till],
     ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],
@@ -154,4 +157,14 @@ code{font-size:16px;background:#fff;padding:4px 8px;border-radius:4px}
 .scroll td{border:0;padding:3px 0;display:grid;grid-template-columns:34% minmax(0,1fr);gap:8px;text-align:left;overflow-wrap:anywhere}
 .scroll td::before{content:attr(data-label);font-weight:600;color:#4a5568}.scroll td.n{text-align:left}
 form.inline{display:inline-flex;flex-wrap:wrap;gap:6px;margin:2px 0}form.keep{flex-wrap:nowrap}}
+.receipt{background:#fff;padding:12px;border-radius:8px;max-width:420px}.receipt h2{margin-top:0}.receipt .shop{font-weight:700;text-align:center;margin:0 0 6px}
+.receipt dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 10px;margin:0}.receipt dd{margin:0;overflow-wrap:anywhere}
+@media print{@page{margin:3mm}
+body{background:#fff;color:#000;font:12px/1.3 ui-monospace,monospace}header,form,.noprint,.notice{display:none!important}
+main{padding:0;max-width:80mm;margin:0}h1{display:none}h2{font-size:13px;margin:6px 0}
+.receipt,.till{max-width:80mm;padding:0;border-radius:0}.receipt dl{gap:1px 6px}
+.scroll tr{box-shadow:none;border-radius:0;padding:2px 0;margin:0 0 4px;border-bottom:1px dashed #000}
+.scroll td{padding:0;grid-template-columns:40% minmax(0,1fr)}.scroll td::before{white-space:normal}
+.sandbox{padding:2px;font-size:11px}a{color:#000;text-decoration:none}}
+@media print and (max-width:70mm){.receipt dl{grid-template-columns:minmax(0,1fr)}.receipt dt{font-weight:700}}
 `;

@@ -1,4 +1,4 @@
-import type { LedgerCause, OperatorLanguage, OperatorRole } from '../db';
+import type { CashKind, CashState, LedgerCause, OperatorLanguage, OperatorRole } from '../db';
 import type { OperatorRefusal } from '../operator-error';
 import { francs } from './console-page';
 
@@ -161,6 +161,7 @@ const FR = {
     'mobile-withdrawal': 'retrait mobile money',
     'mobile-refund': 'remboursement mobile money',
     'win-reversal': 'gain repris',
+    correction: 'correction',
   } as Record<LedgerCause, string>,
   accountStates: { active: 'actif', disabled: 'désactivé' } as Record<string, string>,
   operators: 'Opérateurs',
@@ -196,6 +197,41 @@ const FR = {
   ticketsCsv: 'Télécharger les tickets du jour (CSV)',
   dayEventsCsv: 'les événements du jour (CSV)',
   dayAuditCsv: 'le journal du jour (CSV)',
+  // The cash desk: receipts, corrections, approvals and tills.
+  desk: {
+    nav: 'Caisse',
+    code: 'Code du joueur (affiché dans son application)',
+    correct: 'Corriger le solde',
+    correctionAmount: 'Montant (BIF, négatif pour retirer)',
+    receipt: 'Reçu',
+    receipts: 'Reçus',
+    receiptNo: 'Reçu n°',
+    reference: 'Référence',
+    player: 'Joueur',
+    cashier: 'Caissier',
+    time: 'Heure (Bujumbura)',
+    print: 'Imprimer : Ctrl+P, ou le menu Imprimer du navigateur.',
+    reprint: 'Réimprimer',
+    kinds: { deposit: 'Dépôt', withdrawal: 'Retrait', correction: 'Correction' } as Record<CashKind, string>,
+    states: { pending: 'en attente d’approbation', done: 'effectué', refused: 'refusé' } as Record<CashState, string>,
+    recorded: 'Opération enregistrée.',
+    waits: (above: string) =>
+      `Au-dessus de ${above}, une opération attend l’approbation d’un administrateur : aucun argent n’a bougé, ne remettez ni ne prenez rien.`,
+    approvals: 'À approuver',
+    approve: 'Approuver',
+    refuse: 'Refuser',
+    approvedBy: 'Approuvé par',
+    refusedBy: 'Refusé par',
+    balanceAfter: 'Solde après',
+    till: 'Caisse du jour',
+    cashIn: 'Entrées',
+    cashOut: 'Sorties',
+    corrections: 'Corrections (sans espèces)',
+    net: 'Net de caisse',
+    count: 'Nombre',
+    total: 'Total',
+    everyCashier: 'Tous les caissiers',
+  },
   locale: 'fr-FR',
   refusals: {
     'losing-book': (v) =>
@@ -219,7 +255,15 @@ const FR = {
       'La boutique garde au moins un administrateur actif : celui-ci est le dernier, il ne peut être ni désactivé ni changer de rôle.',
     'in-debt': (v) =>
       `${v.num} est en dette de ${francs(Number(v.debt))} : rien n'est payé avant qu'un dépôt la couvre.`,
-    'reason-required': () => 'Régler à nouveau un événement demande un motif.',
+    'desk-code': () =>
+      'Code faux, déjà utilisé, expiré ou demandé pour un autre montant : le joueur demande un nouveau code dans son application.',
+    'not-covered': (v) => `Le solde de ${v.num} ne couvre pas ${v.amount} BIF : rien n'a bougé.`,
+    'account-disabled': (v) => `Le compte ${v.num} est désactivé : aucun argent n'en sort.`,
+    'reason-required': () => 'Donnez le motif, en 200 caractères au plus.',
+    'bad-correction': () => 'Une correction est un nombre entier de francs, positif ou négatif, pas 0.',
+    'own-request': (v) => `Vous avez enregistré l'opération ${v.id} : un autre opérateur l'approuve.`,
+    'not-pending': (v) => `L'opération ${v.id} n'attend plus de décision.`,
+    'no-operation': (v) => `Il n'y a pas d'opération de caisse ${v.id}.`,
   } as Refusals,
 };
 
@@ -378,6 +422,7 @@ const EN: typeof FR = {
     'mobile-withdrawal': 'mobile-money withdrawal',
     'mobile-refund': 'mobile-money refund',
     'win-reversal': 'win taken back',
+    correction: 'correction',
   },
   accountStates: { active: 'active', disabled: 'disabled' },
   operators: 'Operators',
@@ -412,6 +457,41 @@ const EN: typeof FR = {
   ticketsCsv: 'Download the day’s tickets (CSV)',
   dayEventsCsv: 'the day’s events (CSV)',
   dayAuditCsv: 'the day’s audit trail (CSV)',
+  // The cash desk: receipts, corrections, approvals and tills.
+  desk: {
+    nav: 'Cash desk',
+    code: "Player's code (shown in their app)",
+    correct: 'Correct the balance',
+    correctionAmount: 'Amount (BIF, negative to take away)',
+    receipt: 'Receipt',
+    receipts: 'Receipts',
+    receiptNo: 'Receipt no.',
+    reference: 'Reference',
+    player: 'Player',
+    cashier: 'Cashier',
+    time: 'Time (Bujumbura)',
+    print: "Print: Ctrl+P, or the browser's Print menu.",
+    reprint: 'Reprint',
+    kinds: { deposit: 'Deposit', withdrawal: 'Withdrawal', correction: 'Correction' },
+    states: { pending: 'waiting for approval', done: 'done', refused: 'refused' },
+    recorded: 'Recorded.',
+    waits: (above: string) =>
+      `Above ${above}, an operation waits for an admin's approval: no money has moved, hand over or take nothing.`,
+    approvals: 'To approve',
+    approve: 'Approve',
+    refuse: 'Refuse',
+    approvedBy: 'Approved by',
+    refusedBy: 'Refused by',
+    balanceAfter: 'Balance after',
+    till: 'Till report',
+    cashIn: 'Cash in',
+    cashOut: 'Cash out',
+    corrections: 'Corrections (no cash)',
+    net: 'Net cash',
+    count: 'Count',
+    total: 'Total',
+    everyCashier: 'Every cashier',
+  },
   locale: 'en-GB',
   refusals: {
     'losing-book': (v) =>
@@ -433,7 +513,15 @@ const EN: typeof FR = {
     'last-admin': () =>
       'The shop keeps at least one active admin: this one is the last, and can be neither disabled nor given another role.',
     'in-debt': (v) => `${v.num} owes ${francs(Number(v.debt))}: nothing is paid out until a deposit covers it.`,
-    'reason-required': () => 'Settling an event again needs a reason.',
+    'desk-code': () =>
+      'The code is wrong, spent, expired or was asked for another amount: the player asks the app for a new one.',
+    'not-covered': (v) => `The balance of ${v.num} does not cover ${v.amount} BIF: nothing moved.`,
+    'account-disabled': (v) => `The account ${v.num} is disabled: no cash leaves it.`,
+    'reason-required': () => 'Give the reason, in 200 characters at most.',
+    'bad-correction': () => 'A correction is a whole number of francs, above or below 0, not 0.',
+    'own-request': (v) => `You recorded operation ${v.id}: another operator approves it.`,
+    'not-pending': (v) => `Operation ${v.id} no longer waits for a decision.`,
+    'no-operation': (v) => `There is no cash operation ${v.id}.`,
   },
 };
 

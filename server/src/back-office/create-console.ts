@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { Config } from '../config';
+import type { CashDeskSettings, Config } from '../config';
 import type { Database } from '../db';
 import { html } from '../fragments';
 import { capConnections } from '../http';
@@ -27,6 +27,7 @@ import { settleManyPages } from './settle-many-pages';
 import { csvExports } from './csv-exports';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
+import { cashPages } from './cash-pages';
 import { paymentPages } from './payment-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
@@ -181,10 +182,11 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
       return sendPage(reply, session, t.forbidden, notice(t.forbidden, 'error'), 403);
     }
   };
-  const context = { ...deps, guard };
+  const context = { ...deps, guard, cashDesk: config.cashDesk };
   dashboardPage(app, context);
   eventPages(app, context);
   playerPages(app, context);
+  cashPages(app, context);
   paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);
@@ -216,6 +218,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
 
 export type ConsoleContext = ConsoleDeps & {
   guard(area: Area | null): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  readonly cashDesk: CashDeskSettings;
 };
 
 function cookie(name: string, value: string, secure: boolean, maxAge: number): string {

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db';
 import { accountsInDebt, playersByNumber, recentPlayers } from '../house';
 import type { ConsoleSession } from '../staff';
-import { fullLocalTime, html } from '../fragments';
+import { fullLocalTime, html, type Markup } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
-import { textsFor } from './console-texts';
+import { refusalText, textsFor } from './console-texts';
 
 type Body = Record<string, string | undefined>;
 
@@ -16,14 +16,30 @@ function amountOf(body: Body): number {
   return Number(text);
 }
 
+function signedAmountOf(body: Body): number {
+  const text = body.amount?.trim().replace(/^\+/, '') ?? '';
+  if (!/^-?\d{1,13}$/.test(text)) throw new OperatorError(`A correction is a whole number of francs, not "${text}".`);
+  return Number(text);
+}
+
+/** A desk form the operation of which was refused: shown again with the refusal above it, its values kept. */
+interface Refused {
+  readonly num: string;
+  readonly form: string;
+  readonly body: Body;
+  readonly problem: Markup;
+}
+const refusedOn = new WeakMap<FastifyRequest, Refused>();
+
 /** Players: find one by number, see the account, record money in and out, lock or reset it. */
 export function playerPages(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
   const pre = { preHandler: guard('players') };
 
-  app.get('/players', pre, async (request, reply) => {
+  const showPlayer = async (request: FastifyRequest, reply: FastifyReply) => {
     const session = request.consoleSession!;
     const t = textsFor(session.operator.language);
-    const num = (request.query as { num?: string }).num?.trim();
+    const kept = refusedOn.get(request);
+    const num = kept?.num ?? (request.query as { num?: string }).num?.trim();
     if (!num) return playerSearch(reply, session, database);
     const search = searchForm(session, num);
     const digits = num.replace(/[\s.-]/g, '');
@@ -32,15 +48,20 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
     const account = await operator.showAccount(num);
     const path = `/players/${account.num}`;
     const post = (action: string, label: string, extra = html``, danger = false) =>
-      html`<form class="card" method="post" action="${path}/${action}">${csrfField(session)}${extra}<button class="${danger ? 'danger' : ''}">${label}</button></form>`;
-    const amount = html`<label>${t.amount}<input name="amount" inputmode="numeric" required></label>`;
+      html`<form class="card" method="post" action="${path}/${action}">${kept?.form === action ? kept.problem : html``}${csrfField(session)}${extra}<button class="${danger ? 'danger' : ''}">${label}</button></form>`;
+    // The code is never kept: a wrong one is typed again, a spent one asked for again.
+    const typed = (action: string, field: string) => (kept?.form === action ? (kept.body[field] ?? '') : '');
+    const amount = (action: string) =>
+      html`<label>${t.amount}<input name="amount" inputmode="numeric" value="${typed(action, 'amount')}" required></label>`;
+    const receipts = await operator.cashOperations({ num: account.num, limit: 10 });
     return sendPage(
       reply,
       session,
       `${t.players} · ${account.num}`,
       html`${search}
 <p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${t.accountStates[account.state] ?? account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
-${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, amount)}
+${post('deposit', t.deposit, amount('deposit'))}${post('withdraw', t.withdraw, html`${amount('withdraw')}<label>${t.desk.code}<input name="code" inputmode="numeric" autocomplete="off" pattern="[0-9]{6}" required></label>`)}
+${post('correct', t.desk.correct, html`<label>${t.desk.correctionAmount}<input name="amount" autocomplete="off" value="${typed('correct', 'amount')}" required></label><label>${t.reason}<input name="reason" maxlength="200" value="${typed('correct', 'reason')}" required></label>`)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}
 <h2>${t.tickets}</h2>${table(
@@ -50,6 +71,17 @@ ${post('reset-password', t.resetPassword, html``, true)}
             html`<tr><td>${ticket.id}</td><td>${ticket.question ?? `${ticket.home} – ${ticket.away}`}</td><td>${ticket.pick}</td><td>${ticket.result ?? ''}</td><td class="n">${francs(ticket.stake)}</td><td>${ticket.odds}</td><td>${t.ticketStates[ticket.state]}</td><td class="n">${ticket.paid === null ? '' : francs(ticket.paid)}</td></tr>`,
         ),
       )}
+<h2>${t.desk.receipts}</h2>${
+        receipts.length === 0
+          ? notice(t.nothing)
+          : table(
+              [t.desk.receiptNo, t.when, t.kind, t.amount, t.state, ''],
+              receipts.map(
+                (each) =>
+                  html`<tr><td>${each.id}</td><td><time datetime="${(each.doneAt ?? each.askedAt).toISOString()}">${fullLocalTime(each.doneAt ?? each.askedAt)}</time></td><td>${t.desk.kinds[each.kind]}</td><td class="n">${francs(each.amount)}</td><td>${t.desk.states[each.state]}</td><td><a href="/cash/${each.id}">${t.desk.reprint}</a></td></tr>`,
+              ),
+            )
+      }
 <h2>${t.ledger}</h2>${table(
         [t.when, t.action, t.amount, t.balance, t.who],
         account.ledger.map(
@@ -57,8 +89,10 @@ ${post('reset-password', t.resetPassword, html``, true)}
             html`<tr><td><time datetime="${entry.at.toISOString()}">${fullLocalTime(entry.at)}</time></td><td>${t.causes[entry.cause]}</td><td class="n">${francs(entry.amount)}</td><td class="n">${francs(entry.balanceAfter)}</td><td>${entry.operator ?? ''}</td></tr>`,
         ),
       )}`,
+      kept ? 400 : 200,
     );
-  });
+  };
+  app.get('/players', pre, showPlayer);
 
   const act = (action: string, run: (num: string, body: Body, actor: string) => Promise<string | void>) =>
     app.post(`/players/:num/${action}`, pre, async (request, reply) => {
@@ -76,8 +110,26 @@ ${post('reset-password', t.resetPassword, html``, true)}
       }
       return reply.redirect(`/players?num=${encodeURIComponent(num)}`, 303);
     });
-  act('deposit', async (num, body, actor) => void (await operator.as(actor).credit(num, amountOf(body))));
-  act('withdraw', async (num, body, actor) => void (await operator.as(actor).withdraw(num, amountOf(body))));
+  // Money at the desk ends on its receipt, which the cashier prints or reprints from here.
+  const cash = (action: string, run: (num: string, body: Body, actor: string) => Promise<{ id: number }>) =>
+    app.post(`/players/:num/${action}`, pre, async (request, reply) => {
+      const { num } = request.params as { num: string };
+      const session = request.consoleSession!;
+      const body = request.body as Body;
+      try {
+        const { id } = await run(num, body, session.operator.name);
+        return reply.redirect(`/cash/${id}`, 303);
+      } catch (error) {
+        if (!(error instanceof OperatorError)) throw error;
+        // The player's page again, the refusal above the form it came from, what was typed kept.
+        const problem = notice(refusalText(error, textsFor(session.operator.language)), 'error');
+        refusedOn.set(request, { num, form: action, body, problem });
+        return showPlayer(request, reply);
+      }
+    });
+  cash('deposit', (num, body, actor) => operator.as(actor).deskDeposit(num, amountOf(body)));
+  cash('withdraw', (num, body, actor) => operator.as(actor).deskWithdraw(num, amountOf(body), body.code ?? ''));
+  cash('correct', (num, body, actor) => operator.as(actor).correct(num, signedAmountOf(body), body.reason ?? ''));
   act('disable', (num, _body, actor) => operator.as(actor).disableAccount(num));
   act('enable', (num, _body, actor) => operator.as(actor).enableAccount(num));
   act('reset-password', async (num, _body, actor) => (await operator.as(actor).resetPassword(num)).password);

@@ -24,6 +24,8 @@ export interface Schema {
   payment_events: PaymentEventTable;
   payment_callbacks: PaymentCallbackTable;
   leases: LeaseTable;
+  cash_operations: CashOperationTable;
+  desk_codes: DeskCodeTable;
 }
 
 export type AccountState = 'active' | 'disabled';
@@ -39,7 +41,8 @@ export type LedgerCause =
   | 'mobile-deposit'
   | 'mobile-withdrawal'
   | 'mobile-refund'
-  | 'win-reversal';
+  | 'win-reversal'
+  | 'correction';
 export type PaymentKind = 'deposit' | 'withdrawal';
 export type PaymentState =
   'pending' | 'succeeded' | 'failed' | 'expired' | 'review' | 'awaiting-approval' | 'sent' | 'refunded';
@@ -272,4 +275,47 @@ export interface LeaseTable {
   name: string;
   holder: string;
   expires_at: number;
+}
+
+export type CashKind = 'deposit' | 'withdrawal' | 'correction';
+export type CashState = 'pending' | 'done' | 'refused';
+
+/**
+ * One deposit, withdrawal or correction recorded at the cash desk; its id is the receipt's number.
+ * `amount` is signed as it moves the player's balance (a withdrawal is negative). Pending rows
+ * wait for a second operator; a done row's money moved once, in the ledger entry "cash:ID".
+ */
+export interface CashOperationTable {
+  id: Generated<number>;
+  kind: CashKind;
+  account_id: number;
+  amount: number;
+  /** Why a correction was made; required for one, null for the others. */
+  reason: string | null;
+  state: CashState;
+  /** The cashier who recorded it, whose till the cash went through. */
+  asked_by: string;
+  asked_at: number;
+  decided_by: string | null;
+  decided_at: number | null;
+  /** Why the second operator refused it. */
+  refusal: string | null;
+  balance_after: number | null;
+  /** When the money moved. */
+  done_at: number | null;
+}
+
+/** A one-time code the player's app shows for a withdrawal at the desk, for one amount, briefly. */
+export interface DeskCodeTable {
+  id: Generated<number>;
+  account_id: number;
+  salt: string;
+  /** SHA-256 of the salt and the code, hex. */
+  code_hash: string;
+  amount: number;
+  created_at: number;
+  expires_at: number;
+  /** Wrong codes typed while this one was live: a few of them and it is spent. */
+  failures: Generated<number>;
+  used_at: number | null;
 }

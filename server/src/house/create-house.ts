@@ -3,6 +3,8 @@ import type { CatalogueService } from '../catalogue';
 import type { AccountState, Database, Executor, Recorder } from '../db';
 import { books, credit, debit, inDebt, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from './audit-trail';
+import { cashDesk, type CashDeskCommands } from './cash-desk';
+import { DEFAULT_CASH_APPROVAL_ABOVE } from '../config';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { ResettlementPreview, ResettlementSummary, SettlementSummary, TicketView } from '../tickets';
@@ -46,7 +48,7 @@ type CatalogueCommands =
  * carried out. The catalogue's commands are the catalogue service's own, each recorded in the
  * audit trail before the caller's `record`, in the same transaction.
  */
-export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands> {
+export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>, CashDeskCommands {
   /** Pays each winning ticket stake × odds once; settling again with the same result changes nothing. */
   settleEvent(id: number, result: string): Promise<SettlementSummary>;
   voidEvent(id: number): Promise<{ refunded: number; amount: number }>;
@@ -73,8 +75,16 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
   as(actor: string): HouseCommands;
 }
 
+export interface HouseOptions {
+  /** Whose name the audit trail and the ledger record; "cli" when not given. */
+  readonly actor?: string;
+  /** Francs above which a cash-desk operation waits for a second operator. */
+  readonly cashApprovalAbove?: number;
+  readonly now?: () => number;
+}
+
 /** The house works through the services the endpoints use. */
-export function createHouse(database: Database, services: Services, options: { actor?: string } = {}): HouseCommands {
+export function createHouse(database: Database, services: Services, options: HouseOptions = {}): HouseCommands {
   const { accounts, catalogue, tickets } = services;
   const { kysely } = database;
   const actor = options.actor ?? 'cli';
@@ -110,6 +120,14 @@ export function createHouse(database: Database, services: Services, options: { a
   }
 
   return {
+    ...cashDesk({
+      database,
+      actor,
+      now: options.now ?? Date.now,
+      approvalAbove: options.cashApprovalAbove ?? DEFAULT_CASH_APPROVAL_ABOVE,
+      accountOf,
+      checkAmount,
+    }),
     addMatch: (input, record) =>
       catalogue.addMatch(
         input,

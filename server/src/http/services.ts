@@ -1,4 +1,4 @@
-import type { AccountService } from '../accounts';
+import type { AccountService, DeskCodeService } from '../accounts';
 import type { CatalogueService } from '../catalogue';
 import type { PaymentService } from '../payments';
 import type { TicketService } from '../tickets';
@@ -9,4 +9,5 @@ export interface Services {
   readonly catalogue: CatalogueService;
   readonly tickets: TicketService;
   readonly payments: PaymentService;
+  readonly deskCodes: DeskCodeService;
 }

@@ -19,6 +19,7 @@ import m0021 from './0021-resettlements';
 import m0022 from './0022-tickets-refused-in-debt';
 import m0023 from './0023-operators-last-sign-in';
 import m0024 from './0024-tickets-by-time';
+import m0025 from './0025-cash-desk';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -45,4 +46,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0022,
   m0023,
   m0024,
+  m0025,
 ];
