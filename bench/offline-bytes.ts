@@ -1,8 +1,8 @@
 /**
  * What the service worker costs a player on the line, counted in bytes sent down the wire
  * (headers included) by a relay between Chromium and the server:
- * - the first visit: `index.html`, then `welcome.html`, and everything the worker fetches in the
- *   background until the line is quiet;
+ * - the first visit: the onboarding screen, the road through the root welcome to the chosen
+ *   tree's, and everything the worker fetches in the background until the line is quiet;
  * - an update: the same phone after a release that changed one screen's text.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -90,14 +90,39 @@ export function removeRelease(dir: string): void {
   rmSync(join(dir, '..'), { recursive: true, force: true });
 }
 
-/** Bytes of the first visit through `relay`: index.html, then welcome.html, then the worker's fetches. */
-export async function firstVisitBytes(browser: Browser, relay: CountingRelay): Promise<{ bytes: number; page: Page }> {
+/** The languages of the onboarding select, as the player reads them, and the tree each leads to. */
+export const FIRST_VISIT_LANGUAGES = [
+  { language: 'Français', folder: '' },
+  { language: 'English', folder: 'englais/' },
+  { language: 'Kirundi', folder: 'BI/' },
+] as const;
+
+export type FirstVisitLanguage = (typeof FIRST_VISIT_LANGUAGES)[number]['language'];
+
+/**
+ * The first visit through `relay` as a player makes it: the onboarding screen, the language
+ * chosen (French is the select's own), "LET'S GAME", the root welcome and its forward to the
+ * chosen tree's welcome, then everything the worker fetches in the background until the line is
+ * quiet.
+ */
+export async function firstVisitBytes(
+  browser: Browser,
+  relay: CountingRelay,
+  language: FirstVisitLanguage = 'Français',
+): Promise<{ bytes: number; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss());
   const start = relay.received;
   await page.goto(new URL('index.html', relay.url).href, { waitUntil: 'load' });
-  await page.goto(new URL('welcome.html', relay.url).href, { waitUntil: 'load' });
+  await page.locator('#splashscreen').waitFor({ state: 'hidden', timeout: 20_000 });
+  if (language !== 'Français') {
+    await page.locator('.select-picker__button').click();
+    await page.locator('.select-picker__list li', { hasText: language }).click();
+  }
+  const folder = FIRST_VISIT_LANGUAGES.find((each) => each.language === language)!.folder;
+  await page.getByText("LET'S GAME").click();
+  await page.waitForURL((url) => url.pathname.endsWith(`/${folder}welcome.html`), { waitUntil: 'load' });
   await settle(page, relay);
   return { bytes: relay.received - start, page };
 }
