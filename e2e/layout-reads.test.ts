@@ -18,7 +18,7 @@ async function forcedLayouts(page: Page, path: string): Promise<ForcedLayout[]> 
   const cdp = await page.context().newCDPSession(page);
   const events: { name: string; args?: { beginData?: { stackTrace?: { url: string; functionName: string }[] } } }[] =
     [];
-  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as typeof events)));
+  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
