@@ -21,7 +21,13 @@ import {
   screensOf,
   weighScreen,
 } from './screen-weight';
-import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
+import {
+  CONTENT_RATIO_BUDGET,
+  LOAD_RATIO_BUDGET,
+  PAINT_RATIO_BUDGET,
+  contentRatios,
+  paintRatios,
+} from './time-to-content';
 import {
   FIRST_VISIT_LANGUAGES,
   countingRelay,
@@ -35,6 +41,7 @@ import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './access
 import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from './dodging-game';
 import { catalogueScale } from './catalogue-scale';
 import { backOfficeLists } from './back-office-lists';
+import { idleTap } from './idle-tap';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -241,6 +248,35 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     await relay.close();
     removeRelease(release);
   }
+}
+
+/** Paint after content and window load against the floor of the same round (medians of 5 rounds). */
+async function paint(browser: Browser, base: string, failures: string[]) {
+  const figures = await paintRatios(browser, base, RUNS);
+  console.log(`\npaint after the lists and window load, against the floor of each round (medians of ${RUNS})`);
+  for (const { screen, paintRatio, paintMs, loadRatio, loadMs } of figures) {
+    const painted =
+      paintRatio === undefined
+        ? ''.padEnd(26)
+        : `paint ${String(Math.round(paintMs!)).padStart(5)} ms ${paintRatio.toFixed(2)}x`.padEnd(26);
+    console.log(
+      `${screen.padEnd(22)} ${painted} load ${String(Math.round(loadMs)).padStart(5)} ms ${loadRatio.toFixed(2)}x; ` +
+        `budgets ${PAINT_RATIO_BUDGET}x and ${LOAD_RATIO_BUDGET}x`,
+    );
+    if (paintRatio !== undefined && paintRatio > PAINT_RATIO_BUDGET)
+      failures.push(`${screen}: paint after content ${paintRatio.toFixed(2)}x the floor`);
+    if (loadRatio > LOAD_RATIO_BUDGET) failures.push(`${screen}: window load ${loadRatio.toFixed(2)}x the floor`);
+  }
+}
+
+/** The tap on a bet button after ten idle seconds: measured and printed, with no budget of its own. */
+async function tapAfterIdle(browser: Browser, appDir: string) {
+  console.log(`\ntap to answer after 10 s idle on the slow line, one round trip per new connection (medians of 3)`);
+  for (const { keepAliveMs, medianMs, newConnections, rounds } of await idleTap(browser, appDir))
+    console.log(
+      `keep-alive ${String(keepAliveMs / 1000).padStart(3)} s: ${Math.round(medianMs)} ms; ` +
+        `${newConnections} of ${rounds} taps opened a connection`,
+    );
 }
 
 /** The dodging game at 4× CPU: the tap on Start, then frames at pixel ratios 2 and 1 (medians of 3 runs). */
@@ -476,6 +512,8 @@ async function main() {
     if (parts) {
       for (const part of parts) {
         if (part === 'first-visit') await workerBytes(browser, appDir, server, failures);
+        else if (part === 'paint') await paint(browser, server.url, failures);
+        else if (part === 'idle-tap') await tapAfterIdle(browser, appDir);
         else throw new Error(`no bench part named ${part}`);
       }
       await browser.close();
@@ -519,6 +557,8 @@ async function main() {
         );
         if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
       }
+      await paint(browser, server.url, failures);
+      await tapAfterIdle(browser, appDir);
       await dodgingGame(browser, server.url, failures);
       await catalogueScale(browser, appDir, failures);
       await browser.close();
