@@ -3,9 +3,10 @@
  * slow line: the time from the tap to the ticket's answer, with the server closing idle
  * connections after 5 s beside the default keep-alive, in alternating rounds of the same run.
  *
- * Chrome's emulated line delays each request but charges nothing for opening a connection on
- * this machine, so the line here is also a relay that holds a new connection's first bytes for
- * one round trip: what a phone pays for the handshake (two with TLS, not counted).
+ * Chrome's emulated line only makes each request last at least its latency, so a handshake
+ * shorter than that costs nothing there. The line here is a relay instead: each way, every chunk
+ * waits half of Slow 4G's round trip, and a new connection waits a whole one before its bytes
+ * flow, what a phone pays for the TCP handshake (TLS would add one more, not counted).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -13,21 +14,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { loadConfig, startServer } from '../server/src/index';
-import { firstMatch, signIn, throttled } from './time-to-content';
+import { firstMatch, signIn } from './time-to-content';
 
 const ROUND_TRIP_MS = 562.5;
 const IDLE_MS = 10_000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** A relay to `port` whose every new connection waits one round trip before its bytes flow. */
-async function handshakeLine(
-  port: number,
-): Promise<{ url: string; connections: () => number; close(): Promise<void> }> {
-  let opened = 0;
+/** Sends what `from` receives on to `to`, each chunk `ms` later, in order. */
+function delayed(from: Socket, to: Socket, ms: number): void {
+  from.on('data', (chunk: Buffer) => setTimeout(() => to.writable && to.write(chunk), ms));
+  from.on('end', () => setTimeout(() => to.end(), ms));
+}
+
+/** A relay to `port` that holds each way for half a round trip, and a new connection for a whole one. */
+async function slowLine(port: number): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
-    opened += 1;
     client.pause();
     const upstream = createConnection({ host: '127.0.0.1', port });
     sockets.add(client).add(upstream);
@@ -40,14 +43,14 @@ async function handshakeLine(
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
     setTimeout(() => {
-      client.pipe(upstream).pipe(client);
+      delayed(client, upstream, ROUND_TRIP_MS / 2);
+      delayed(upstream, client, ROUND_TRIP_MS / 2);
       client.resume();
     }, ROUND_TRIP_MS);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    connections: () => opened,
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -66,31 +69,35 @@ async function tapAfterIdle(browser: Browser, base: string): Promise<{ ms: numbe
   });
   try {
     await signIn(context, base);
-    const page = await throttled(context);
-    await page.goto(await firstMatch(base), { waitUntil: 'load' });
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await page.goto(await firstMatch(base), { waitUntil: 'load', timeout: 60_000 });
     await page.waitForFunction(() => document.getElementById('quote1')?.textContent !== '');
     await page.locator('.tab-slide-effect > li[data-choix="1"]').click();
     await page.fill('#mtn', '100');
-    await page.evaluate(() => {
-      document
-        .getElementById('ticket')!
-        .addEventListener('click', () => ((window as unknown as { __tap: number }).__tap = performance.now()), {
-          capture: true,
-        });
+    // Read from the browser's own record of the request: the screen goes on to the ticket list.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const ticket: { id?: string; sent?: number; answered?: number; reused?: boolean } = {};
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.request.url.endsWith('app/takeTicket.php') && !ticket.id) {
+        ticket.id = event.requestId;
+        ticket.sent = event.timestamp;
+      }
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.requestId === ticket.id) ticket.reused = event.response.connectionReused;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (event.requestId === ticket.id) ticket.answered = event.timestamp;
     });
     await page.waitForTimeout(IDLE_MS);
-    const answered = page.waitForResponse('**/app/takeTicket.php');
     await page.click('#ticket');
-    await answered;
-    return page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((each) => each.name.endsWith('app/takeTicket.php')) as PerformanceResourceTiming;
-      return {
-        ms: entry.responseEnd - (window as unknown as { __tap: number }).__tap,
-        newConnection: entry.connectEnd > entry.connectStart,
-      };
-    });
+    for (const until = Date.now() + 30_000; ticket.answered === undefined;) {
+      if (Date.now() > until) throw new Error('the ticket was never answered');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { ms: (ticket.answered - ticket.sent!) * 1000, newConnection: ticket.reused === false };
   } finally {
     await context.close();
   }
@@ -118,7 +125,7 @@ export async function idleTap(browser: Browser, appDir: string, rounds = 3): Pro
         ...setting,
       });
       const server = await startServer(config);
-      const line = await handshakeLine(Number(new URL(server.url).port));
+      const line = await slowLine(Number(new URL(server.url).port));
       return { server, line, keepAliveMs: config.connections.keepAliveTimeoutMs, taps: [] as number[], fresh: 0 };
     }),
   );

@@ -250,22 +250,51 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
   }
 }
 
-/** Paint after content and window load against the floor of the same round (medians of 5 rounds). */
+/**
+ * Paint after content and window load against the floor of the same round (medians of 5 rounds).
+ * `--against=DIR` serves another build beside this one, visited in turn, and prints its figures
+ * first, without budget: before and after a change in the same run.
+ */
 async function paint(browser: Browser, base: string, failures: string[]) {
-  const figures = await paintRatios(browser, base, RUNS);
-  console.log(`\npaint after the lists and window load, against the floor of each round (medians of ${RUNS})`);
-  for (const { screen, paintRatio, paintMs, loadRatio, loadMs } of figures) {
-    const painted =
-      paintRatio === undefined
-        ? ''.padEnd(26)
-        : `paint ${String(Math.round(paintMs!)).padStart(5)} ms ${paintRatio.toFixed(2)}x`.padEnd(26);
-    console.log(
-      `${screen.padEnd(22)} ${painted} load ${String(Math.round(loadMs)).padStart(5)} ms ${loadRatio.toFixed(2)}x; ` +
-        `budgets ${PAINT_RATIO_BUDGET}x and ${LOAD_RATIO_BUDGET}x`,
-    );
-    if (paintRatio !== undefined && paintRatio > PAINT_RATIO_BUDGET)
-      failures.push(`${screen}: paint after content ${paintRatio.toFixed(2)}x the floor`);
-    if (loadRatio > LOAD_RATIO_BUDGET) failures.push(`${screen}: window load ${loadRatio.toFixed(2)}x the floor`);
+  const against = process.argv.find((arg) => arg.startsWith('--against='))?.slice(10);
+  const dir = against ? mkdtempSync(join(tmpdir(), 'quilora-against-')) : undefined;
+  const other =
+    against && dir
+      ? await startServer(
+          loadConfig({
+            PORT: '0',
+            DATABASE_URL: join(dir, 'bench.sqlite'),
+            QUILORA_APP_DIR: against,
+            QUILORA_DEMO: '1',
+            QUILORA_LOG: 'silent',
+            QUILORA_SCRYPT_N: '16384',
+          }),
+        )
+      : undefined;
+  try {
+    const sides = await paintRatios(browser, other ? [other.url, base] : [base], RUNS);
+    console.log(`\npaint after the lists and window load, against the floor of each round (medians of ${RUNS})`);
+    for (const [side, figures] of sides.entries()) {
+      const judged = side === sides.length - 1;
+      if (sides.length > 1) console.log(judged ? 'this build:' : `${against}:`);
+      for (const { screen, paintRatio, paintMs, loadRatio, loadMs } of figures) {
+        const painted =
+          paintRatio === undefined
+            ? ''.padEnd(26)
+            : `paint ${String(Math.round(paintMs!)).padStart(5)} ms ${paintRatio.toFixed(2)}x`.padEnd(26);
+        console.log(
+          `${screen.padEnd(22)} ${painted} load ${String(Math.round(loadMs)).padStart(5)} ms ${loadRatio.toFixed(2)}x` +
+            (judged ? `; budgets ${PAINT_RATIO_BUDGET}x and ${LOAD_RATIO_BUDGET}x` : ''),
+        );
+        if (!judged) continue;
+        if (paintRatio !== undefined && paintRatio > PAINT_RATIO_BUDGET)
+          failures.push(`${screen}: paint after content ${paintRatio.toFixed(2)}x the floor`);
+        if (loadRatio > LOAD_RATIO_BUDGET) failures.push(`${screen}: window load ${loadRatio.toFixed(2)}x the floor`);
+      }
+    }
+  } finally {
+    await other?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 

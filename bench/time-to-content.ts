@@ -183,43 +183,51 @@ async function paintVisit(
 
 /**
  * Window load and paint after content of `PAINT_SCREENS`, each against the one-request floor
- * measured in the same round, just before: a busy minute weighs on both sides of a ratio.
+ * measured in the same round, just before: a busy minute weighs on both sides of a ratio. With
+ * several servers (two builds compared), each screen is visited on each of them in turn.
  */
-export async function paintRatios(browser: Browser, base: string, rounds: number): Promise<PaintFigure[]> {
-  const match = await firstMatch(base);
-  const taken = PAINT_SCREENS.map(() => ({
-    paint: [] as number[],
-    load: [] as number[],
-    paintMs: [] as number[],
-    loadMs: [] as number[],
-  }));
+export async function paintRatios(browser: Browser, bases: string[], rounds: number): Promise<PaintFigure[][]> {
+  const matches = await Promise.all(bases.map((base) => firstMatch(base)));
+  const taken = bases.map(() =>
+    PAINT_SCREENS.map(() => ({
+      paint: [] as number[],
+      load: [] as number[],
+      paintMs: [] as number[],
+      loadMs: [] as number[],
+    })),
+  );
   for (let round = 0; round < rounds; round++) {
     for (const [index, { screen, ready }] of PAINT_SCREENS.entries()) {
-      const floorMs = await floor(browser, base, 1);
-      const url = screen === 'details_game.html' ? match : new URL(screen, base).href;
-      const visit = await paintVisit(
-        browser,
-        url,
-        ready,
-        screen === 'order-list.html' ? (context) => signIn(context, base) : undefined,
-      );
-      taken[index]!.load.push(visit.load / floorMs);
-      taken[index]!.loadMs.push(visit.load);
-      if (visit.paint !== undefined) {
-        taken[index]!.paint.push(visit.paint / floorMs);
-        taken[index]!.paintMs.push(visit.paint);
+      const floorMs = await floor(browser, bases[0]!, 1);
+      for (const [side, base] of bases.entries()) {
+        const url = screen === 'details_game.html' ? matches[side]! : new URL(screen, base).href;
+        const visit = await paintVisit(
+          browser,
+          url,
+          ready,
+          screen === 'order-list.html' ? (context) => signIn(context, base) : undefined,
+        );
+        const figures = taken[side]![index]!;
+        figures.load.push(visit.load / floorMs);
+        figures.loadMs.push(visit.load);
+        if (visit.paint !== undefined) {
+          figures.paint.push(visit.paint / floorMs);
+          figures.paintMs.push(visit.paint);
+        }
       }
     }
   }
-  return PAINT_SCREENS.map(({ screen }, index) => {
-    const figures = taken[index]!;
-    return {
-      screen,
-      loadRatio: median(figures.load),
-      loadMs: median(figures.loadMs),
-      ...(figures.paint.length > 0 ? { paintRatio: median(figures.paint), paintMs: median(figures.paintMs) } : {}),
-    };
-  });
+  return taken.map((side) =>
+    PAINT_SCREENS.map(({ screen }, index) => {
+      const figures = side[index]!;
+      return {
+        screen,
+        loadRatio: median(figures.load),
+        loadMs: median(figures.loadMs),
+        ...(figures.paint.length > 0 ? { paintRatio: median(figures.paint), paintMs: median(figures.paintMs) } : {}),
+      };
+    }),
+  );
 }
 
 /** The demo player signed in through the sign-in screen, as a player would be. */
