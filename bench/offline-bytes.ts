@@ -18,6 +18,8 @@ export interface CountingRelay {
   received: number;
   /** The method and path of every request that went through, in order. */
   readonly requests: string[];
+  /** Holds the next request of this method and path (`GET /welcome.html`) for `ms` before sending it on. */
+  hold(request: string, ms: number): void;
   retarget(port: number): void;
   close(): Promise<void>;
 }
@@ -25,10 +27,14 @@ export interface CountingRelay {
 export async function countingRelay(targetPort: number): Promise<CountingRelay> {
   let port = targetPort;
   const sockets = new Set<Socket>();
+  let held: { request: string; ms: number } | undefined;
   const relay: CountingRelay = {
     url: '',
     received: 0,
     requests: [],
+    hold(request, ms) {
+      held = { request, ms };
+    },
     retarget(next) {
       port = next;
       // Kept-alive connections would still reach the former server.
@@ -40,11 +46,25 @@ export async function countingRelay(targetPort: number): Promise<CountingRelay> 
     const upstream = createConnection({ host: '127.0.0.1', port });
     sockets.add(client).add(upstream);
     upstream.on('data', (chunk: Buffer) => (relay.received += chunk.length));
+    // Sent on in order, a held request and what follows it on its connection after the wait.
+    let sent = Promise.resolve();
     client.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm))
-        relay.requests.push(`${line[1]} ${line[2]}`);
+      let wait = 0;
+      for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
+        const request = `${line[1]} ${line[2]}`;
+        relay.requests.push(request);
+        if (held?.request === request) {
+          wait = held.ms;
+          held = undefined;
+        }
+      }
+      sent = sent.then(async () => {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (upstream.writable) upstream.write(chunk);
+      });
     });
-    client.pipe(upstream).pipe(client);
+    client.on('end', () => void sent.then(() => upstream.end()));
+    upstream.pipe(client);
     const end = () => {
       client.destroy();
       upstream.destroy();

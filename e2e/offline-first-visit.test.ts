@@ -149,8 +149,12 @@ describe('a first visit, through the onboarding screen and the root welcome to t
           relay.requests.filter((request) => /(\/|\.html)$/.test(request) && !/offline\.html$/.test(request)),
         ).toEqual(['GET /']);
 
-        // French is the select's own: left as it is, it is chosen by going on.
-        if (language !== 'Français') await choose(page, language);
+        // French is the select's own: left as it is, it is chosen by going on. Otherwise the
+        // worker is still keeping the root welcome of the chosen tree when the player taps on.
+        if (language !== 'Français') {
+          relay.hold('GET /welcome.html', 1500);
+          await choose(page, language);
+        }
         await page.getByText("LET'S GAME").click();
         await page.waitForURL((url) => url.pathname === `/${folder}welcome.html`);
         const tree = { Français: 'fr', English: 'en', Kirundi: 'bi' }[language]!;
@@ -173,6 +177,8 @@ describe('a first visit, through the onboarding screen and the root welcome to t
           [...cached].filter((path) => otherScreens.includes(path)),
           'screens of other trees',
         ).toEqual([]);
+        // A tree's own onboarding screen is on no road: the app starts at the root's.
+        if (folder) expect(cached.has(`/${folder}index.html`), `/${folder}index.html`).toBe(false);
 
         const twice = relay.requests.filter(
           (request, index) => relay.requests.indexOf(request) !== index && request !== 'GET /sw.js',

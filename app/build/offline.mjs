@@ -36,8 +36,10 @@ const SHARED = [
   'BI/offline.html',
 ];
 // Every start walks the root onboarding and welcome screens to the chosen tree: each tree keeps
-// them, once the player has chosen it.
+// them, once the player has chosen it. The other trees' onboarding screens are on no road (the
+// app starts at the root's, and no screen links to them): they are fetched if ever opened.
 const ROAD = ['index.html', 'welcome.html'];
+const OFF_ROAD = /^(englais|BI)\/index\.html$/;
 const TREE_FOLDERS = { fr: '', en: 'englais/', bi: 'BI/' };
 
 async function* walk(dir) {
@@ -94,7 +96,8 @@ function treeOf(path) {
 /** What each tree precaches: its screens and the road to it with their up-front code, and the shared files. */
 async function precacheLists(root, all) {
   const present = new Set(all);
-  const keep = (list) => [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path)).sort();
+  const keep = (list) =>
+    [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path) && !OFF_ROAD.test(path)).sort();
   const shared = [];
   for (const path of SHARED) shared.push(...(path.endsWith('.html') ? await upFront(root, path) : [path]));
   const trees = {};

@@ -163,6 +163,12 @@ self.addEventListener('fetch', (event) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
       const hit = await cache.match(scope + path);
       if (hit) return hit;
+      // Being kept right now (the tree just chosen, its road tapped at once): that fetch serves.
+      if (underWay.has(path)) {
+        await underWay.get(path);
+        const kept = await cache.match(scope + path);
+        if (kept) return kept;
+      }
       let fetched;
       try {
         fetched = await fetch(request);
