@@ -1,8 +1,8 @@
 /**
  * What the service worker costs a player on the line, counted in bytes sent down the wire
  * (headers included) by a relay between Chromium and the server:
- * - the first visit: `index.html`, then `welcome.html`, and everything the worker fetches in the
- *   background until the line is quiet;
+ * - the first visit: the onboarding screen, the road through the root welcome to the chosen
+ *   tree's, and everything the worker fetches in the background until the line is quiet;
  * - an update: the same phone after a release that changed one screen's text.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ export interface CountingRelay {
   received: number;
   /** The method and path of every request that went through, in order. */
   readonly requests: string[];
+  /** Holds the next request of this method and path (`GET /welcome.html`) for `ms` before sending it on. */
+  hold(request: string, ms: number): void;
   retarget(port: number): void;
   close(): Promise<void>;
 }
@@ -25,10 +27,14 @@ export interface CountingRelay {
 export async function countingRelay(targetPort: number): Promise<CountingRelay> {
   let port = targetPort;
   const sockets = new Set<Socket>();
+  let held: { request: string; ms: number } | undefined;
   const relay: CountingRelay = {
     url: '',
     received: 0,
     requests: [],
+    hold(request, ms) {
+      held = { request, ms };
+    },
     retarget(next) {
       port = next;
       // Kept-alive connections would still reach the former server.
@@ -40,11 +46,25 @@ export async function countingRelay(targetPort: number): Promise<CountingRelay> 
     const upstream = createConnection({ host: '127.0.0.1', port });
     sockets.add(client).add(upstream);
     upstream.on('data', (chunk: Buffer) => (relay.received += chunk.length));
+    // Sent on in order, a held request and what follows it on its connection after the wait.
+    let sent = Promise.resolve();
     client.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm))
-        relay.requests.push(`${line[1]} ${line[2]}`);
+      let wait = 0;
+      for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
+        const request = `${line[1]} ${line[2]}`;
+        relay.requests.push(request);
+        if (held?.request === request) {
+          wait = held.ms;
+          held = undefined;
+        }
+      }
+      sent = sent.then(async () => {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (upstream.writable) upstream.write(chunk);
+      });
     });
-    client.pipe(upstream).pipe(client);
+    client.on('end', () => void sent.then(() => upstream.end()));
+    upstream.pipe(client);
     const end = () => {
       client.destroy();
       upstream.destroy();
@@ -90,14 +110,39 @@ export function removeRelease(dir: string): void {
   rmSync(join(dir, '..'), { recursive: true, force: true });
 }
 
-/** Bytes of the first visit through `relay`: index.html, then welcome.html, then the worker's fetches. */
-export async function firstVisitBytes(browser: Browser, relay: CountingRelay): Promise<{ bytes: number; page: Page }> {
+/** The languages of the onboarding select, as the player reads them, and the tree each leads to. */
+export const FIRST_VISIT_LANGUAGES = [
+  { language: 'Français', folder: '' },
+  { language: 'English', folder: 'englais/' },
+  { language: 'Kirundi', folder: 'BI/' },
+] as const;
+
+export type FirstVisitLanguage = (typeof FIRST_VISIT_LANGUAGES)[number]['language'];
+
+/**
+ * The first visit through `relay` as a player makes it: the onboarding screen, the language
+ * chosen (French is the select's own), "LET'S GAME", the root welcome and its forward to the
+ * chosen tree's welcome, then everything the worker fetches in the background until the line is
+ * quiet.
+ */
+export async function firstVisitBytes(
+  browser: Browser,
+  relay: CountingRelay,
+  language: FirstVisitLanguage = 'Français',
+): Promise<{ bytes: number; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss());
   const start = relay.received;
   await page.goto(new URL('index.html', relay.url).href, { waitUntil: 'load' });
-  await page.goto(new URL('welcome.html', relay.url).href, { waitUntil: 'load' });
+  await page.locator('#splashscreen').waitFor({ state: 'hidden', timeout: 20_000 });
+  if (language !== 'Français') {
+    await page.locator('.select-picker__button').click();
+    await page.locator('.select-picker__list li', { hasText: language }).click();
+  }
+  const folder = FIRST_VISIT_LANGUAGES.find((each) => each.language === language)!.folder;
+  await page.getByText("LET'S GAME").click();
+  await page.waitForURL((url) => url.pathname.endsWith(`/${folder}welcome.html`), { waitUntil: 'load' });
   await settle(page, relay);
   return { bytes: relay.received - start, page };
 }

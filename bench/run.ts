@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadConfig, startServer } from '../server/src/index';
 import {
   BUDGET,
@@ -21,13 +21,27 @@ import {
   screensOf,
   weighScreen,
 } from './screen-weight';
-import { CONTENT_RATIO_BUDGET, contentRatios } from './time-to-content';
-import { countingRelay, firstVisitBytes, releaseWithChangedScreen, removeRelease, updateBytes } from './offline-bytes';
+import {
+  CONTENT_RATIO_BUDGET,
+  LOAD_RATIO_BUDGET,
+  PAINT_RATIO_BUDGET,
+  contentRatios,
+  paintRatios,
+} from './time-to-content';
+import {
+  FIRST_VISIT_LANGUAGES,
+  countingRelay,
+  firstVisitBytes,
+  releaseWithChangedScreen,
+  removeRelease,
+  updateBytes,
+} from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
 import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from './dodging-game';
 import { catalogueScale } from './catalogue-scale';
 import { backOfficeLists } from './back-office-lists';
+import { idleTap } from './idle-tap';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -47,6 +61,8 @@ const HASHLESS_REFUSAL_MEDIAN = 60;
 const SETTLEMENT_P99 = 250;
 // A player's sign-in beside a flood of guesses from one address: never busy, and in this time.
 const FLOOD_SIGN_IN_MEDIAN_MS = 2_000;
+// What a first visit may cost on the line in any tree: the road to it and the worker's precache.
+const LINE_FIRST_VISIT_BUDGET = 100 * 1024;
 // Headers of one answer (the screens' content security policy is long), beside its body.
 const HEADER_ALLOWANCE = 1024;
 
@@ -192,13 +208,29 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     }),
   );
   try {
-    const { bytes, page } = await firstVisitBytes(browser, relay);
     const built = firstVisitWeight(appDir).bytes;
-    console.log(
-      `\nfirst visit (index.html, welcome.html, the worker's precache): ${kib(bytes)} on the line, ` +
-        `${kib(built)} in the build; budget ${kib(FIRST_VISIT_BUDGET)}`,
-    );
-    if (bytes > FIRST_VISIT_BUDGET) failures.push(`first visit ${kib(bytes)} > ${kib(FIRST_VISIT_BUDGET)}`);
+    console.log(`\nfirst visit, the road to each tree and the worker's precache of it, medians of 3 on the line:`);
+    let page: Page | undefined;
+    for (const { language, folder } of FIRST_VISIT_LANGUAGES) {
+      const visits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const visit = await firstVisitBytes(browser, relay, language);
+        visits.push(visit.bytes);
+        // The update below is measured on a French phone, where the changed screen is kept.
+        if (language === 'Français') {
+          await page?.context().close();
+          page = visit.page;
+        } else await visit.page.context().close();
+      }
+      const bytes = median(visits);
+      console.log(`  ${(folder || 'root ').padEnd(9)} ${kib(bytes)}; budget ${kib(LINE_FIRST_VISIT_BUDGET)}`);
+      if (bytes > LINE_FIRST_VISIT_BUDGET)
+        failures.push(`first visit to ${language}: ${kib(bytes)} > ${kib(LINE_FIRST_VISIT_BUDGET)}`);
+    }
+    console.log(`  (the root road read from the build: ${kib(built)}; budget ${kib(FIRST_VISIT_BUDGET)})`);
+    if (built > FIRST_VISIT_BUDGET)
+      failures.push(`first visit in the build ${kib(built)} > ${kib(FIRST_VISIT_BUDGET)}`);
+    page = page!;
     relay.retarget(Number(new URL(next.url).port));
     const update = await updateBytes(page, relay);
     const budget =
@@ -216,6 +248,64 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     await relay.close();
     removeRelease(release);
   }
+}
+
+/**
+ * Paint after content and window load against the floor of the same round (medians of 5 rounds).
+ * `--against=DIR` serves another build beside this one, visited in turn, and prints its figures
+ * first, without budget: before and after a change in the same run.
+ */
+async function paint(browser: Browser, base: string, failures: string[]) {
+  const against = process.argv.find((arg) => arg.startsWith('--against='))?.slice(10);
+  const dir = against ? mkdtempSync(join(tmpdir(), 'quilora-against-')) : undefined;
+  const other =
+    against && dir
+      ? await startServer(
+          loadConfig({
+            PORT: '0',
+            DATABASE_URL: join(dir, 'bench.sqlite'),
+            QUILORA_APP_DIR: against,
+            QUILORA_DEMO: '1',
+            QUILORA_LOG: 'silent',
+            QUILORA_SCRYPT_N: '16384',
+          }),
+        )
+      : undefined;
+  try {
+    const sides = await paintRatios(browser, other ? [other.url, base] : [base], RUNS);
+    console.log(`\npaint after the lists and window load, against the floor of each round (medians of ${RUNS})`);
+    for (const [side, figures] of sides.entries()) {
+      const judged = side === sides.length - 1;
+      if (sides.length > 1) console.log(judged ? 'this build:' : `${against}:`);
+      for (const { screen, paintRatio, paintMs, loadRatio, loadMs } of figures) {
+        const painted =
+          paintRatio === undefined
+            ? ''.padEnd(26)
+            : `paint ${String(Math.round(paintMs!)).padStart(5)} ms ${paintRatio.toFixed(2)}x`.padEnd(26);
+        console.log(
+          `${screen.padEnd(22)} ${painted} load ${String(Math.round(loadMs)).padStart(5)} ms ${loadRatio.toFixed(2)}x` +
+            (judged ? `; budgets ${PAINT_RATIO_BUDGET}x and ${LOAD_RATIO_BUDGET}x` : ''),
+        );
+        if (!judged) continue;
+        if (paintRatio !== undefined && paintRatio > PAINT_RATIO_BUDGET)
+          failures.push(`${screen}: paint after content ${paintRatio.toFixed(2)}x the floor`);
+        if (loadRatio > LOAD_RATIO_BUDGET) failures.push(`${screen}: window load ${loadRatio.toFixed(2)}x the floor`);
+      }
+    }
+  } finally {
+    await other?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The tap on a bet button after ten idle seconds: measured and printed, with no budget of its own. */
+async function tapAfterIdle(browser: Browser, appDir: string) {
+  console.log(`\ntap to answer after 10 s idle on the slow line, one round trip per new connection (medians of 3)`);
+  for (const { keepAliveMs, medianMs, newConnections, rounds } of await idleTap(browser, appDir))
+    console.log(
+      `keep-alive ${String(keepAliveMs / 1000).padStart(3)} s: ${Math.round(medianMs)} ms; ` +
+        `${newConnections} of ${rounds} taps opened a connection`,
+    );
 }
 
 /** The dodging game at 4× CPU: the tap on Start, then frames at pixel ratios 2 and 1 (medians of 3 runs). */
@@ -443,75 +533,92 @@ async function main() {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
-    const only = process.argv.find((arg) => arg.startsWith('--screens='))?.slice(10);
-    const screens = screensOf(appDir).filter((screen) => !only || screen.includes(only));
-    console.log('screen'.padEnd(32), 'bytes', 'html', 'pics', 'req', 'load(ms)', 'cls', 'sw(ms)');
-    for (const screen of screens) {
-      const url = new URL(screen, server.url).href;
-      const runs: Visit[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url));
-      const weight = weighScreen(appDir, screen);
-      const load = median(runs.map((r) => r.load));
-      const cls = Math.max(...runs.map((r) => r.cls));
-      const sw = await offlineLoad(browser, server.url, screen);
-      const row = [
-        screen.padEnd(32),
-        String(median(runs.map((r) => r.bytes))).padStart(6),
-        String(weight.htmlBytes).padStart(5),
-        String(median(runs.map((r) => r.pictureBytes))).padStart(5),
-        String(median(runs.map((r) => r.requests))).padStart(3),
-        String(Math.round(load)).padStart(8),
-        cls.toFixed(3),
-        String(Math.round(sw)).padStart(6),
-      ];
-      console.log(row.join(' '));
-      const bytes = median(runs.map((r) => r.bytes)) - weight.widgetBytes;
-      if (bytes > BUDGET.code) failures.push(`${screen}: ${bytes} bytes without pictures`);
-      for (const broken of brokenBudgets(weight)) failures.push(`${screen}: ${broken}`);
-      if (load > LOAD_BUDGET) failures.push(`${screen}: window load ${Math.round(load)} ms`);
-      if (cls > CLS_BUDGET) failures.push(`${screen}: layout shift ${cls.toFixed(3)}`);
-      if (Number.isNaN(sw)) failures.push(`${screen}: no service worker`);
-      else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
-    }
-    await workerBytes(browser, appDir, server, failures);
-    const content = await contentRatios(browser, server.url, 5);
-    console.log(`\ntime to content, medians of 5 (one-request floor: ${Math.round(content.floorMs)} ms)`);
-    for (const { screen, ms, ratio } of content.screens) {
-      console.log(
-        `${screen.padEnd(20)} ${String(Math.round(ms)).padStart(5)} ms  ${ratio.toFixed(2)}x; budget ${CONTENT_RATIO_BUDGET}x`,
-      );
-      if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
-    }
-    await dodgingGame(browser, server.url, failures);
-    await catalogueScale(browser, appDir, failures);
-    await browser.close();
-
-    // The bet screens are scored on real events of the demo catalogue, as a player opens them.
-    const events = await server.operator.listEvents();
-    const match = events.find((event) => event.kind === 'match')?.id;
-    const weather = events.find((event) => event.kind === 'weather')?.id;
-    const withEvent = (screen: string) =>
-      screen
-        .replace(/details_game\.html$/, `details_game.html?id=${match}&type=${match}`)
-        .replace(/details_game2\.html$/, `details_game2.html?id=${weather}`);
-    const scored = screens.map(withEvent);
-    const scores = await accessibilityScores(
-      executablePath,
-      scored.map((screen) => new URL(screen, server.url).href),
-    );
-    if (typeof scores === 'string') console.log(`\nAccessibility: ${scores}`);
-    else {
-      console.log(`\nLighthouse accessibility (budget ${ACCESSIBILITY_BUDGET}):`);
-      for (const screen of scored) {
-        const result = scores.get(new URL(screen, server.url).href);
-        if (!result) continue;
-        console.log(`${screen.padEnd(40)} ${String(result.score).padStart(3)} ${result.failing.join(' ')}`);
-        if (!keepsBudget(screen, result)) failures.push(`${screen}: accessibility ${result.score}`);
+    // `--parts=first-visit,paint,idle-tap`: only those figures, from the same server and browser.
+    const parts = process.argv
+      .find((arg) => arg.startsWith('--parts='))
+      ?.slice(8)
+      .split(',');
+    if (parts) {
+      for (const part of parts) {
+        if (part === 'first-visit') await workerBytes(browser, appDir, server, failures);
+        else if (part === 'paint') await paint(browser, server.url, failures);
+        else if (part === 'idle-tap') await tapAfterIdle(browser, appDir);
+        else throw new Error(`no bench part named ${part}`);
       }
-    }
+      await browser.close();
+    } else {
+      const only = process.argv.find((arg) => arg.startsWith('--screens='))?.slice(10);
+      const screens = screensOf(appDir).filter((screen) => !only || screen.includes(only));
+      console.log('screen'.padEnd(32), 'bytes', 'html', 'pics', 'req', 'load(ms)', 'cls', 'sw(ms)');
+      for (const screen of screens) {
+        const url = new URL(screen, server.url).href;
+        const runs: Visit[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url));
+        const weight = weighScreen(appDir, screen);
+        const load = median(runs.map((r) => r.load));
+        const cls = Math.max(...runs.map((r) => r.cls));
+        const sw = await offlineLoad(browser, server.url, screen);
+        const row = [
+          screen.padEnd(32),
+          String(median(runs.map((r) => r.bytes))).padStart(6),
+          String(weight.htmlBytes).padStart(5),
+          String(median(runs.map((r) => r.pictureBytes))).padStart(5),
+          String(median(runs.map((r) => r.requests))).padStart(3),
+          String(Math.round(load)).padStart(8),
+          cls.toFixed(3),
+          String(Math.round(sw)).padStart(6),
+        ];
+        console.log(row.join(' '));
+        const bytes = median(runs.map((r) => r.bytes)) - weight.widgetBytes;
+        if (bytes > BUDGET.code) failures.push(`${screen}: ${bytes} bytes without pictures`);
+        for (const broken of brokenBudgets(weight)) failures.push(`${screen}: ${broken}`);
+        if (load > LOAD_BUDGET) failures.push(`${screen}: window load ${Math.round(load)} ms`);
+        if (cls > CLS_BUDGET) failures.push(`${screen}: layout shift ${cls.toFixed(3)}`);
+        if (Number.isNaN(sw)) failures.push(`${screen}: no service worker`);
+        else if (sw > OFFLINE_BUDGET) failures.push(`${screen}: second visit ${Math.round(sw)} ms`);
+      }
+      await workerBytes(browser, appDir, server, failures);
+      const content = await contentRatios(browser, server.url, 5);
+      console.log(`\ntime to content, medians of 5 (one-request floor: ${Math.round(content.floorMs)} ms)`);
+      for (const { screen, ms, ratio } of content.screens) {
+        console.log(
+          `${screen.padEnd(20)} ${String(Math.round(ms)).padStart(5)} ms  ${ratio.toFixed(2)}x; budget ${CONTENT_RATIO_BUDGET}x`,
+        );
+        if (ratio > CONTENT_RATIO_BUDGET) failures.push(`${screen}: time to content ${ratio.toFixed(2)}x the floor`);
+      }
+      await paint(browser, server.url, failures);
+      await tapAfterIdle(browser, appDir);
+      await dodgingGame(browser, server.url, failures);
+      await catalogueScale(browser, appDir, failures);
+      await browser.close();
 
-    serverFigures(failures);
-    await backOfficeLists(failures);
+      // The bet screens are scored on real events of the demo catalogue, as a player opens them.
+      const events = await server.operator.listEvents();
+      const match = events.find((event) => event.kind === 'match')?.id;
+      const weather = events.find((event) => event.kind === 'weather')?.id;
+      const withEvent = (screen: string) =>
+        screen
+          .replace(/details_game\.html$/, `details_game.html?id=${match}&type=${match}`)
+          .replace(/details_game2\.html$/, `details_game2.html?id=${weather}`);
+      const scored = screens.map(withEvent);
+      const scores = await accessibilityScores(
+        executablePath,
+        scored.map((screen) => new URL(screen, server.url).href),
+      );
+      if (typeof scores === 'string') console.log(`\nAccessibility: ${scores}`);
+      else {
+        console.log(`\nLighthouse accessibility (budget ${ACCESSIBILITY_BUDGET}):`);
+        for (const screen of scored) {
+          const result = scores.get(new URL(screen, server.url).href);
+          if (!result) continue;
+          console.log(`${screen.padEnd(40)} ${String(result.score).padStart(3)} ${result.failing.join(' ')}`);
+          if (!keepsBudget(screen, result)) failures.push(`${screen}: accessibility ${result.score}`);
+        }
+      }
+
+      serverFigures(failures);
+      await backOfficeLists(failures);
+    }
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

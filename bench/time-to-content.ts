@@ -111,8 +111,127 @@ export async function timeToContent(
   return median(times);
 }
 
+export const PAINT_RATIO_BUDGET = 2.3;
+export const LOAD_RATIO_BUDGET = 2.0;
+
+const SPORTS_HOME_READY = CONTENT_SCREENS[0]!.ready;
+
+/** Screens timed to window load and, where they list something, to the next frame after the lists. */
+export const PAINT_SCREENS: { screen: string; ready?: string }[] = [
+  ...CONTENT_SCREENS,
+  { screen: 'englais/index-2.html', ready: SPORTS_HOME_READY },
+  // Two lists in the Kirundi tree, neither of them the featured row.
+  {
+    screen: 'BI/index-2.html',
+    ready: `['championat', 'game'].every(function (id) {
+      var list = document.getElementById(id);
+      return list && list.dataset.filled !== undefined;
+    })`,
+  },
+  { screen: 'login.html' },
+  { screen: 'index-3.html' },
+];
+
+export interface PaintFigure {
+  screen: string;
+  /** Medians over the rounds of each figure's ratio to the floor of its own round. */
+  paintRatio?: number;
+  loadRatio: number;
+  paintMs?: number;
+  loadMs: number;
+}
+
+/** One cold visit: window load and, when `ready` is given, the next frame after the content is in. */
+async function paintVisit(
+  browser: Browser,
+  url: string,
+  ready: string | undefined,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ load: number; paint?: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    await prepare?.(context);
+    const page = await throttled(context);
+    if (ready)
+      await page.addInitScript({
+        content: `new MutationObserver(function (changes, observer) {
+          try { if (!(${ready})) return; } catch (e) { return; }
+          observer.disconnect();
+          requestAnimationFrame(function () {
+            setTimeout(function () { window.__paint = performance.now(); }, 0);
+          });
+        }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });`,
+      });
+    await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    if (ready)
+      await page.waitForFunction(() => (window as unknown as { __paint?: number }).__paint !== undefined, null, {
+        timeout: 60_000,
+      });
+    return await page.evaluate(() => ({
+      load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      paint: (window as unknown as { __paint?: number }).__paint,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Window load and paint after content of `PAINT_SCREENS`, each against the one-request floor
+ * measured in the same round, just before: a busy minute weighs on both sides of a ratio. With
+ * several servers (two builds compared), each screen is visited on each of them in turn.
+ */
+export async function paintRatios(browser: Browser, bases: string[], rounds: number): Promise<PaintFigure[][]> {
+  const matches = await Promise.all(bases.map((base) => firstMatch(base)));
+  const taken = bases.map(() =>
+    PAINT_SCREENS.map(() => ({
+      paint: [] as number[],
+      load: [] as number[],
+      paintMs: [] as number[],
+      loadMs: [] as number[],
+    })),
+  );
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, { screen, ready }] of PAINT_SCREENS.entries()) {
+      const floorMs = await floor(browser, bases[0]!, 1);
+      for (const [side, base] of bases.entries()) {
+        const url = screen === 'details_game.html' ? matches[side]! : new URL(screen, base).href;
+        const visit = await paintVisit(
+          browser,
+          url,
+          ready,
+          screen === 'order-list.html' ? (context) => signIn(context, base) : undefined,
+        );
+        const figures = taken[side]![index]!;
+        figures.load.push(visit.load / floorMs);
+        figures.loadMs.push(visit.load);
+        if (visit.paint !== undefined) {
+          figures.paint.push(visit.paint / floorMs);
+          figures.paintMs.push(visit.paint);
+        }
+      }
+    }
+  }
+  return taken.map((side) =>
+    PAINT_SCREENS.map(({ screen }, index) => {
+      const figures = side[index]!;
+      return {
+        screen,
+        loadRatio: median(figures.load),
+        loadMs: median(figures.loadMs),
+        ...(figures.paint.length > 0 ? { paintRatio: median(figures.paint), paintMs: median(figures.paintMs) } : {}),
+      };
+    }),
+  );
+}
+
 /** The demo player signed in through the sign-in screen, as a player would be. */
-async function signIn(context: BrowserContext, base: string): Promise<void> {
+export async function signIn(context: BrowserContext, base: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(new URL('login.html', base).href);
   await page.fill('#mail', '79000001');
@@ -123,7 +242,7 @@ async function signIn(context: BrowserContext, base: string): Promise<void> {
 }
 
 /** The address of the first match the sports home lists. */
-async function firstMatch(base: string): Promise<string> {
+export async function firstMatch(base: string): Promise<string> {
   const answer = await fetch(new URL('app/getGame.php', base), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

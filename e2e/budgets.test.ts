@@ -30,7 +30,7 @@ describe('what the service worker costs', () => {
     expect(bytes, files.join(' ')).toBeLessThanOrEqual(FIRST_VISIT_BUDGET);
   });
 
-  it('keeps up front only the screens of one tree and their code, its two games included: no flying game, widget library or demo-only code', () => {
+  it('keeps up front only the screens of one tree, the road to it and their code, its two games included: no flying game, widget library or demo-only code', () => {
     const { shared, trees } = manifestOf(inject('appDir'));
     expect(Object.keys(trees).sort()).toEqual(['bi', 'en', 'fr']);
     const folders = { fr: /^(?!englais\/|BI\/)/, en: /^englais\//, bi: /^BI\// };
@@ -43,8 +43,12 @@ describe('what the service worker costs', () => {
           ),
         ),
       );
+      // Every start walks the root onboarding and welcome screens to the chosen tree.
+      expect(screens, tree).toEqual(expect.arrayContaining(['index.html', 'welcome.html']));
       expect(
-        screens.filter((path) => !folders[tree as keyof typeof folders].test(path)),
+        screens.filter(
+          (path) => !folders[tree as keyof typeof folders].test(path) && !['index.html', 'welcome.html'].includes(path),
+        ),
         tree,
       ).toEqual([]);
     }

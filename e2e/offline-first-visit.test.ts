@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPlayer, startQuilora, type Quilora } from './support/harness';
+import { countingRelay, FIRST_VISIT_LANGUAGES } from '../bench/offline-bytes';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,33 +13,35 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Paths the phone's caches hold. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const found: string[] = [];
+    for (const key of await caches.keys()) {
+      for (const request of await (await caches.open(key)).keys()) found.push(new URL(request.url).pathname);
+    }
+    return found;
+  });
+
 /** Waits until the worker holds `path`, the last of what it was told to keep. */
 async function kept(page: Page, path: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const found: string[] = [];
-          for (const key of await caches.keys()) {
-            for (const request of await (await caches.open(key)).keys()) found.push(new URL(request.url).pathname);
-          }
-          return found;
-        }),
-      { timeout: 20_000, message: `the worker keeps ${path}` },
-    )
-    .toContain(path);
+  await expect.poll(() => cachedPaths(page), { timeout: 20_000, message: `the worker keeps ${path}` }).toContain(path);
 }
 
-/** The first visit of the onboarding screen alone, with the splash gone and a language chosen. */
-async function chooseOnFirstVisit(page: Page, base: string, language: string): Promise<void> {
+/** The first visit of the onboarding screen alone, with the splash gone and a language chosen if one is given. */
+async function chooseOnFirstVisit(page: Page, base: string, language?: string): Promise<void> {
   await page.clock.install({ time: new Date('2026-12-22T10:00:00Z') });
   await page.goto(base);
   await page.waitForLoadState('load');
   await page.clock.runFor(4100);
   await page.locator('#splashscreen').waitFor({ state: 'hidden' });
+  if (language) await choose(page, language);
+  await page.clock.resume();
+}
+
+async function choose(page: Page, language: string): Promise<void> {
   await page.locator('.select-picker__button').click();
   await page.locator('.select-picker__list li', { hasText: language }).click();
-  await page.clock.resume();
 }
 
 describe('a phone that saw only the onboarding screen online', () => {
@@ -93,8 +98,10 @@ describe('a phone that saw only the onboarding screen online', () => {
       const port = Number(new URL(quilora.url).port);
       const player = await newPlayer(browser);
       const { page } = player;
-      // French is kept by default: the other trees, and the flying game, are not on the phone.
+      // French kept, by the road a player takes with it: the other trees, and the flying game, are
+      // not on the phone.
       await page.goto(quilora.url);
+      await page.goto(new URL('welcome.html', quilora.url).href);
       await kept(page, '/lotto/index.html');
       await quilora.close();
 
@@ -112,6 +119,79 @@ describe('a phone that saw only the onboarding screen online', () => {
       await page.getByRole('button', { name: retry }).click();
       await expect.poll(() => page.locator('#retry').count(), { message: 'the screen itself once back' }).toBe(0);
       expect(new URL(page.url()).pathname).toBe(`/${path}`);
+    },
+  );
+});
+
+describe('a first visit, through the onboarding screen and the root welcome to the chosen tree', () => {
+  const { trees, shared } = JSON.parse(readFileSync(join(inject('appDir'), 'sw-manifest.json'), 'utf8')) as {
+    shared: string[];
+    trees: Record<string, string[]>;
+  };
+  const screenOf = (path: string) => /\.html$/.test(path) && !/(^|\/)offline\.html$/.test(path);
+
+  it.each(FIRST_VISIT_LANGUAGES.map(({ language, folder }) => [language, folder]))(
+    'in %s keeps that tree and the road to it, no screen of another tree, and fetches nothing the page already had',
+    async (language, folder) => {
+      const server = await startQuilora();
+      const relay = await countingRelay(Number(new URL(server.url).port));
+      const player = await newPlayer(browser);
+      const { page } = player;
+      try {
+        await chooseOnFirstVisit(page, relay.url);
+        // The worker has kept what the onboarding screen fetched; no tree is chosen yet.
+        await kept(page, '/index.html');
+        await kept(page, '/img/logo.svg');
+        expect((await cachedPaths(page)).filter(screenOf), 'nothing but the onboarding screen before a choice').toEqual(
+          ['/index.html'],
+        );
+        expect(
+          relay.requests.filter((request) => /(\/|\.html)$/.test(request) && !/offline\.html$/.test(request)),
+        ).toEqual(['GET /']);
+
+        // French is the select's own: left as it is, it is chosen by going on. Otherwise the
+        // worker is still keeping the root welcome of the chosen tree when the player taps on.
+        if (language !== 'Français') {
+          relay.hold('GET /welcome.html', 1500);
+          await choose(page, language);
+        }
+        await page.getByText("LET'S GAME").click();
+        await page.waitForURL((url) => url.pathname === `/${folder}welcome.html`);
+        const tree = { Français: 'fr', English: 'en', Kirundi: 'bi' }[language]!;
+        const wanted = [...trees[tree]!, ...shared].map((path) => '/' + path);
+        let cached = new Set<string>();
+        await expect
+          .poll(
+            async () => {
+              cached = new Set(await cachedPaths(page));
+              return wanted.filter((path) => !cached.has(path));
+            },
+            { timeout: 20_000, message: `the ${tree} tree is kept` },
+          )
+          .toEqual([]);
+        const otherScreens = Object.entries(trees)
+          .filter(([other]) => other !== tree)
+          .flatMap(([, list]) => list.filter(screenOf).map((path) => '/' + path))
+          .filter((path) => !wanted.includes(path));
+        expect(
+          [...cached].filter((path) => otherScreens.includes(path)),
+          'screens of other trees',
+        ).toEqual([]);
+        // A tree's own onboarding screen is on no road: the app starts at the root's.
+        if (folder) expect(cached.has(`/${folder}index.html`), `/${folder}index.html`).toBe(false);
+
+        const twice = relay.requests.filter(
+          (request, index) => relay.requests.indexOf(request) !== index && request !== 'GET /sw.js',
+        );
+        expect(twice, 'files fetched twice').toEqual([]);
+        expect(relay.requests.filter((request) => /^GET \/(index\.html)?$/.test(request))).toEqual(['GET /']);
+        expect(relay.requests.filter((request) => request === 'GET /img/logo.svg')).toHaveLength(1);
+      } finally {
+        // The phone's kept-alive connections hold the relay open.
+        await player.context.close();
+        await relay.close();
+        await server.close();
+      }
     },
   );
 });

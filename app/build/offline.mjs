@@ -25,18 +25,21 @@ const REVISION_LENGTH = 12;
 const ON_FIRST_USE = /(^|\/)(aviator(\/|\.html$)|space\/mobile\/)|(^|\/)_astro\/(nouislider|range-sliders|chart)[^/]*$/;
 // The two games are small and played offline: each tree keeps them, with the pictures they show.
 const GAME_PICTURES = ['lotto/lotto.svg', 'space/assets/images/sprites.png'];
-// Shared by every tree: the app starts on the root onboarding and welcome screens, and a screen
-// the phone lacks is answered offline with its tree's offline page, whichever tree is kept.
+// Kept from the worker's start: a screen the phone lacks is answered offline with its tree's
+// offline page, whichever tree is kept.
 const SHARED = [
   'manifest.webmanifest',
   'favicon.ico',
   'img/logo.svg',
-  'index.html',
-  'welcome.html',
   'offline.html',
   'englais/offline.html',
   'BI/offline.html',
 ];
+// Every start walks the root onboarding and welcome screens to the chosen tree: each tree keeps
+// them, once the player has chosen it. The other trees' onboarding screens are on no road (the
+// app starts at the root's, and no screen links to them): they are fetched if ever opened.
+const ROAD = ['index.html', 'welcome.html'];
+const OFF_ROAD = /^(englais|BI)\/index\.html$/;
 const TREE_FOLDERS = { fr: '', en: 'englais/', bi: 'BI/' };
 
 async function* walk(dir) {
@@ -90,15 +93,17 @@ function treeOf(path) {
   return 'fr';
 }
 
-/** What each tree precaches: its screens with their up-front code, and the shared files. */
+/** What each tree precaches: its screens and the road to it with their up-front code, and the shared files. */
 async function precacheLists(root, all) {
   const present = new Set(all);
-  const keep = (list) => [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path)).sort();
+  const keep = (list) =>
+    [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path) && !OFF_ROAD.test(path)).sort();
   const shared = [];
   for (const path of SHARED) shared.push(...(path.endsWith('.html') ? await upFront(root, path) : [path]));
   const trees = {};
   for (const tree of Object.keys(TREE_FOLDERS)) {
     const list = [];
+    for (const screen of ROAD) list.push(...(await upFront(root, screen)));
     for (const screen of all.filter((path) => path.endsWith('.html') && treeOf(path) === tree))
       if (!ON_FIRST_USE.test(screen)) list.push(...(await upFront(root, screen)));
     list.push(...GAME_PICTURES.map((picture) => TREE_FOLDERS[tree] + picture));

@@ -51,18 +51,38 @@ async function keep(cache, files, path, answer) {
   return true;
 }
 
-async function fetchAndKeep(cache, files, path) {
+/**
+ * Fetches and keeps `path`, from the browser's own cache first: what the screen already fetched
+ * (the screen itself, its code, the logo) is not sent down the line twice. `url` is the address
+ * the screen used for it (`/` for `index.html`), under which the browser holds it. An older
+ * release's copy there fails its revision and is fetched again.
+ */
+const underWay = new Map();
+function fetchAndKeep(cache, files, path, url = scope + path) {
+  // A file asked for twice at once (the screen's own files and its tree's) is fetched once.
+  if (!underWay.has(path))
+    underWay.set(
+      path,
+      fetchFresh(cache, files, path, url).finally(() => underWay.delete(path)),
+    );
+  return underWay.get(path);
+}
+
+async function fetchFresh(cache, files, path, url) {
   try {
-    await keep(cache, files, path, await fetch(scope + path));
+    if (await keep(cache, files, path, await fetch(url, { cache: 'force-cache' }))) return;
+    await keep(cache, files, path, await fetch(scope + path, { cache: 'no-cache' }));
   } catch {
     // Offline or refused: the file is fetched again when a screen needs it.
   }
 }
 
-/** The files of `paths` that the cache lacks, fetched and kept. */
-async function fill(cache, files, paths) {
+/** The files of `paths` that the cache lacks, fetched and kept; `urls` says where a screen got some. */
+async function fill(cache, files, paths, urls = new Map()) {
   const have = new Set((await cache.keys()).map((request) => pathOf(request.url)));
-  await Promise.all(paths.filter((path) => !have.has(path)).map((path) => fetchAndKeep(cache, files, path)));
+  await Promise.all(
+    paths.filter((path) => !have.has(path)).map((path) => fetchAndKeep(cache, files, path, urls.get(path))),
+  );
 }
 
 async function carryOver(cache, files) {
@@ -121,11 +141,15 @@ self.addEventListener('message', (event) => {
     Promise.all([cached(), manifest()]).then(([cache, release]) => {
       if (!release) return;
       const wanted = typeof tree === 'string' && Object.hasOwn(release.trees, tree) ? [...release.trees[tree]] : [];
-      // What the screen fetched before this worker controlled it.
+      // What the screen fetched before this worker controlled it, taken from the browser's cache.
+      const urls = new Map();
       if (Array.isArray(files))
         for (const url of files)
-          if (typeof url === 'string' && url.startsWith(scope) && release.files[pathOf(url)]) wanted.push(pathOf(url));
-      return fill(cache, release.files, [...new Set(wanted)]);
+          if (typeof url === 'string' && url.startsWith(scope) && release.files[pathOf(url)]) {
+            wanted.push(pathOf(url));
+            urls.set(pathOf(url), url);
+          }
+      return fill(cache, release.files, [...new Set(wanted)], urls);
     }),
   );
 });
@@ -139,6 +163,12 @@ self.addEventListener('fetch', (event) => {
       // Screens carry page parameters (details_game.html?id=3): the cached screen serves them all.
       const hit = await cache.match(scope + path);
       if (hit) return hit;
+      // Being kept right now (the tree just chosen, its road tapped at once): that fetch serves.
+      if (underWay.has(path)) {
+        await underWay.get(path);
+        const kept = await cache.match(scope + path);
+        if (kept) return kept;
+      }
       let fetched;
       try {
         fetched = await fetch(request);

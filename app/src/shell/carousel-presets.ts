@@ -51,6 +51,12 @@ export const CAROUSEL_PRESETS: readonly CarouselPreset[] = [
 interface Row {
   preset: CarouselPreset;
   carousel?: Promise<Carousel | undefined>;
+  /**
+   * Whether the row has a box, as its size watcher last saw it after a layout; unknown until
+   * then. Asking the row itself while the screen is being built would lay the whole screen out
+   * there and then, before the browser does it once for the first frame.
+   */
+  laidOut?: boolean;
   watchers: { disconnect(): void }[];
 }
 
@@ -64,12 +70,10 @@ function hasSlides(row: Element): boolean {
   return (trackOf(row)?.childElementCount ?? 0) > 0;
 }
 
-function isLaidOut(row: Element): boolean {
-  return row.getClientRects().length > 0;
-}
-
 function build(row: Element, state: Row): void {
-  if (state.carousel || !hasSlides(row) || !isLaidOut(row)) return;
+  if (state.carousel || !hasSlides(row)) return;
+  // Without a size watcher (an old browser) the row is asked, once.
+  if (!(state.laidOut ?? row.getClientRects().length > 0)) return;
   for (const watcher of state.watchers.splice(0)) watcher.disconnect();
   // The autoplay plugin comes in parallel, and only for a row that plays by itself.
   state.carousel = Promise.all([
@@ -81,21 +85,30 @@ function build(row: Element, state: Row): void {
   );
 }
 
-/** Waits for a row that is hidden or empty to be shown or filled before building it. */
+/**
+ * Builds the row once it is laid out with slides in it. The size watcher reports after the
+ * browser's own layout, the first time and whenever the row is shown, hidden or resized; a row
+ * filled later is built from what the watcher last saw.
+ */
 function watch(row: Element, state: Row): void {
   const view = row.ownerDocument.defaultView;
-  const retry = () => build(row, state);
   if (view && 'ResizeObserver' in view) {
-    const sizes = new view.ResizeObserver(retry);
+    state.laidOut = false;
+    const sizes = new view.ResizeObserver((entries) => {
+      const size = entries[entries.length - 1]!.contentRect;
+      state.laidOut = size.width > 0 || size.height > 0;
+      build(row, state);
+    });
     sizes.observe(row);
     state.watchers.push(sizes);
   }
   const track = trackOf(row);
   if (view && track && 'MutationObserver' in view) {
-    const slides = new view.MutationObserver(retry);
+    const slides = new view.MutationObserver(() => build(row, state));
     slides.observe(track, { childList: true });
     state.watchers.push(slides);
   }
+  if (state.laidOut === undefined) build(row, state);
 }
 
 export function buildCarousels(doc: Document = document): void {
@@ -104,8 +117,7 @@ export function buildCarousels(doc: Document = document): void {
       if (rows.has(row)) continue;
       const state: Row = { preset, watchers: [] };
       rows.set(row, state);
-      build(row, state);
-      if (!state.carousel) watch(row, state);
+      watch(row, state);
     }
   }
 }

@@ -15,7 +15,6 @@ export function startOnboarding(doc: Document = document): void {
   select.value = 'fr';
   select.dispatchEvent(new Event('change'));
   store.write('langue', 'fr');
-  keepTreeOffline(doc, 'fr');
   select.addEventListener('change', () => {
     store.write('langue', select.value);
     keepTreeOffline(doc, select.value);
@@ -41,8 +40,10 @@ export function startOnboarding(doc: Document = document): void {
 }
 
 /**
- * The worker keeps the chosen language's tree, so that the screens it leads to open offline
- * later; the worker is there once the screen has loaded, and a choice made before waits for it.
+ * The worker keeps the tree of the language the player chose, so that the screens it leads to
+ * open offline later; the worker is there once the screen has loaded, and a choice made before
+ * waits for it. Nothing is kept before a choice: French, left as it is, is kept by the root
+ * welcome that "LET'S GAME" opens, and the other trees only when chosen.
  */
 function keepTreeOffline(doc: Document, tree: string): void {
   const worker = doc.defaultView?.navigator.serviceWorker;
