@@ -31,6 +31,8 @@ export const REFUSAL_CODES = [
   'network-unknown',
   'provider-unavailable',
   'unknown-payment',
+  'age-not-confirmed',
+  'invalid-period',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

@@ -40,6 +40,7 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
       `${t.players} · ${account.num}`,
       html`${search}
 <p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${t.accountStates[account.state] ?? account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
+<p id="age">${t.age}: ${account.ageConfirmedAt ? html`${t.ageConfirmed} <time datetime="${account.ageConfirmedAt.toISOString()}">${fullLocalTime(account.ageConfirmedAt)}</time>` : t.ageNotConfirmed}</p>
 ${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, amount)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}

@@ -24,6 +24,8 @@ export interface AccountReport {
   readonly ledgerTotal: number;
   readonly state: AccountState;
   readonly createdAt: Date;
+  /** When the player confirmed being 18 or older at sign-up; null for accounts the house opened. */
+  readonly ageConfirmedAt: Date | null;
   /** Sessions that still open the account: signed-in phones. */
   readonly liveTokens: number;
   readonly tickets: readonly TicketView[];
@@ -68,10 +70,16 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
 }
 
 /** The house works through the services the endpoints use. */
-export function createHouse(database: Database, services: Services, options: { actor?: string } = {}): HouseCommands {
+export function createHouse(
+  database: Database,
+  services: Services,
+  // `now`: the clock of the money the house records; the machine's unless a test moves it.
+  options: { actor?: string; now?: () => number } = {},
+): HouseCommands {
   const { accounts, catalogue, tickets } = services;
   const { kysely } = database;
   const actor = options.actor ?? 'cli';
+  const now = options.now ?? Date.now;
   const audit = (
     trx: Executor,
     action: string,
@@ -83,7 +91,7 @@ export function createHouse(database: Database, services: Services, options: { a
     if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
     const account = await kysely
       .selectFrom('accounts')
-      .select(['id', 'num', 'balance', 'state', 'created_at'])
+      .select(['id', 'num', 'balance', 'state', 'created_at', 'age_confirmed_at'])
       .where('num', '=', num)
       .executeTakeFirst();
     if (!account) throw new OperatorError(`There is no account with the number ${num}.`);
@@ -181,7 +189,7 @@ export function createHouse(database: Database, services: Services, options: { a
           amount,
           cause: 'deposit',
           reference: 'deposit:operator',
-          at: Date.now(),
+          at: now(),
           operator: actor,
         });
         await audit(trx, 'account.deposit', { accountNum: account.num, amount, details: `balance ${balance}` });
@@ -198,7 +206,7 @@ export function createHouse(database: Database, services: Services, options: { a
           amount,
           cause: 'withdrawal',
           reference: 'withdrawal:operator',
-          at: Date.now(),
+          at: now(),
           operator: actor,
         });
         if (after !== null)
@@ -220,6 +228,7 @@ export function createHouse(database: Database, services: Services, options: { a
         ...(await books(kysely, account.id)),
         state: account.state,
         createdAt: new Date(account.created_at),
+        ageConfirmedAt: account.age_confirmed_at === null ? null : new Date(Number(account.age_confirmed_at)),
         liveTokens: await accounts.liveSessions(kysely, account.id),
         tickets: await tickets.accountTickets(kysely, account.id, 50),
         ledger: await recentEntries(kysely, account.id, 20),
@@ -250,7 +259,7 @@ export function createHouse(database: Database, services: Services, options: { a
             amount: openingBalance,
             cause: 'deposit',
             reference: 'deposit:opening',
-            at: Date.now(),
+            at: now(),
             operator: actor,
           });
         }

@@ -4,7 +4,7 @@ import { endpointRoute } from './form-fields';
 import type { Services } from './services';
 
 /** Sign-in, sign-up, number change and balance. */
-export async function accountRoutes(app: FastifyInstance, { accounts }: Services): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { accounts, statements }: Services): Promise<void> {
   endpointRoute(app, 'signIn', async ({ mail, mdp }, reply, request) => {
     const session = await accounts.signIn(mail, mdp, request.ip);
     if (!session.ok) return sendRefusal(reply, session.code, session.details);
@@ -13,8 +13,8 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     return sendList(reply, ['success', num, String(balance), '', token]);
   });
 
-  endpointRoute(app, 'signUp', async ({ regenum, regpassword }, reply, request) => {
-    const session = await accounts.signUp(regenum, regpassword, request.ip);
+  endpointRoute(app, 'signUp', async ({ regenum, regpassword, majeur }, reply, request) => {
+    const session = await accounts.signUp(regenum, regpassword, request.ip, majeur === '1');
     if (!session.ok) return sendRefusal(reply, session.code, session.details);
     const { num, balance, token } = session.value;
     return sendList(reply, ['success', num, String(balance), token]);
@@ -26,7 +26,12 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   });
 
   endpointRoute(app, 'balance', async ({ numUser, token }, reply) => {
-    const balance = await accounts.balance(numUser, token);
-    return balance.ok ? sendList(reply, ['success', String(balance.value)]) : sendRefusal(reply, balance.code);
+    const answer = await statements.balance(numUser, token);
+    if (!answer.ok) return sendRefusal(reply, answer.code);
+    const { balance, session } = answer.value;
+    const reminder = session
+      ? [new Date(session.startedAt).toISOString(), String(session.minutes), String(session.net)]
+      : [];
+    return sendList(reply, ['success', String(balance), ...reminder]);
   });
 }

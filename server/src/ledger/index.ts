@@ -1,1 +1,11 @@
 export { books, credit, debit, recentEntries, type LedgerEntry, type Movement } from './ledger';
+export {
+  PLAY_SESSION_GAP_MS,
+  playSession,
+  statementEntries,
+  statementTotals,
+  type EntryPosition,
+  type PlaySession,
+  type StatementEntry,
+  type StatementTotals,
+} from './statement';

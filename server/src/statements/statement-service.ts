@@ -1,0 +1,89 @@
+import { parseListPosition, STATEMENT_MAX_DAYS } from '#protocol';
+import type { AccountService } from '../accounts';
+import type { Database } from '../db';
+import { bujumburaDay } from '../house';
+import {
+  playSession,
+  statementEntries,
+  statementTotals,
+  type PlaySession,
+  type StatementEntry,
+  type StatementTotals,
+} from '../ledger';
+import { accept, refuse, type Outcome } from '../outcome';
+
+/** Entries a statement answers at a time; the screen asks for the next ones. */
+export const STATEMENT_PAGE = 20;
+
+const HOUR_MS = 3_600_000;
+
+export interface Statement {
+  readonly totals: StatementTotals;
+  readonly entries: readonly StatementEntry[];
+  /** Where the next page starts; null after the last. */
+  readonly next: { at: number; id: number } | null;
+}
+
+/** A play session as the balance answer reports it, once it has lasted an hour. */
+export interface SessionReminder extends PlaySession {
+  readonly minutes: number;
+}
+
+export interface StatementService {
+  /**
+   * The player's statement over Bujumbura days `du` to `au`, both included; `apres` is the
+   * position a previous page ended on, or empty for the first page.
+   */
+  statement(num: string, token: string, du: string, au: string, apres: string): Promise<Outcome<Statement>>;
+  /** The balance, and the play session under way when it has lasted an hour or more. */
+  balance(num: string, token: string): Promise<Outcome<{ balance: number; session: SessionReminder | null }>>;
+}
+
+export function createStatementService(
+  database: Database,
+  accounts: AccountService,
+  options: { now?: () => number } = {},
+): StatementService {
+  const { kysely } = database;
+  const now = options.now ?? Date.now;
+
+  return {
+    async statement(num, token, du, au, apres) {
+      const first = bujumburaDay(du);
+      const last = bujumburaDay(au);
+      if (!first || !last || last.to <= first.from || last.to - first.from > STATEMENT_MAX_DAYS * 86_400_000) {
+        return refuse('invalid-period');
+      }
+      const window = { from: first.from, to: last.to };
+      const after = apres === '' ? null : parseListPosition(apres);
+      if (apres !== '' && !after) return refuse('invalid-period');
+      const account = await accounts.authenticate(kysely, num, token);
+      if (!account.ok) return account;
+      const id = account.value.id;
+      // One reading of the books, so totals and entries agree with each other.
+      return kysely.transaction().execute(async (trx) => {
+        const totals = await statementTotals(trx, id, window);
+        const rows = await statementEntries(trx, id, window, after, STATEMENT_PAGE + 1);
+        const entries = rows.slice(0, STATEMENT_PAGE);
+        const end = entries[entries.length - 1];
+        return accept({
+          totals,
+          entries,
+          next: rows.length > STATEMENT_PAGE && end ? { at: end.at, id: end.id } : null,
+        });
+      });
+    },
+
+    async balance(num, token) {
+      const account = await accounts.authenticate(kysely, num, token);
+      if (!account.ok) return account;
+      const at = now();
+      const session = await playSession(kysely, account.value.id, at);
+      const minutes = session ? Math.floor((at - session.startedAt) / 60_000) : 0;
+      return accept({
+        balance: account.value.balance,
+        session: session && at - session.startedAt >= HOUR_MS ? { ...session, minutes } : null,
+      });
+    },
+  };
+}
