@@ -559,7 +559,9 @@ describe('what an operator reads', () => {
     expect(await ageLine('79500041')).toBe(
       `18 ans ou plus: confirmé par le joueur le ${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`,
     );
-    expect(await ageLine('79500042')).toBe('18 ans ou plus: non confirmé par le joueur (compte ouvert par la maison)');
+    expect(await ageLine('79500042')).toBe(
+      '18 ans ou plus: non confirmé par le joueur (compte ouvert par la maison, ou avant que la question soit posée)',
+    );
   });
 
   it('writes the audit and the day’s CSV in Bujumbura time, the CSV as ISO 8601 with its offset', async () => {

@@ -41,7 +41,7 @@ export function printAccount(report: AccountReport, io: Io): void {
   io.out(
     report.ageConfirmedAt
       ? `Age 18 or older: confirmed by the player ${fullLocalTime(report.ageConfirmedAt)}`
-      : 'Age 18 or older: not confirmed by the player (account opened by the house)',
+      : 'Age 18 or older: not confirmed by the player (account opened by the house, or before the question was asked)',
   );
   io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
   io.out(`Live sessions: ${report.liveTokens}`);
