@@ -209,6 +209,24 @@ describe("the player's statement (app/statement.php)", () => {
     }
   });
 
+  it('lists exactly the entries its totals count, while tickets are being taken', async () => {
+    clock = Date.now();
+    const busy = await server.player('76200003', 10_000);
+    const day = bujumburaToday(clock);
+    const read = () =>
+      server
+        .list('app/statement.php', { numUser: busy.num, token: busy.token, du: day, au: day, apres: '' })
+        .then(readStatement);
+    const [statements] = await Promise.all([
+      Promise.all(Array.from({ length: 12 }, read)),
+      Promise.all(Array.from({ length: STATEMENT_PAGE - 2 }, () => bet(busy, 100))),
+    ]);
+    for (const { totals, entries } of statements) {
+      const listed = entries.reduce((sum, entry) => sum + entry.amount, 0);
+      expect(listed, `${entries.length} entries`).toBe(totals.deposits - totals.withdrawals + totals.net);
+    }
+  });
+
   it('shows nothing of another account, nor of days without money', async () => {
     const other = await server.player('76200002');
     const empty = await wholeStatement(other, yesterday, today);

@@ -4,6 +4,7 @@ export {
   playSession,
   statementEntries,
   statementTotals,
+  type CountedTotals,
   type EntryPosition,
   type PlaySession,
   type StatementEntry,

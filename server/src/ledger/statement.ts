@@ -18,6 +18,12 @@ export interface StatementTotals {
   readonly net: number;
 }
 
+/** The totals, and the last entry they count (null when none): the entries to list go up to it. */
+export interface CountedTotals {
+  readonly totals: StatementTotals;
+  readonly lastId: number | null;
+}
+
 export interface StatementEntry {
   readonly id: number;
   readonly at: number;
@@ -37,10 +43,14 @@ export async function statementTotals(
   db: Executor,
   accountId: number,
   window: { from: number; to: number },
-): Promise<StatementTotals> {
+): Promise<CountedTotals> {
   const rows = await db
     .selectFrom('ledger_entries')
-    .select((eb) => ['cause', eb.fn.sum<string | number>('amount').as('total')])
+    .select((eb) => [
+      'cause',
+      eb.fn.sum<string | number>('amount').as('total'),
+      eb.fn.max<number | string>('id').as('last'),
+    ])
     .where('account_id', '=', accountId)
     .where('at', '>=', window.from)
     .where('at', '<', window.to)
@@ -51,7 +61,7 @@ export async function statementTotals(
   const stakes = -sum('stake');
   const winnings = sum('win');
   const refunds = sum('refund');
-  return {
+  const totals = {
     deposits: sum('deposit', 'mobile-deposit'),
     withdrawals: -sum('withdrawal', 'mobile-withdrawal', 'mobile-refund'),
     stakes,
@@ -59,20 +69,28 @@ export async function statementTotals(
     refunds,
     net: winnings + refunds - stakes,
   };
+  return { totals, lastId: rows.length === 0 ? null : Math.max(...rows.map((row) => Number(row.last))) };
 }
 
-/** Up to `limit` entries of the window, newest first, strictly before `after` when given. */
+/**
+ * Up to `limit` entries of the window, newest first, strictly before `after` when given, and none
+ * after entry `upTo`: an account's entries are numbered in the order its balance changed (each
+ * change holds the account's row until it commits), so those are the entries the totals counted,
+ * read without a transaction that would hold up the account's tickets.
+ */
 export async function statementEntries(
   db: Executor,
   accountId: number,
   window: { from: number; to: number },
   after: EntryPosition | null,
+  upTo: number,
   limit: number,
 ): Promise<StatementEntry[]> {
   let query = db
     .selectFrom('ledger_entries')
     .select(['id', 'at', 'cause', 'amount', 'balance_after'])
     .where('account_id', '=', accountId)
+    .where('id', '<=', upTo)
     .where('at', '>=', window.from)
     .where('at', '<', window.to);
   if (after) {

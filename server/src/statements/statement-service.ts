@@ -60,17 +60,15 @@ export function createStatementService(
       const account = await accounts.authenticate(kysely, num, token);
       if (!account.ok) return account;
       const id = account.value.id;
-      // One reading of the books, so totals and entries agree with each other.
-      return kysely.transaction().execute(async (trx) => {
-        const totals = await statementTotals(trx, id, window);
-        const rows = await statementEntries(trx, id, window, after, STATEMENT_PAGE + 1);
-        const entries = rows.slice(0, STATEMENT_PAGE);
-        const end = entries[entries.length - 1];
-        return accept({
-          totals,
-          entries,
-          next: rows.length > STATEMENT_PAGE && end ? { at: end.at, id: end.id } : null,
-        });
+      const { totals, lastId } = await statementTotals(kysely, id, window);
+      // The entries the totals counted, and none that came since.
+      const rows = lastId === null ? [] : await statementEntries(kysely, id, window, after, lastId, STATEMENT_PAGE + 1);
+      const entries = rows.slice(0, STATEMENT_PAGE);
+      const end = entries[entries.length - 1];
+      return accept({
+        totals,
+        entries,
+        next: rows.length > STATEMENT_PAGE && end ? { at: end.at, id: end.id } : null,
       });
     },
 
