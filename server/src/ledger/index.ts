@@ -1,12 +1,12 @@
 export { books, credit, debit, recentEntries, type LedgerEntry, type Movement } from './ledger';
 export {
   PLAY_SESSION_GAP_MS,
-  playSession,
+  playResult,
+  playSessionStart,
   statementEntries,
   statementTotals,
   type CountedTotals,
   type EntryPosition,
-  type PlaySession,
   type StatementEntry,
   type StatementTotals,
 } from './statement';

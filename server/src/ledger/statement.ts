@@ -120,17 +120,12 @@ export const PLAY_SESSION_GAP_MS = 30 * 60_000;
 const PLAY_SESSION_LOOKBACK_MS = 24 * 3_600_000;
 const PLAY_SESSION_MAX_ACTS = 1_000;
 
-export interface PlaySession {
-  readonly startedAt: number;
-  /** Winnings + refunds − stakes since the session started. */
-  readonly net: number;
-}
-
 /**
- * The play session under way at `now`: it started with the first ticket or deposit after half
- * an hour without either, and goes on while half an hour has not passed since the last one.
+ * When the play session under way at `now` started: with the first ticket or deposit after half
+ * an hour without either; it goes on while half an hour has not passed since the last one. Null
+ * when no session is under way.
  */
-export async function playSession(db: Executor, accountId: number, now: number): Promise<PlaySession | null> {
+export async function playSessionStart(db: Executor, accountId: number, now: number): Promise<number | null> {
   const acts = await db
     .selectFrom('ledger_entries')
     .select('at')
@@ -148,13 +143,18 @@ export async function playSession(db: Executor, accountId: number, now: number):
     if (startedAt - Number(act.at) >= PLAY_SESSION_GAP_MS) break;
     startedAt = Number(act.at);
   }
+  return startedAt;
+}
+
+/** Winnings + refunds − stakes from `from` to `now`: what play did to the balance. */
+export async function playResult(db: Executor, accountId: number, from: number, now: number): Promise<number> {
   const { net } = await db
     .selectFrom('ledger_entries')
     .select((eb) => eb.fn.sum<string | number | null>('amount').as('net'))
     .where('account_id', '=', accountId)
     .where('cause', 'in', PLAY_MOVES)
-    .where('at', '>=', startedAt)
+    .where('at', '>=', from)
     .where('at', '<=', now)
     .executeTakeFirstOrThrow();
-  return { startedAt, net: Number(net ?? 0) };
+  return Number(net ?? 0);
 }

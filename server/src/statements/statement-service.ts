@@ -3,10 +3,10 @@ import type { AccountService } from '../accounts';
 import type { Database } from '../db';
 import { bujumburaDay } from '../house';
 import {
-  playSession,
+  playResult,
+  playSessionStart,
   statementEntries,
   statementTotals,
-  type PlaySession,
   type StatementEntry,
   type StatementTotals,
 } from '../ledger';
@@ -25,8 +25,11 @@ export interface Statement {
 }
 
 /** A play session as the balance answer reports it, once it has lasted an hour. */
-export interface SessionReminder extends PlaySession {
+export interface SessionReminder {
+  readonly startedAt: number;
   readonly minutes: number;
+  /** Winnings + refunds − stakes since the session started. */
+  readonly net: number;
 }
 
 export interface StatementService {
@@ -76,12 +79,13 @@ export function createStatementService(
       const account = await accounts.authenticate(kysely, num, token);
       if (!account.ok) return account;
       const at = now();
-      const session = await playSession(kysely, account.value.id, at);
-      const minutes = session ? Math.floor((at - session.startedAt) / 60_000) : 0;
-      return accept({
-        balance: account.value.balance,
-        session: session && at - session.startedAt >= HOUR_MS ? { ...session, minutes } : null,
-      });
+      const startedAt = await playSessionStart(kysely, account.value.id, at);
+      // The result is summed only once there is something to say.
+      if (startedAt === null || at - startedAt < HOUR_MS)
+        return accept({ balance: account.value.balance, session: null });
+      const net = await playResult(kysely, account.value.id, startedAt, at);
+      const minutes = Math.floor((at - startedAt) / 60_000);
+      return accept({ balance: account.value.balance, session: { startedAt, minutes, net } });
     },
   };
 }
