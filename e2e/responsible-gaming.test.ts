@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPlayer, openScreen, signedInPlayer, useQuilora } from './support/harness';
+import { newPlayer, openScreen, signedInPlayer, useQuilora, waitForAlerts } from './support/harness';
 
 const MINUTE = 60_000;
 
@@ -179,6 +179,21 @@ describe('responsible gaming', () => {
     expect(await rows.last().locator('.what').textContent()).toBe('Deposit');
     expect(await rows.last().locator('.amount').textContent()).toBe('+100 BIF');
     expect(await page.locator('#releve-plus').isHidden()).toBe(true);
+
+    // Days the player picks: a start after the end is refused with a sentence, and the list stays.
+    await page.getByRole('button', { name: 'Period' }).click();
+    // The chosen days start as today's, from the first page again.
+    await expect.poll(() => rows.count()).toBe(20);
+    await page.fill('#du', '2026-12-20');
+    await page.fill('#au', '2026-12-19');
+    await page.getByRole('button', { name: 'Show' }).click();
+    expect(await waitForAlerts(player, 1)).toEqual(['Wrong period: choose a start date before the end date']);
+    expect(await rows.count()).toBe(20);
+    await page.fill('#du', '2020-01-01');
+    await page.fill('#au', '2020-01-31');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => rows.count()).toBe(0);
+    expect(await page.locator('#total-deposits').textContent()).toBe('0 BIF');
 
     for (const folder of ['', 'englais/', 'BI/']) {
       await openScreen(page, suite.quilora.url, `${folder}index-2.html`);

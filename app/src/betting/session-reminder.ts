@@ -76,7 +76,8 @@ export function remindOfSession(
   const sheet = doc.createElement('dialog');
   sheet.className = 'offcanvas-bottom session-reminder';
   sheet.id = 'rappel-jeu';
-  const said = Object.assign(doc.createElement('p'), { textContent: reminderText(reminder, tree) });
+  const said = Object.assign(doc.createElement('p'), { id: 'rappel-texte', textContent: reminderText(reminder, tree) });
+  sheet.setAttribute('aria-labelledby', said.id);
   const goOn = Object.assign(doc.createElement('button'), { type: 'button', className: 'btn', textContent: t.goOn });
   goOn.id = 'rappel-continuer';
   goOn.addEventListener('click', () => sheet.close());
