@@ -191,7 +191,7 @@ async function playerWithTickets(server: CatalogueServer, count: number): Promis
     await post(
       server.url,
       'logique/register2.php',
-      new URLSearchParams({ regenum: num, regpassword: 'bench-pass' }).toString(),
+      new URLSearchParams({ regenum: num, regpassword: 'bench-pass', majeur: '1' }).toString(),
     )
   ).json()) as string[];
   const token = signUp[3]!;

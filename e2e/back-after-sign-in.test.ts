@@ -74,6 +74,7 @@ describe.each(TREES)('Back after signing in, in the $name tree', ({ folder, lang
     await page.fill('#tel', num.replace(/^7941/, '7942'));
     await page.fill('#mdp', 'first-pass');
     await page.fill('.wv-password >> nth=1', 'first-pass');
+    await page.check('#majeur');
     await page.click('#btnI');
     await page.waitForURL((url) => url.pathname === at('index-2.html'));
     await back(page, at('welcome.html'));

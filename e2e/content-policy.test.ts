@@ -26,6 +26,7 @@ const SCREENS = [
   'order-list.html',
   'profile.html',
   'recharge.html',
+  'jeu-responsable.html',
   'lotto/index.html',
   'aviator.html',
   'space/index.html',

@@ -202,6 +202,7 @@ const ACCOUNT_TEXTS = {
     short: 'Mot de passe trop court : au moins 6 caractères',
     long: 'Mot de passe trop long : 256 caractères au plus',
     differ: 'Les deux mots de passe sont différents, saisissez-les à nouveau',
+    adult: 'Confirmez avoir 18 ans ou plus pour créer un compte',
   },
   en: {
     taken: 'This number already has an account: log in or choose another number',
@@ -209,6 +210,7 @@ const ACCOUNT_TEXTS = {
     short: 'Password too short: use at least 6 characters',
     long: 'Password too long: use at most 256 characters',
     differ: 'The two passwords are different, type them again',
+    adult: 'Confirm you are 18 or older to create an account',
   },
   bi: {
     taken: 'Ce numéro a déjà un compte : connectez-vous ou choisissez un autre numéro',
@@ -216,6 +218,7 @@ const ACCOUNT_TEXTS = {
     short: 'Mot de passe trop court : au moins 6 caractères',
     long: 'Mot de passe trop long : 256 caractères au plus',
     differ: 'Les deux mots de passe sont différents, saisissez-les à nouveau',
+    adult: 'Confirmez avoir 18 ans ou plus pour créer un compte',
   },
 };
 
@@ -245,20 +248,26 @@ describe('refused accounts say why, in the tree’s language', () => {
       }
 
       const confirmation = page.locator('input.wv-password:not(#mdp)');
+      const adultless = fresh();
       const signUpCases = [
+        // The age box starts unticked: a player who leaves it so opens no account.
+        { name: 'the age not confirmed', tel: adultless, mdp: 'new-secret', alert: texts.adult, adult: false },
         { name: 'a number with an account', tel: `+257 ${taken}`, mdp: 'new-secret', alert: texts.taken },
         { name: 'a number too short', tel: '7912345', mdp: 'new-secret', alert: texts.number },
         { name: 'a password too short', tel: fresh(), mdp: 'abc', alert: texts.short },
         { name: 'a password too long', tel: fresh(), mdp: 'x'.repeat(257), alert: texts.long },
       ];
       await openScreen(page, suite.quilora.url, folder + 'signup.html');
-      for (const { name, tel, mdp, alert } of signUpCases) {
+      expect(await page.isChecked('#majeur'), 'the age box at first').toBe(false);
+      for (const { name, tel, mdp, alert, adult = true } of signUpCases) {
         await page.fill('#tel', tel);
         await page.fill('#mdp', mdp);
         await confirmation.fill(mdp);
+        await page.setChecked('#majeur', adult);
         expect(await alertAfter(player, () => page.click('#btnI')), name).toBe(alert);
       }
       expect(signUps).toHaveLength(signUpCases.length);
+      await expect(suite.quilora.operator.showAccount(adultless), 'no account without the age').rejects.toThrow();
 
       // A typo in either password box is caught before anything leaves the phone.
       const tel = fresh();
@@ -271,7 +280,9 @@ describe('refused accounts say why, in the tree’s language', () => {
       await confirmation.fill('new-secret');
       await page.click('#btnI');
       await page.waitForURL(/index-2\.html$/);
-      expect((await suite.quilora.operator.showAccount(tel)).num).toBe(tel);
+      const opened = await suite.quilora.operator.showAccount(tel);
+      expect(opened.num).toBe(tel);
+      expect(opened.ageConfirmedAt, 'the age confirmation is kept').not.toBeNull();
       expect(player.errors).toEqual([]);
       await player.context.close();
     });

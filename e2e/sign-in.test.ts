@@ -100,6 +100,7 @@ describe('signing up', () => {
     await page.fill('#tel', '79400010');
     await page.fill('#mdp', 'first-pass');
     await page.fill('.wv-password >> nth=1', 'first-pass');
+    await page.check('#majeur');
     await page.click('#btnI');
     await page.waitForURL(new URL('englais/index-2.html', suite.quilora.url).href);
     expect(await page.evaluate(() => [localStorage.getItem('num'), localStorage.getItem('solde')])).toEqual([

@@ -81,6 +81,38 @@ export const PAYMENT_TERMS = [
 
 export type PaymentProviderMode = 'off' | 'sandbox' | 'live';
 
+/**
+ * What the balance answer adds once a play session has lasted an hour: when it started (ISO 8601,
+ * UTC), its length in whole minutes, and the francs won less staked since (negative for a loss).
+ */
+export const PLAY_SESSION_FIELDS = ['startedAt', 'minutes', 'net'] as const;
+
+/**
+ * A statement's totals in francs, in order: deposits, withdrawals (less those refunded), stakes,
+ * winnings and ticket refunds, each as a positive sum, and the net result: winnings + refunds −
+ * stakes. Deposits − withdrawals + net is what the balance moved over the period.
+ */
+export const STATEMENT_TOTALS = ['deposits', 'withdrawals', 'stakes', 'winnings', 'refunds', 'net'] as const;
+
+/** One ledger entry of a statement: when (ISO 8601, UTC), its kind, the signed amount, the balance after. */
+export const STATEMENT_ENTRY_FIELDS = ['at', 'kind', 'amount', 'balanceAfter'] as const;
+
+/** The kinds of ledger entry a statement names. */
+export const STATEMENT_KINDS = [
+  'deposit',
+  'withdrawal',
+  'stake',
+  'win',
+  'refund',
+  'mobile-deposit',
+  'mobile-withdrawal',
+  'mobile-refund',
+] as const;
+export type StatementKind = (typeof STATEMENT_KINDS)[number];
+
+/** Days a statement may span at most, so one request reads a bounded stretch of the ledger. */
+export const STATEMENT_MAX_DAYS = 366;
+
 export const ENDPOINTS = {
   signIn: endpoint('logique/login2.php', ['mail', 'mdp'], 'list', [
     'invalid-credentials',
@@ -88,7 +120,9 @@ export const ENDPOINTS = {
     'too-many-attempts',
     'busy',
   ]),
-  signUp: endpoint('logique/register2.php', ['regenum', 'regpassword'], 'list', [
+  // `majeur` is '1' when the player confirmed being 18 or older; without it nobody is signed up.
+  signUp: endpoint('logique/register2.php', ['regenum', 'regpassword', 'majeur'], 'list', [
+    'age-not-confirmed',
     'invalid-number',
     'password-too-short',
     'password-too-long',
@@ -135,7 +169,21 @@ export const ENDPOINTS = {
     'number-taken',
     'busy',
   ]),
+  // ['success', BALANCE], and after an hour of a play session its PLAY_SESSION_FIELDS, so the
+  // screens that bring the balance up to date can remind the player without a request of their own.
   balance: endpoint('app/getSolde.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
+  // The player's own money over Bujumbura days `du` to `au` (YYYY-MM-DD, both included): 'success',
+  // the STATEMENT_TOTALS, then STATEMENT_ENTRY_FIELDS.length fields per ledger entry, newest first,
+  // then the position to send as `apres` for the next page, or '' after the last.
+  statement: endpoint(
+    'app/statement.php',
+    ['numUser', 'token', 'du', 'au', 'apres'],
+    'list',
+    [...ACCOUNT_PROOF, 'invalid-period', 'busy'],
+    ['apres'],
+  ),
+  // Where to find help, as the operator words it: ['success', FRENCH, ENGLISH].
+  help: endpoint('app/help.php', [], 'list', []),
   // Mobile money. A request carries the app's `ref`: the same request again is answered as the
   // first time and starts nothing; other content under a used `ref` is refused `ref-reused`.
   // A deposit answers ['success', PAYMENT_ID, SECONDS_ALLOWED]; the player confirms on the phone.

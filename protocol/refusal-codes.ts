@@ -32,6 +32,8 @@ export const REFUSAL_CODES = [
   'network-unknown',
   'provider-unavailable',
   'unknown-payment',
+  'age-not-confirmed',
+  'invalid-period',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

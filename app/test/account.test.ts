@@ -127,9 +127,9 @@ describe('server client', () => {
     expect(
       formBody('takeTicket', { numUser: '', idParis: '', mise: '', type: '', token: '', choix: '', cote: '' }),
     ).toBe('numUser=&idParis=&mise=&type=&token=&choix=&cote=');
-    expect(new URLSearchParams(formBody('signUp', { regenum: 'Ngoma é 🎲', regpassword: 'x' })).get('regenum')).toBe(
-      'Ngoma é 🎲',
-    );
+    expect(
+      new URLSearchParams(formBody('signUp', { regenum: 'Ngoma é 🎲', regpassword: 'x', majeur: '1' })).get('regenum'),
+    ).toBe('Ngoma é 🎲');
   });
 
   it('decides the answer by its media type and tests "success" exactly', () => {

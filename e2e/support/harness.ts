@@ -77,8 +77,11 @@ export interface Quilora {
   close(): Promise<void>;
 }
 
-/** Starts the server on a fresh database; `close` stops it and removes the database. */
-export async function startQuilora(env: Record<string, string> = {}): Promise<Quilora> {
+/**
+ * Starts the server on a fresh database; `close` stops it and removes the database. `now` is
+ * the server's clock, for a test that moves time.
+ */
+export async function startQuilora(env: Record<string, string> = {}, now?: () => number): Promise<Quilora> {
   const dir = mkdtempSync(join(tmpdir(), 'quilora-e2e-'));
   const config = loadConfig({
     // A free port unless one is asked for, as when one file is run against a known address.
@@ -95,7 +98,7 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
     QUILORA_DEMO: '0',
     ...env,
   });
-  const server = await startServer(config);
+  const server = await startServer(config, now ? { now } : {});
   return {
     url: server.url,
     consoleUrl: server.consoleUrl!,
@@ -212,13 +215,14 @@ export function useQuilora(
     env?: Record<string, string>;
     setup?: (quilora: Quilora) => Promise<void>;
     backForwardCache?: boolean;
+    now?: () => number;
   } = {},
 ): Suite {
   let quilora: Quilora | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     [quilora, browser] = await Promise.all([
-      startQuilora(options.env),
+      startQuilora(options.env, options.now),
       launchBrowser({ backForwardCache: options.backForwardCache }),
     ]);
     await options.setup?.(quilora);

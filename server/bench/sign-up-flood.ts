@@ -37,7 +37,7 @@ function signUp(num: string, address: string, password = 'correct horse') {
     url: '/logique/register2.php',
     remoteAddress: address,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ regenum: num, regpassword: password }).toString(),
+    payload: new URLSearchParams({ regenum: num, regpassword: password, majeur: '1' }).toString(),
   });
 }
 

@@ -72,7 +72,7 @@ try {
     const signUp = (await (
       await fetch(`${url}logique/register2.php`, {
         method: 'POST',
-        body: new URLSearchParams({ regenum: num, regpassword: 'bench-password' }),
+        body: new URLSearchParams({ regenum: num, regpassword: 'bench-password', majeur: '1' }),
       })
     ).json()) as string[];
     await operator.credit(num, 1_000_000_000_000);

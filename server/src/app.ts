@@ -47,6 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (standard output by default); tests read them. */
   readonly logStream?: NodeJS.WritableStream;
+  /** The services' clock instead of the machine's: tests move it to see what time does. */
+  readonly now?: () => number;
 }
 
 /** The whole server as one app: database open and migrated, routes registered, not listening. */
@@ -96,7 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       app.addHook('onClose', async () => unmark());
     }
     await migrate(database);
-    await compose(app, database, config);
+    await compose(app, database, options.now ? { ...config, now: options.now } : config);
     return app;
   } catch (error) {
     await database?.close();
@@ -112,7 +114,11 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
   return [...setting];
 }
 
-async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
+async function compose(
+  app: FastifyInstance,
+  database: Database,
+  config: Config & { now?: () => number },
+): Promise<void> {
   const provider = createProvider(config.payments, async (path, body, signature) => {
     // The sandbox answers through the same route as a provider would, signature and all.
     await app.inject({
@@ -143,7 +149,10 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       await reconciler.stop();
     });
   }
-  const operator = createHouse(database, services, { cashApprovalAbove: config.cashDesk.approvalAbove });
+  const operator = createHouse(database, services, {
+    cashApprovalAbove: config.cashDesk.approvalAbove,
+    ...(config.now && { now: config.now }),
+  });
   app.decorate('operator', operator);
   app.decorate('payments', services.payments);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database, operator, config.demoPassword) : false);
@@ -195,7 +204,12 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       },
     });
     api.addHook('onRequest', shed);
-    await api.register(protocolRoutes, { ...services, bodyLimit: BODY_LIMIT, listPage: config.listPage });
+    await api.register(protocolRoutes, {
+      ...services,
+      bodyLimit: BODY_LIMIT,
+      listPage: config.listPage,
+      helpText: config.helpText,
+    });
   });
   await app.register(paymentCallbackRoutes, { ...services, bodyLimit: BODY_LIMIT });
   await app.register(staticFiles, { appDir: config.appDir, analyticsHosts: config.analyticsHosts });

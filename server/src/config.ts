@@ -68,6 +68,8 @@ export interface Config {
   readonly demoPassword: string;
   /** A token unused for this many days expires. */
   readonly tokenIdleDays: number;
+  /** Where a player finds help with gambling, as `jeu-responsable` shows it: French (and `BI`), English. */
+  readonly helpText: { readonly fr: string; readonly en: string };
   /** Accounts one address may open in an hour; 0 sets no limit. */
   readonly signUpsPerHour: number;
   /** Event-loop lag beyond which new requests are answered busy; 0 sheds nothing. */
@@ -176,6 +178,10 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,
     tokenIdleDays: wholeNumber(env, 'QUILORA_TOKEN_IDLE_DAYS', 90, 1, 3650),
+    helpText: {
+      fr: helpText(env, 'QUILORA_HELP_TEXT', DEFAULT_HELP_TEXT.fr),
+      en: helpText(env, 'QUILORA_HELP_TEXT_EN', DEFAULT_HELP_TEXT.en),
+    },
     signUpsPerHour: wholeNumber(env, 'QUILORA_SIGN_UPS_PER_HOUR', DEFAULT_SIGN_UPS_PER_HOUR, 0, 1_000_000),
     maxLagMs: wholeNumber(env, 'QUILORA_MAX_LAG_MS', 1_000, 0, 600_000),
     scryptN: scryptCost(env),
@@ -297,6 +303,23 @@ function connectionLimits(env: Record<string, string | undefined>): ConnectionLi
     keepAliveTimeoutMs: wholeNumber(env, 'QUILORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 600_000),
     maxRequestsPerSocket: wholeNumber(env, 'QUILORA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
   };
+}
+
+/** What `jeu-responsable` says of help until the operator names the help a shop's players have. */
+export const DEFAULT_HELP_TEXT = {
+  fr: "Si le jeu n'est plus un plaisir, parlez-en à un proche, à votre médecin ou à un centre de santé, et appelez notre service client : il peut vous aider à faire une pause ou à fermer votre compte.",
+  en: 'If gambling is no longer fun, talk to someone close to you, your doctor or a health centre, and call our customer service: they can help you take a break or close your account.',
+} as const;
+
+// A few sentences and a number or two; a page of text would be a setting gone wrong.
+const HELP_TEXT_MAX = 1_000;
+
+function helpText(env: Record<string, string | undefined>, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (value.length > HELP_TEXT_MAX) {
+    throw new SettingError(`${name} must hold at most ${HELP_TEXT_MAX} characters, not ${value.length}.`);
+  }
+  return value;
 }
 
 function text(env: Record<string, string | undefined>, name: string, fallback: string): string {

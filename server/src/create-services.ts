@@ -2,6 +2,7 @@ import { createAccountService, createDeskCodes } from './accounts';
 import { createCatalogueService } from './catalogue';
 import type { Database } from './db';
 import type { Services } from './http';
+import { createStatementService } from './statements';
 import { createTicketService } from './tickets';
 import { loadConfig, type PaymentSettings } from './config';
 import { createPaymentService, type PaymentLog, type PaymentProvider } from './payments';
@@ -15,6 +16,8 @@ export interface ServiceSettings {
   readonly tokenIdleDays?: number;
   /** Accounts one address may open in an hour; 0 sets no limit, DEFAULT_SIGN_UPS_PER_HOUR when not given. */
   readonly signUpsPerHour?: number;
+  /** The clock of every rule that reads the time of day; the machine's when not given (tests move it). */
+  readonly now?: () => number;
 }
 
 /**
@@ -28,7 +31,10 @@ export function createServices(
 ): Services {
   const accounts = createAccountService(database, settings);
   const catalogue = createCatalogueService(database);
-  const tickets = createTicketService(database, accounts, catalogue, settings);
+  const tickets = createTicketService(database, accounts, catalogue, settings, {
+    ...(settings.now && { now: settings.now }),
+  });
+  const now = payments.now ?? settings.now;
   return {
     accounts,
     catalogue,
@@ -38,9 +44,10 @@ export function createServices(
       provider: payments.provider,
       log: payments.log ?? SILENT,
       callbackBase: payments.callbackBase ?? '',
-      ...(payments.now && { now: payments.now }),
+      ...(now && { now }),
     }),
     deskCodes: createDeskCodes(database, accounts),
+    statements: createStatementService(database, accounts, { ...(settings.now && { now: settings.now }) }),
   };
 }
 

@@ -55,7 +55,7 @@ describe('sign-up (logique/register2.php)', () => {
       answer: ['success', '71000006', '0'],
     },
   ])('$name', async ({ name, regenum, regpassword, answer }) => {
-    const list = await server.list('logique/register2.php', { regenum, regpassword });
+    const list = await server.list('logique/register2.php', { regenum, regpassword, majeur: '1' });
     if (answer[0] === 'success') {
       expect(list.slice(0, 3), name).toEqual(answer);
       expect(list[3], `${name}: token`).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -70,9 +70,9 @@ describe('sign-in (logique/login2.php)', () => {
   const tricky = 'a&b=c+d%20e f é 👍';
 
   beforeAll(async () => {
-    expect((await server.list('logique/register2.php', { regenum: '72000001', regpassword: tricky }))[0]).toBe(
-      'success',
-    );
+    expect(
+      (await server.list('logique/register2.php', { regenum: '72000001', regpassword: tricky, majeur: '1' }))[0],
+    ).toBe('success');
     await server.player('72000002', 1500);
     await server.player('72000003');
     await server.operator.disableAccount('72000003');
@@ -137,7 +137,11 @@ describe('sign-in (logique/login2.php)', () => {
 describe('what the database keeps of secrets', () => {
   it('stores salted scrypt hashes and token hashes, never a password or a token', async () => {
     const password = 'unique-secret-9876';
-    const signUp = await server.list('logique/register2.php', { regenum: '73000001', regpassword: password });
+    const signUp = await server.list('logique/register2.php', {
+      regenum: '73000001',
+      regpassword: password,
+      majeur: '1',
+    });
     const signIn = await server.list('logique/login2.php', { mail: '73000001', mdp: password });
     const tokens = [signUp[3]!, signIn[4]!];
     const { kysely } = server.database;
@@ -152,7 +156,11 @@ describe('what the database keeps of secrets', () => {
       .where('num', '=', '73000001')
       .executeTakeFirstOrThrow();
     expect(account.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
-    const twin = await server.list('logique/register2.php', { regenum: '73000002', regpassword: password });
+    const twin = await server.list('logique/register2.php', {
+      regenum: '73000002',
+      regpassword: password,
+      majeur: '1',
+    });
     expect(twin[0]).toBe('success');
     const twinHash = await kysely
       .selectFrom('accounts')
@@ -168,7 +176,11 @@ describe('a password reset by the operator', () => {
   const live = async () => (await server.operator.showAccount('74100001')).liveTokens;
 
   it('gives a new password once, signs every session out, and the new password signs in', async () => {
-    const signUp = await server.list('logique/register2.php', { regenum: '74100001', regpassword: PASSWORD });
+    const signUp = await server.list('logique/register2.php', {
+      regenum: '74100001',
+      regpassword: PASSWORD,
+      majeur: '1',
+    });
     const tokens = [signUp[3]!, (await signIn(PASSWORD))[4]!, (await signIn(PASSWORD))[4]!];
     expect(await live()).toBe(3);
     // A session unused past the idle limit no longer counts, though its row is still there.
@@ -245,7 +257,7 @@ describe('tokens', () => {
     const day = 86_400_000;
     let now = Date.now();
     const accounts = createAccountService(server.database, { scryptN: 1024, now: () => now, tokenIdleDays: 90 });
-    const signedUp = await accounts.signUp('74000002', PASSWORD, '10.7.0.1');
+    const signedUp = await accounts.signUp('74000002', PASSWORD, '10.7.0.1', true);
     const idle = await accounts.signIn('74000002', PASSWORD, '10.0.0.9');
     if (!signedUp.ok || !idle.ok) throw new Error('sign-up and sign-in of 74000002');
     const used = signedUp.value.token;

@@ -637,6 +637,29 @@ describe('what an operator reads', () => {
     expect(text(page.body)).toContain('État: actif');
   });
 
+  it('shows whether the player confirmed being 18 or older, and when, in Bujumbura time', async () => {
+    const signedUp = await server.list('logique/register2.php', {
+      regenum: '79500041',
+      regpassword: 'correct horse',
+      majeur: '1',
+    });
+    expect(signedUp[0]).toBe('success');
+    await server.operator.createAccount('79500042', 'correct horse', 0);
+    const { browser } = await signIn('carl');
+    const confirmed = (await server.operator.showAccount('79500041')).ageConfirmedAt!;
+    const local = new Date(confirmed.getTime() + 2 * 3600_000).toISOString();
+    const ageLine = async (num: string) =>
+      text(
+        /<p id="age">[\s\S]*?<\/p>/.exec((await browser.send({ method: 'GET', url: `/players?num=${num}` })).body)![0],
+      );
+    expect(await ageLine('79500041')).toBe(
+      `18 ans ou plus: confirmé par le joueur le ${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`,
+    );
+    expect(await ageLine('79500042')).toBe(
+      '18 ans ou plus: non confirmé par le joueur (compte ouvert par la maison, ou avant que la question soit posée)',
+    );
+  });
+
   it('writes the audit and the day’s CSV in Bujumbura time, the CSV as ISO 8601 with its offset', async () => {
     const { browser, csrf } = await signIn('ada');
     await server.player('79500005');

@@ -279,9 +279,11 @@ describe('names from the operator are data, never markup or SQL', () => {
       'non',
     ]);
     // The accounts table is still there.
-    expect((await server.list('logique/register2.php', { regenum: '74000001', regpassword: `x' OR '1'='1` }))[0]).toBe(
-      'success',
-    );
+    expect(
+      (
+        await server.list('logique/register2.php', { regenum: '74000001', regpassword: `x' OR '1'='1`, majeur: '1' })
+      )[0],
+    ).toBe('success');
     expect((await server.list('logique/login2.php', { mail: '74000001', mdp: `' OR '1'='1` }))[0]).toBe(
       'invalid-credentials',
     );

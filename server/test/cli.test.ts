@@ -128,7 +128,13 @@ describe('the operator command line', () => {
     expect(await quilora('account', 'disable', '79000001')).toMatchObject({ code: 0 });
 
     const report = JSON.parse((await quilora('account', 'show', '79000001', '--json')).out);
-    expect(report).toMatchObject({ num: '79000001', balance: 12500, ledgerTotal: 12500, state: 'disabled' });
+    expect(report).toMatchObject({
+      num: '79000001',
+      balance: 12500,
+      ledgerTotal: 12500,
+      state: 'disabled',
+      ageConfirmedAt: null,
+    });
     expect(
       report.ledger.map((entry: { cause: string; amount: number; reference: string }) => [
         entry.cause,
@@ -141,6 +147,8 @@ describe('the operator command line', () => {
     ]);
     const shown = (await quilora('account', 'show', '79000001')).out;
     expect(shown).toContain('Balance: 12500 BIF (ledger total 12500 BIF)');
+    // The demo player was opened by the house, not through sign-up.
+    expect(shown).toContain('\nAge 18 or older: not confirmed by the player (account opened by the house');
     expect(shown).toContain('deposit +2500 → 12500 (deposit:operator)');
   });
 

@@ -61,7 +61,11 @@ class SignUp implements fc.AsyncCommand<Model, Real> {
   check = (model: Readonly<Model>) => model.accounts.length < 6;
   async run(model: Model, real: Real) {
     const num = freshNumber(real);
-    const answer = await real.server.list('logique/register2.php', { regenum: num, regpassword: 'model password' });
+    const answer = await real.server.list('logique/register2.php', {
+      regenum: num,
+      regpassword: 'model password',
+      majeur: '1',
+    });
     expect(answer.slice(0, 3)).toEqual(['success', num, '0']);
     model.accounts.push({ num, token: answer[3]!, balance: 0 });
   }

@@ -186,7 +186,7 @@ describe.runIf(!process.env.DATABASE_URL?.startsWith('postgres'))('a SQLite file
           token: someone.token,
           choix: 'Oui',
         }),
-        doomed.post('logique/register2.php', { regenum: '79300003', regpassword: 'another password' }),
+        doomed.post('logique/register2.php', { regenum: '79300003', regpassword: 'another password', majeur: '1' }),
         doomed.post('app/getSolde.php', { numUser: someone.num, token: someone.token }),
         doomed.app.inject({ method: 'GET', url: '/healthz' }),
       ]);

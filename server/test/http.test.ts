@@ -309,7 +309,11 @@ describe('cross-origin', () => {
 describe('logs', () => {
   it('hold requests but never a password, a token or a body', async () => {
     const password = 'log-secret-password-77';
-    const signUp = await server.list('logique/register2.php', { regenum: '79100003', regpassword: password });
+    const signUp = await server.list('logique/register2.php', {
+      regenum: '79100003',
+      regpassword: password,
+      majeur: '1',
+    });
     const token = signUp[3]!;
     await server.list('app/getSolde.php', { numUser: '79100003', token });
     await server.post('logique/login2.php', `mail=79100003&mdp=${'y'.repeat(BODY_LIMIT)}`);

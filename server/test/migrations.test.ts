@@ -197,6 +197,8 @@ describe('the schema history', () => {
     '0023-operators-last-sign-in': { '.ts': 'e8f69375385b6e9c744e45124cc68907d56e2d570c037910a53d7ea19998368a' },
     '0024-tickets-by-time': { '.ts': 'e76d7076064298d6cfaee0f128c4231b8c70433f92662ad3a55d32569e96c234' },
     '0025-cash-desk': { '.ts': '5db820f0bb8bed51eb329efc075eda802b9c9749713b54b74eb33e69617b735f' },
+    '0032-age-confirmed': { '.ts': 'a861cdbe89607d326fec8d784b4b12239c24c4cff125bd43febe159e86298e5e' },
+    '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

@@ -82,7 +82,11 @@ describe('a server killed between the provider’s acceptance and its callback',
   it('is made good by reconciliation, from two processes at once, with one credit each', async () => {
     const { child, post } = await startChild();
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    const signedUp = await post('logique/register2.php', { regenum: '79600001', regpassword: 'crash password' });
+    const signedUp = await post('logique/register2.php', {
+      regenum: '79600001',
+      regpassword: 'crash password',
+      majeur: '1',
+    });
     const [, num, , token] = signedUp;
     const asked = async (path: string, amount: string) =>
       post(path, {
@@ -158,7 +162,7 @@ describe('the reconciliation loop', () => {
       }),
     );
     try {
-      const session = await services[0]!.accounts.signUp('79600009', 'loop password', '127.0.0.1');
+      const session = await services[0]!.accounts.signUp('79600009', 'loop password', '127.0.0.1', true);
       if (!session.ok) throw new Error(session.code);
       const { num, token } = session.value;
       const made = await services[0]!.payments.deposit({

@@ -106,6 +106,8 @@ describe('the ledger after mobile money came', () => {
       );
       expect(rows.map((row) => row.name)).toEqual([
         'ledger_account',
+        // The statement's, by account and time.
+        'ledger_account_at',
         'ledger_at',
         // The cash desk's, added by a later rebuild that kept all the others too.
         'ledger_cash_once',

@@ -186,7 +186,11 @@ describe('several server processes', () => {
       try {
         const answers = await Promise.all(
           Array.from({ length: 40 }, (_, i) =>
-            post(url, 'logique/register2.php', { regenum: String(78_200_001 + i), regpassword: 'correct horse' }),
+            post(url, 'logique/register2.php', {
+              regenum: String(78_200_001 + i),
+              regpassword: 'correct horse',
+              majeur: '1',
+            }),
           ),
         );
         const codes = answers.map((answer) => answer[0]);

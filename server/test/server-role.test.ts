@@ -105,8 +105,12 @@ describe('a server role apart from the schema owner', () => {
         payload: new URLSearchParams(fields).toString(),
       });
       const signUp = JSON.parse(
-        (await app.inject({ url: '/logique/register2.php', ...form({ regenum: '79800001', regpassword: PASSWORD }) }))
-          .body,
+        (
+          await app.inject({
+            url: '/logique/register2.php',
+            ...form({ regenum: '79800001', regpassword: PASSWORD, majeur: '1' }),
+          })
+        ).body,
       ) as string[];
       expect(signUp[0]).toBe('success');
       await app.operator.credit('79800001', 1_000);

@@ -17,7 +17,7 @@ function signUp(server: TestServer, num: string, remoteAddress = '10.2.0.1', pas
       url: '/logique/register2.php',
       remoteAddress,
       headers: form,
-      payload: new URLSearchParams({ regenum: num, regpassword: password }).toString(),
+      payload: new URLSearchParams({ regenum: num, regpassword: password, majeur: '1' }).toString(),
     })
     .then((response) => ({ status: response.statusCode, list: answer(response.body) }));
 }
@@ -97,17 +97,17 @@ describe('sign-ups per address', () => {
     let clock = Date.UTC(2026, 11, 24, 12);
     const accounts = createAccountService(server.database, { scryptN: 1024, signUpsPerHour: 2, now: () => clock });
     const address = '10.4.1.1';
-    expect((await accounts.signUp('79620001', PASSWORD, address)).ok).toBe(true);
+    expect((await accounts.signUp('79620001', PASSWORD, address, true)).ok).toBe(true);
     clock += 20 * 60_000;
-    expect((await accounts.signUp('79620002', PASSWORD, address)).ok).toBe(true);
+    expect((await accounts.signUp('79620002', PASSWORD, address, true)).ok).toBe(true);
     clock += 10 * 60_000;
-    expect(await accounts.signUp('79620003', PASSWORD, address)).toMatchObject({
+    expect(await accounts.signUp('79620003', PASSWORD, address, true)).toMatchObject({
       ok: false,
       code: 'too-many-attempts',
       details: ['30'],
     });
     clock += 30 * 60_000 + 1;
-    expect((await accounts.signUp('79620003', PASSWORD, address)).ok).toBe(true);
+    expect((await accounts.signUp('79620003', PASSWORD, address, true)).ok).toBe(true);
   });
 });
 

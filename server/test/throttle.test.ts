@@ -63,7 +63,7 @@ describe('sign-in throttling per number', () => {
 
   it('never locks the owner out from an address where the number has not failed', async () => {
     const { accounts } = clocked();
-    expect((await accounts.signUp('79200003', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    expect((await accounts.signUp('79200003', PASSWORD, '10.7.0.1', true)).ok).toBe(true);
     for (let i = 0; i < FREE_FAILURES + 1; i += 1) await accounts.signIn('79200003', 'wrong one', '10.8.0.1');
     expect(code(await accounts.signIn('79200003', PASSWORD, '10.8.0.1'))).toEqual(['too-many-attempts', '1']);
     expect(code(await accounts.signIn('79200003', PASSWORD, '10.8.0.2'))).toEqual(['success']);
@@ -73,7 +73,7 @@ describe('sign-in throttling per number', () => {
 
   it(`slows every address once the number fails from ${GUESSED_FROM_ADDRESSES}, and still lets the owner in from a clean one`, async () => {
     const { accounts } = clocked();
-    expect((await accounts.signUp('79200009', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    expect((await accounts.signUp('79200009', PASSWORD, '10.7.0.1', true)).ok).toBe(true);
     const guessers = Array.from({ length: GUESSED_FROM_ADDRESSES }, (_, i) => `10.9.1.${i}`);
     // One address short of the mark, a failure is still one of the free ones.
     for (const address of guessers.slice(0, -1)) await accounts.signIn('79200009', 'wrong one', address);
@@ -86,7 +86,7 @@ describe('sign-in throttling per number', () => {
 
   it('makes each failure after the free ones wait twice as long, up to 15 minutes', async () => {
     const { accounts, advance } = clocked();
-    expect((await accounts.signUp('79200005', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    expect((await accounts.signUp('79200005', PASSWORD, '10.7.0.1', true)).ok).toBe(true);
     for (let i = 0; i < FREE_FAILURES; i += 1) {
       expect(code(await accounts.signIn('79200005', 'wrong one', '10.3.0.1'))).toEqual(['invalid-credentials']);
     }
@@ -112,7 +112,7 @@ describe('sign-in throttling per number', () => {
 
   it('forgets failures after a day', async () => {
     const { accounts, advance } = clocked();
-    expect((await accounts.signUp('79200006', PASSWORD, '10.7.0.1')).ok).toBe(true);
+    expect((await accounts.signUp('79200006', PASSWORD, '10.7.0.1', true)).ok).toBe(true);
     for (let i = 0; i < FREE_FAILURES + 3; i += 1) {
       await accounts.signIn('79200006', 'wrong one', '10.4.0.1');
       advance(MAX_WAIT_MS);

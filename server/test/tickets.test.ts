@@ -438,8 +438,8 @@ describe('the balance (app/getSolde.php) and the number change (app/upDate.php)'
       'invalid-token',
     ]);
     expect((await server.list('logique/login2.php', { mail: '77000003', mdp: 'correct horse' }))[0]).toBe('success');
-    expect((await server.list('logique/register2.php', { regenum: player.num, regpassword: 'another one' }))[0]).toBe(
-      'success',
-    );
+    expect(
+      (await server.list('logique/register2.php', { regenum: player.num, regpassword: 'another one', majeur: '1' }))[0],
+    ).toBe('success');
   });
 });

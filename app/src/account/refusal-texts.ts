@@ -89,6 +89,8 @@ const french: RefusalTexts = {
   'network-unknown': 'Choisissez un des réseaux proposés',
   'provider-unavailable': 'Le paiement mobile est indisponible pour le moment, réessayez plus tard',
   'unknown-payment': 'Paiement introuvable',
+  'age-not-confirmed': 'Confirmez avoir 18 ans ou plus pour créer un compte',
+  'invalid-period': 'Période incorrecte : choisissez une date de début avant la date de fin',
 };
 
 const english: RefusalTexts = {
@@ -143,6 +145,8 @@ const english: RefusalTexts = {
   'network-unknown': 'Choose one of the offered networks',
   'provider-unavailable': 'Mobile money is unavailable at the moment, try again later',
   'unknown-payment': 'Payment not found',
+  'age-not-confirmed': 'Confirm you are 18 or older to create an account',
+  'invalid-period': 'Wrong period: choose a start date before the end date',
 };
 
 export const REFUSAL_TEXTS: PerTree<RefusalTexts> = { fr: french, en: english, bi: french };

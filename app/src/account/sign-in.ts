@@ -53,17 +53,21 @@ export function signIn(mail: string, mdp: string, signedIn: () => void, given: A
   );
 }
 
-/** Sends the sign-up request; the token comes at field 3 here, not 4. */
+/**
+ * Sends the sign-up request; the token comes at field 3 here, not 4. `adult` is the player's
+ * confirmation of being 18 or older, which the backend needs to open an account.
+ */
 export function signUp(
   regenum: string,
   regpassword: string,
+  adult: boolean,
   signedUp: () => void,
   given: AccountDeps = {},
 ): Promise<void> {
   const { store, client, refused } = deps(given);
   return client.send(
     'signUp',
-    { regenum, regpassword },
+    { regenum, regpassword, majeur: adult ? '1' : '' },
     {
       accept: async (answer) => {
         if (!isAcceptedList(answer)) return refused(answer);

@@ -1,7 +1,8 @@
 /**
  * Brings the stored balance up to date at load, so deposits and wins reach the app. Only an
  * accepted answer writes `solde`; a failure changes nothing and shows nothing. A refusal is said
- * when the screen asks for it (`said`): above all a session the backend no longer knows.
+ * when the screen asks for it (`said`): above all a session the backend no longer knows. An hour
+ * into a play session the answer also carries the session, which the screen then shows once.
  */
 import {
   hasSignedInMarker,
@@ -13,7 +14,9 @@ import {
   type ServerClient,
   type SessionStore,
 } from '../account';
+import { currentTree } from '../shell';
 import type { Tree } from '../trees';
+import { reminderOf, remindOfSession } from './session-reminder';
 
 export interface SaidBy {
   readonly tree: Tree;
@@ -37,6 +40,8 @@ export async function refreshBalance(
         if (isAcceptedList(answer) && answer.fields[1] !== undefined) {
           store.write('solde', answer.fields[1]);
           refreshed(answer.fields[1]);
+          const reminder = reminderOf(answer.fields);
+          if (reminder) remindOfSession(document, said?.tree ?? currentTree(document), reminder);
           return;
         }
         if (!said) return;

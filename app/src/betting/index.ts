@@ -9,3 +9,4 @@ export { startSportsHome } from './sports-home-screen';
 export { startTickets } from './tickets-screen';
 export { startProfile } from './profile-screen';
 export { startRecharge } from './recharge-screen';
+export { startResponsibleGaming } from './responsible-gaming-screen';

@@ -61,8 +61,12 @@ export interface AuthenticatedAccount {
 }
 
 export interface AccountService {
-  /** `address` is where the request came from: sign-ups are counted per address. */
-  signUp(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
+  /**
+   * `address` is where the request came from: sign-ups are counted per address. `ageConfirmed`
+   * says the player confirmed being 18 or older; nobody is signed up without it, and when it was
+   * given is kept with the account.
+   */
+  signUp(typedNumber: string, password: string, address: string, ageConfirmed: boolean): Promise<Outcome<Session>>;
   /** `address` is where the request came from, for the throttle. */
   signIn(typedNumber: string, password: string, address: string): Promise<Outcome<Session>>;
   /** Proves that the token belongs to the number; run inside the caller's transaction if any. */
@@ -174,7 +178,8 @@ export function createAccountService(
   }
 
   const service: AccountService = {
-    async signUp(typedNumber, password, address) {
+    async signUp(typedNumber, password, address, ageConfirmed) {
+      if (!ageConfirmed) return refuse('age-not-confirmed');
       const num = normalizePhoneNumber(typedNumber);
       if (num === null) return refuse('invalid-number');
       if (passwordLength(password) < MIN_PASSWORD_LENGTH) return refuse('password-too-short');
@@ -191,7 +196,14 @@ export function createAccountService(
           const opened = await kysely.transaction().execute(async (trx) => {
             const created = await trx
               .insertInto('accounts')
-              .values({ num, password_hash: passwordHash, balance: 0, state: 'active', created_at: Date.now() })
+              .values({
+                num,
+                password_hash: passwordHash,
+                balance: 0,
+                state: 'active',
+                created_at: Date.now(),
+                age_confirmed_at: now(),
+              })
               .onConflict((conflict) => conflict.column('num').doNothing())
               .returning(['id', 'balance'])
               .executeTakeFirst();

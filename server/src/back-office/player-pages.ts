@@ -60,6 +60,7 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
       `${t.players} · ${account.num}`,
       html`${search}
 <p>${t.balance}: <strong id="balance">${francs(account.balance)}</strong> · ${t.state}: ${t.accountStates[account.state] ?? account.state} · ${t.liveTokens}: ${account.liveTokens}</p>
+<p id="age">${t.age}: ${account.ageConfirmedAt ? html`${t.ageConfirmed} <time datetime="${account.ageConfirmedAt.toISOString()}">${fullLocalTime(account.ageConfirmedAt)}</time>` : t.ageNotConfirmed}</p>
 ${post('deposit', t.deposit, amount('deposit'))}${post('withdraw', t.withdraw, html`${amount('withdraw')}<label>${t.desk.code}<input name="code" inputmode="numeric" autocomplete="off" pattern="[0-9]{6}" required></label>`)}
 ${post('correct', t.desk.correct, html`<label>${t.desk.correctionAmount}<input name="amount" autocomplete="off" value="${typed('correct', 'amount')}" required></label><label>${t.reason}<input name="reason" maxlength="200" value="${typed('correct', 'reason')}" required></label>`)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}

@@ -38,6 +38,11 @@ export function accountJson(report: AccountReport): string {
 
 export function printAccount(report: AccountReport, io: Io): void {
   io.out(`Account ${report.num}: ${report.state}, opened ${fullLocalTime(report.createdAt)}`);
+  io.out(
+    report.ageConfirmedAt
+      ? `Age 18 or older: confirmed by the player ${fullLocalTime(report.ageConfirmedAt)}`
+      : 'Age 18 or older: not confirmed by the player (account opened by the house, or before the question was asked)',
+  );
   io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
   io.out(`Live sessions: ${report.liveTokens}`);
   io.out(`Tickets (${report.tickets.length} most recent):`);

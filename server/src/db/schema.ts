@@ -58,6 +58,8 @@ export interface AccountTable {
   created_at: number;
   /** When the number last changed: withdrawals wait for a cashier for a while after. */
   number_changed_at: Generated<number | null>;
+  /** When the player confirmed being 18 or older at sign-up; null when never given (house-opened accounts). */
+  age_confirmed_at: Generated<number | null>;
 }
 
 export interface TokenTable {

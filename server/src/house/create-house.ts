@@ -26,6 +26,8 @@ export interface AccountReport {
   readonly ledgerTotal: number;
   readonly state: AccountState;
   readonly createdAt: Date;
+  /** When the player confirmed being 18 or older at sign-up; null for accounts the house opened. */
+  readonly ageConfirmedAt: Date | null;
   /** Sessions that still open the account: signed-in phones. */
   readonly liveTokens: number;
   readonly tickets: readonly TicketView[];
@@ -80,6 +82,7 @@ export interface HouseOptions {
   readonly actor?: string;
   /** Francs above which a cash-desk operation waits for a second operator. */
   readonly cashApprovalAbove?: number;
+  /** The clock of the money the house records; the machine's unless a test moves it. */
   readonly now?: () => number;
 }
 
@@ -88,6 +91,7 @@ export function createHouse(database: Database, services: Services, options: Hou
   const { accounts, catalogue, tickets } = services;
   const { kysely } = database;
   const actor = options.actor ?? 'cli';
+  const now = options.now ?? Date.now;
   const audit = (
     trx: Executor,
     action: string,
@@ -99,7 +103,7 @@ export function createHouse(database: Database, services: Services, options: Hou
     if (num === null) throw new OperatorError(`"${typedNumber}" is not a Burundi phone number of 8 digits.`);
     const account = await kysely
       .selectFrom('accounts')
-      .select(['id', 'num', 'balance', 'state', 'created_at'])
+      .select(['id', 'num', 'balance', 'state', 'created_at', 'age_confirmed_at'])
       .where('num', '=', num)
       .executeTakeFirst();
     if (!account) throw new OperatorError(`There is no account with the number ${num}.`);
@@ -214,7 +218,7 @@ export function createHouse(database: Database, services: Services, options: Hou
           amount,
           cause: 'deposit',
           reference: 'deposit:operator',
-          at: Date.now(),
+          at: now(),
           operator: actor,
         });
         await audit(trx, 'account.deposit', { accountNum: account.num, amount, details: `balance ${balance}` });
@@ -231,7 +235,7 @@ export function createHouse(database: Database, services: Services, options: Hou
           amount,
           cause: 'withdrawal',
           reference: 'withdrawal:operator',
-          at: Date.now(),
+          at: now(),
           operator: actor,
         });
         if (after !== null)
@@ -261,6 +265,7 @@ export function createHouse(database: Database, services: Services, options: Hou
         ...(await books(kysely, account.id)),
         state: account.state,
         createdAt: new Date(account.created_at),
+        ageConfirmedAt: account.age_confirmed_at === null ? null : new Date(Number(account.age_confirmed_at)),
         liveTokens: await accounts.liveSessions(kysely, account.id),
         tickets: await tickets.accountTickets(kysely, account.id, 50),
         ledger: await recentEntries(kysely, account.id, 20),
@@ -291,7 +296,7 @@ export function createHouse(database: Database, services: Services, options: Hou
             amount: openingBalance,
             cause: 'deposit',
             reference: 'deposit:opening',
-            at: Date.now(),
+            at: now(),
             operator: actor,
           });
         }

@@ -4,8 +4,11 @@ import { endpointRoute } from './form-fields';
 import { DESK_CODE_MS } from '../accounts';
 import type { Services } from './services';
 
-/** Sign-in, sign-up, number change, balance and the desk's one-time code. */
-export async function accountRoutes(app: FastifyInstance, { accounts, deskCodes }: Services): Promise<void> {
+/** Sign-in, sign-up, number change, balance, the desk's one-time code and the statement. */
+export async function accountRoutes(
+  app: FastifyInstance,
+  { accounts, deskCodes, statements }: Services,
+): Promise<void> {
   endpointRoute(app, 'signIn', async ({ mail, mdp }, reply, request) => {
     const session = await accounts.signIn(mail, mdp, request.ip);
     if (!session.ok) return sendRefusal(reply, session.code, session.details);
@@ -14,8 +17,8 @@ export async function accountRoutes(app: FastifyInstance, { accounts, deskCodes 
     return sendList(reply, ['success', num, String(balance), '', token]);
   });
 
-  endpointRoute(app, 'signUp', async ({ regenum, regpassword }, reply, request) => {
-    const session = await accounts.signUp(regenum, regpassword, request.ip);
+  endpointRoute(app, 'signUp', async ({ regenum, regpassword, majeur }, reply, request) => {
+    const session = await accounts.signUp(regenum, regpassword, request.ip, majeur === '1');
     if (!session.ok) return sendRefusal(reply, session.code, session.details);
     const { num, balance, token } = session.value;
     return sendList(reply, ['success', num, String(balance), token]);
@@ -27,8 +30,13 @@ export async function accountRoutes(app: FastifyInstance, { accounts, deskCodes 
   });
 
   endpointRoute(app, 'balance', async ({ numUser, token }, reply) => {
-    const balance = await accounts.balance(numUser, token);
-    return balance.ok ? sendList(reply, ['success', String(balance.value)]) : sendRefusal(reply, balance.code);
+    const answer = await statements.balance(numUser, token);
+    if (!answer.ok) return sendRefusal(reply, answer.code);
+    const { balance, session } = answer.value;
+    const reminder = session
+      ? [new Date(session.startedAt).toISOString(), String(session.minutes), String(session.net)]
+      : [];
+    return sendList(reply, ['success', String(balance), ...reminder]);
   });
 
   endpointRoute(app, 'deskCode', async ({ numUser, token, montant }, reply) => {

@@ -1,6 +1,7 @@
 import type { AccountService, DeskCodeService } from '../accounts';
 import type { CatalogueService } from '../catalogue';
 import type { PaymentService } from '../payments';
+import type { StatementService } from '../statements';
 import type { TicketService } from '../tickets';
 
 /** The domain the endpoints call. */
@@ -10,4 +11,5 @@ export interface Services {
   readonly tickets: TicketService;
   readonly payments: PaymentService;
   readonly deskCodes: DeskCodeService;
+  readonly statements: StatementService;
 }

@@ -131,7 +131,7 @@ export function createTicketService(
   catalogue: CatalogueService,
   limits: { minStake: number; maxStake: number },
   // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
-  { inOneCall = true }: { inOneCall?: boolean } = {},
+  { inOneCall = true, now = Date.now }: { inOneCall?: boolean; now?: () => number } = {},
 ): TicketService {
   const { kysely } = database;
   const takeInOneCall = inOneCall ? plainTicketTaker(database) : null;
@@ -220,7 +220,7 @@ export function createTicketService(
       stake,
       odds,
       ref: request.ref,
-      at: Date.now(),
+      at: now(),
     });
     // A refusal rolls the ticket back with it.
     if (balance !== null) return accept({ balance });
@@ -239,7 +239,7 @@ export function createTicketService(
     takeInOneCall: (ticket: PlainTicket) => Promise<PlainTicketOutcome>,
     request: TicketRequest,
   ): Promise<Outcome<{ balance: number }> | null> {
-    const plain = plainTicketOf(request, accounts.sessionKey(request.num, request.token), limits, Date.now());
+    const plain = plainTicketOf(request, accounts.sessionKey(request.num, request.token), limits, now());
     if (plain === null) return null;
     const taken = await takeInOneCall(plain);
     if (taken.outcome === 'unsure') return null;

@@ -84,7 +84,7 @@ export async function createTestServer(
       return response.body;
     },
     async player(num, deposit = 0) {
-      const answer = await server.list('logique/register2.php', { regenum: num, regpassword: PASSWORD });
+      const answer = await server.list('logique/register2.php', { regenum: num, regpassword: PASSWORD, majeur: '1' });
       expect(answer[0], `sign-up of ${num}`).toBe('success');
       if (deposit > 0) await app.operator.credit(num, deposit);
       return { num: answer[1]!, token: answer[3]! };

@@ -1,0 +1,7 @@
+export {
+  createStatementService,
+  STATEMENT_PAGE,
+  type SessionReminder,
+  type Statement,
+  type StatementService,
+} from './statement-service';
