@@ -47,6 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (standard output by default); tests read them. */
   readonly logStream?: NodeJS.WritableStream;
+  /** The services' clock (see ServiceSettings.now): tests move it to see a day pass. */
+  readonly clock?: () => number;
 }
 
 /** The whole server as one app: database open and migrated, routes registered, not listening. */
@@ -96,7 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       app.addHook('onClose', async () => unmark());
     }
     await migrate(database);
-    await compose(app, database, config);
+    await compose(app, database, config, options);
     return app;
   } catch (error) {
     await database?.close();
@@ -112,7 +114,7 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
   return [...setting];
 }
 
-async function compose(app: FastifyInstance, database: Database, config: Config): Promise<void> {
+async function compose(app: FastifyInstance, database: Database, config: Config, options: BuildOptions): Promise<void> {
   const provider = createProvider(config.payments, async (path, body, signature) => {
     // The sandbox answers through the same route as a provider would, signature and all.
     await app.inject({
@@ -122,12 +124,16 @@ async function compose(app: FastifyInstance, database: Database, config: Config)
       payload: body,
     });
   });
-  const services = createServices(database, config, {
-    provider,
-    settings: config.payments,
-    log: app.log,
-    callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
-  });
+  const services = createServices(
+    database,
+    { ...config, ...(options.clock && { now: options.clock }) },
+    {
+      provider,
+      settings: config.payments,
+      log: app.log,
+      callbackBase: config.payments.callbackBase ?? `http://${config.host}:${config.port}`,
+    },
+  );
   if (!provider && config.demo && config.payments.provider === null) {
     app.log.warn(
       'payments are off: the demo runs the payments sandbox only on a loopback HOST (QUILORA_SANDBOX_ON_PUBLIC_HOST=1 allows it on purpose)',

@@ -5,6 +5,7 @@ import type { Services } from './http';
 import { createTicketService } from './tickets';
 import { loadConfig, type PaymentSettings } from './config';
 import { createPaymentService, type PaymentLog, type PaymentProvider } from './payments';
+import { createProtectionGuard, createProtectionService } from './protection';
 
 /** What the services read of the settings. */
 export interface ServiceSettings {
@@ -15,6 +16,11 @@ export interface ServiceSettings {
   readonly tokenIdleDays?: number;
   /** Accounts one address may open in an hour; 0 sets no limit, DEFAULT_SIGN_UPS_PER_HOUR when not given. */
   readonly signUpsPerHour?: number;
+  /**
+   * The clock of sign-ins, tokens and player protection (limits taking effect, pauses ending);
+   * the system's when not given. Tests move it to see a day pass.
+   */
+  readonly now?: () => number;
 }
 
 /**
@@ -28,7 +34,8 @@ export function createServices(
 ): Services {
   const accounts = createAccountService(database, settings);
   const catalogue = createCatalogueService(database);
-  const tickets = createTicketService(database, accounts, catalogue, settings);
+  const guard = createProtectionGuard(database, settings.now);
+  const tickets = createTicketService(database, accounts, catalogue, settings, { guard });
   return {
     accounts,
     catalogue,
@@ -39,7 +46,9 @@ export function createServices(
       log: payments.log ?? SILENT,
       callbackBase: payments.callbackBase ?? '',
       ...(payments.now && { now: payments.now }),
+      guard,
     }),
+    protection: createProtectionService(database, accounts, guard),
   };
 }
 

@@ -189,6 +189,11 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
+    '0029-player-protection': { '.ts': 'fc185f112fc6898e2e565ab5fb2dc2a41f29dc130dba386f8f29fd8961c07b69' },
+    '0030-tickets-meet-player-protection': {
+      '.ts': '04b692869c2efced847fc5ae555436761f39fd72d15cc6694f0169be44937648',
+      '.postgres.sql': '3fd9f0ae93f375bcffd01f35ea63bbc1294180b491d7b359c14f2aead3e8b846',
+    },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';
@@ -276,10 +281,14 @@ describe('a database that ran 0015 under its first name', () => {
       const history = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
       expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
       if (db.engine === 'postgres') {
-        const latest = readFileSync(
-          new URL('../src/db/migrations/0016-references-name-their-bet.postgres.sql', import.meta.url),
-          'utf8',
-        );
+        // The function as the latest migration that replaces it left it.
+        const folder = new URL('../src/db/migrations/', import.meta.url);
+        const latest = readdirSync(folder)
+          .filter((file) => file.endsWith('.postgres.sql'))
+          .sort()
+          .map((file) => readFileSync(new URL(file, folder), 'utf8'))
+          .filter((text) => text.includes('function quilora_take_tickets('))
+          .at(-1)!;
         const { rows } = await sql<{
           body: string;
         }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);

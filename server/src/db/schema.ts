@@ -23,6 +23,8 @@ export interface Schema {
   payment_events: PaymentEventTable;
   payment_callbacks: PaymentCallbackTable;
   leases: LeaseTable;
+  player_limits: PlayerLimitTable;
+  limit_hits: LimitHitTable;
 }
 
 export type AccountState = 'active' | 'disabled';
@@ -46,6 +48,11 @@ export interface AccountTable {
   created_at: number;
   /** When the number last changed: withdrawals wait for a cashier for a while after. */
   number_changed_at: Generated<number | null>;
+  /** A break or a self-exclusion taken by the player, and its end; null when none. */
+  pause_kind: Generated<'break' | 'exclusion' | null>;
+  paused_until: Generated<number | null>;
+  /** When the player asked to come back once an exclusion had ended. */
+  reopen_asked_at: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -238,4 +245,21 @@ export interface LeaseTable {
   name: string;
   holder: string;
   expires_at: number;
+}
+
+/** A limit a player set: the amount in force (null: none) and a change waiting until `next_at`. */
+export interface PlayerLimitTable {
+  account_id: number;
+  kind: 'deposit-day' | 'deposit-week' | 'deposit-month' | 'stake-ticket';
+  amount: number | null;
+  next_amount: number | null;
+  next_at: number | null;
+}
+
+/** A deposit or ticket refused for a limit, for the operator's report. */
+export interface LimitHitTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: string;
+  at: number;
 }

@@ -3,9 +3,11 @@ import type { CatalogueService } from '../catalogue';
 import type { AccountState, Database, Executor, Recorder } from '../db';
 import { books, credit, debit, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from './audit-trail';
+import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { SettlementSummary, TicketView } from '../tickets';
+import type { LimitHit, PausedAccount, ProtectionView } from '../protection';
 
 const MAX_CREDIT = 1_000_000_000_000;
 
@@ -28,6 +30,14 @@ export interface AccountReport {
   readonly liveTokens: number;
   readonly tickets: readonly TicketView[];
   readonly ledger: readonly LedgerEntry[];
+  /** The limits the player set (with raises waiting) and the break or exclusion that holds. */
+  readonly protection: ProtectionView;
+}
+
+/** Who is on a break or self-excluded now, and who hit a limit this week (the last 7 days). */
+export interface ProtectionReport {
+  readonly paused: readonly PausedAccount[];
+  readonly hits: readonly LimitHit[];
 }
 
 type CatalogueCommands =
@@ -61,6 +71,12 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
   resetPassword(num: string): Promise<{ num: string; password: string; signedOut: number }>;
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
   /**
+   * Ends a player's break or self-exclusion before its time, for the reason given (an admin's
+   * decision, audited); the player signs in again as after any pause.
+   */
+  endPause(num: string, reason: string): Promise<void>;
+  protectionReport(): Promise<ProtectionReport>;
+  /**
    * The same commands, recorded in the audit trail and the ledger under `actor`'s name. Each
    * command's audit row is written in the transaction that carries it out.
    */
@@ -69,7 +85,7 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
 
 /** The house works through the services the endpoints use. */
 export function createHouse(database: Database, services: Services, options: { actor?: string } = {}): HouseCommands {
-  const { accounts, catalogue, tickets } = services;
+  const { accounts, catalogue, tickets, protection } = services;
   const { kysely } = database;
   const actor = options.actor ?? 'cli';
   const audit = (
@@ -176,6 +192,11 @@ export function createHouse(database: Database, services: Services, options: { a
       checkAmount(amount);
       const account = await accountOf(typedNumber);
       return kysely.transaction().execute(async (trx) => {
+        // The player's protection holds at the counter too: no deposit in a pause or past a limit.
+        const refused =
+          (await protection.guard.hold(trx, account.id)) ?? (await protection.guard.deposit(trx, account.id, amount));
+        if (refused && !refused.ok)
+          throw new OperatorError(protectionSentence(account.num, refused.code, refused.details ?? []));
         const balance = await credit(trx, {
           accountId: account.id,
           amount,
@@ -223,6 +244,7 @@ export function createHouse(database: Database, services: Services, options: { a
         liveTokens: await accounts.liveSessions(kysely, account.id),
         tickets: await tickets.accountTickets(kysely, account.id, 50),
         ledger: await recentEntries(kysely, account.id, 20),
+        protection: await protection.report(kysely, account.id),
       };
     },
 
@@ -259,6 +281,31 @@ export function createHouse(database: Database, services: Services, options: { a
       if (!opened) throw new OperatorError(`The number ${num} already has an account.`);
     },
 
+    async endPause(typedNumber, reason) {
+      const account = await accountOf(typedNumber);
+      if (reason.trim() === '') throw new OperatorError('Ending a break or a self-exclusion early needs a reason.');
+      const ended = await protection.endPause(account.id, (trx, pause) =>
+        audit(trx, 'account.end-pause', {
+          accountNum: account.num,
+          details: `${pause.kind} until ${fullLocalTime(new Date(pause.until))} ended early: ${reason.trim()}`,
+        }),
+      );
+      if (!ended) throw new OperatorError(`${account.num} is on no break and not self-excluded.`);
+    },
+
+    async protectionReport() {
+      const weekAgo = protection.guard.now() - 7 * 86_400_000;
+      return { paused: await protection.pausedAccounts(200), hits: await protection.limitHits(weekAgo, 200) };
+    },
+
     as: (name) => createHouse(database, services, { ...options, actor: name }),
   };
+}
+
+/** A refusal of the player's protection, as an operator reads it. */
+function protectionSentence(num: string, code: string, details: readonly string[]): string {
+  const end = `${fullLocalTime(new Date(details[0] ?? ''))} (Bujumbura)`;
+  if (code === 'on-break') return `${num} is on a break until ${end}: no deposit until then.`;
+  if (code === 'self-excluded') return `${num} is self-excluded until ${end}: no deposit until the account reopens.`;
+  return `${num} set a deposit limit of ${details[0]} BIF (${details[1]}): ${details[2]} BIF left.`;
 }

@@ -1,4 +1,4 @@
-export { createHouse, type AccountReport, type HouseCommands } from './create-house';
+export { createHouse, type AccountReport, type HouseCommands, type ProtectionReport } from './create-house';
 export { DEMO_NUMBER, seedDemo } from './demo-catalogue';
 export { appendAudit, appendPaymentAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';
 export {

@@ -1,6 +1,7 @@
 import type { AccountService } from '../accounts';
 import type { CatalogueService } from '../catalogue';
 import type { PaymentService } from '../payments';
+import type { ProtectionService } from '../protection';
 import type { TicketService } from '../tickets';
 
 /** The domain the endpoints call. */
@@ -9,4 +10,5 @@ export interface Services {
   readonly catalogue: CatalogueService;
   readonly tickets: TicketService;
   readonly payments: PaymentService;
+  readonly protection: ProtectionService;
 }

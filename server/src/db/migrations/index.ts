@@ -15,6 +15,8 @@ import m0016 from './0016-references-name-their-bet';
 import m0017 from './0017-append-only-without-exceptions';
 import m0018 from './0018-payments';
 import m0020 from './0020-events-suspended';
+import m0029 from './0029-player-protection';
+import m0030 from './0030-tickets-meet-player-protection';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -37,4 +39,6 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0017,
   m0018,
   m0020,
+  m0029,
+  m0030,
 ];
