@@ -25,4 +25,9 @@ export type OperatorRefusal =
   | 'three-odds'
   | 'same-sides'
   | 'not-open'
-  | 'not-suspended';
+  | 'not-suspended'
+  | 'player-on-break'
+  | 'player-self-excluded'
+  | 'player-deposit-limit'
+  | 'pause-reason'
+  | 'no-pause';

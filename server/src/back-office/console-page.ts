@@ -5,11 +5,12 @@ import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
 /** What each role may reach: a cashier handles players' money, a trader the book, an admin both. */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit';
+// 'pauses': ending a player's break or self-exclusion before its time, an admin's decision alone.
+export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'pauses';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'pauses'],
 };
 
 declare module 'fastify' {
@@ -83,6 +84,7 @@ function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Mar
     ['dashboard', '/', t.dashboard],
     ['events', '/events', t.events],
     ['players', '/players', t.players],
+    ['players', '/protection', t.protectionReport],
     ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],

@@ -24,6 +24,7 @@ import {
 import { auditPage } from './audit-page';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
+import { protectionPages } from './protection-pages';
 import { paymentPages } from './payment-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
@@ -182,6 +183,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   dashboardPage(app, context);
   eventPages(app, context);
   playerPages(app, context);
+  protectionPages(app, context);
   paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);

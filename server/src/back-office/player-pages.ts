@@ -7,6 +7,7 @@ import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { textsFor } from './console-texts';
+import { protectionSection } from './protection-pages';
 
 type Body = Record<string, string | undefined>;
 
@@ -43,6 +44,7 @@ export function playerPages(app: FastifyInstance, { database, operator, guard }:
 ${post('deposit', t.deposit, amount)}${post('withdraw', t.withdraw, amount)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}
+${protectionSection(session, account.num, account.protection)}
 <h2>${t.tickets}</h2>${table(
         ['#', t.event, t.pick, t.result, t.stakes, t.odds, t.state, t.paidOut],
         account.tickets.map(

@@ -195,8 +195,7 @@ export function createHouse(database: Database, services: Services, options: { a
         // The player's protection holds at the counter too: no deposit in a pause or past a limit.
         const refused =
           (await protection.guard.hold(trx, account.id)) ?? (await protection.guard.deposit(trx, account.id, amount));
-        if (refused && !refused.ok)
-          throw new OperatorError(protectionSentence(account.num, refused.code, refused.details ?? []));
+        if (refused && !refused.ok) throw protectionError(account.num, refused.code, refused.details ?? []);
         const balance = await credit(trx, {
           accountId: account.id,
           amount,
@@ -283,14 +282,20 @@ export function createHouse(database: Database, services: Services, options: { a
 
     async endPause(typedNumber, reason) {
       const account = await accountOf(typedNumber);
-      if (reason.trim() === '') throw new OperatorError('Ending a break or a self-exclusion early needs a reason.');
+      if (reason.trim() === '') {
+        throw new OperatorError('Ending a break or a self-exclusion early needs a reason.', 'pause-reason');
+      }
       const ended = await protection.endPause(account.id, (trx, pause) =>
         audit(trx, 'account.end-pause', {
           accountNum: account.num,
           details: `${pause.kind} until ${fullLocalTime(new Date(pause.until))} ended early: ${reason.trim()}`,
         }),
       );
-      if (!ended) throw new OperatorError(`${account.num} is on no break and not self-excluded.`);
+      if (!ended) {
+        throw new OperatorError(`${account.num} is on no break and not self-excluded.`, 'no-pause', {
+          num: account.num,
+        });
+      }
     },
 
     async protectionReport() {
@@ -303,9 +308,29 @@ export function createHouse(database: Database, services: Services, options: { a
 }
 
 /** A refusal of the player's protection, as an operator reads it. */
-function protectionSentence(num: string, code: string, details: readonly string[]): string {
-  const end = `${fullLocalTime(new Date(details[0] ?? ''))} (Bujumbura)`;
-  if (code === 'on-break') return `${num} is on a break until ${end}: no deposit until then.`;
-  if (code === 'self-excluded') return `${num} is self-excluded until ${end}: no deposit until the account reopens.`;
-  return `${num} set a deposit limit of ${details[0]} BIF (${details[1]}): ${details[2]} BIF left.`;
+function protectionError(num: string, code: string, details: readonly string[]): OperatorError {
+  const until = fullLocalTime(new Date(details[0] ?? ''));
+  if (code === 'on-break') {
+    return new OperatorError(
+      `${num} is on a break until ${until} (Bujumbura): no deposit until then.`,
+      'player-on-break',
+      {
+        num,
+        until,
+      },
+    );
+  }
+  if (code === 'self-excluded') {
+    return new OperatorError(
+      `${num} is self-excluded until ${until} (Bujumbura): no deposit until the account reopens.`,
+      'player-self-excluded',
+      { num, until },
+    );
+  }
+  const [limit = '', kind = '', left = ''] = details;
+  return new OperatorError(
+    `${num} set a deposit limit of ${limit} BIF (${kind}): ${left} BIF left.`,
+    'player-deposit-limit',
+    { num, limit, kind, left },
+  );
 }
