@@ -78,7 +78,10 @@ export interface Quilora {
 }
 
 /** Starts the server on a fresh database; `close` stops it and removes the database. */
-export async function startQuilora(env: Record<string, string> = {}): Promise<Quilora> {
+export async function startQuilora(
+  env: Record<string, string> = {},
+  options: { clock?: () => number } = {},
+): Promise<Quilora> {
   const dir = mkdtempSync(join(tmpdir(), 'quilora-e2e-'));
   const config = loadConfig({
     // A free port unless one is asked for, as when one file is run against a known address.
@@ -95,7 +98,7 @@ export async function startQuilora(env: Record<string, string> = {}): Promise<Qu
     QUILORA_DEMO: '0',
     ...env,
   });
-  const server = await startServer(config);
+  const server = await startServer(config, options.clock ? { clock: options.clock } : {});
   return {
     url: server.url,
     consoleUrl: server.consoleUrl!,
@@ -212,13 +215,15 @@ export function useQuilora(
     env?: Record<string, string>;
     setup?: (quilora: Quilora) => Promise<void>;
     backForwardCache?: boolean;
+    /** The server's clock of sign-ins and player protection, for tests that let a day pass. */
+    clock?: () => number;
   } = {},
 ): Suite {
   let quilora: Quilora | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     [quilora, browser] = await Promise.all([
-      startQuilora(options.env),
+      startQuilora(options.env, { clock: options.clock }),
       launchBrowser({ backForwardCache: options.backForwardCache }),
     ]);
     await options.setup?.(quilora);
