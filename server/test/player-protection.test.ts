@@ -271,6 +271,20 @@ describe('breaks and self-exclusion', () => {
     shift = 0;
   });
 
+  it('a self-exclusion amid a burst of tickets leaves none open on an event not started, and the books whole', async () => {
+    const who = await newPlayer(20_000);
+    const racing = Array.from({ length: 20 }, () => ticket(who, 300));
+    const pause = server.list('app/pause.php', { ...proof(who), duree: '1y' });
+    const answers = await Promise.all(racing);
+    expect((await pause)[0]).toBe('success');
+    // Each ticket either came before the exclusion (and was refunded by it) or was refused after.
+    for (const answer of answers) expect(['success', 'invalid-token', 'self-excluded']).toContain(answer[0]);
+    const report = await server.operator.showAccount(who.num);
+    expect(report.tickets.filter((one) => one.state === 'open')).toEqual([]);
+    expect(report.balance).toBe(20_000);
+    expect(report.ledgerTotal).toBe(report.balance);
+  });
+
   it('ends early only through an admin, with a reason, audited, on the command line', async () => {
     const who = await newPlayer();
     await server.list('app/pause.php', { ...proof(who), duree: '1y' });
