@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { LimitKind } from '#protocol';
-import type { Database, Executor, Schema } from '../db';
+import { holdAccountRow, type Database, type Executor, type Schema } from '../db';
 import { refuse, type Outcome } from '../outcome';
 import { DEPOSIT_WINDOW_MS, limitAt, pauseAt, type PauseRow } from './protection-rules';
 
@@ -59,13 +59,7 @@ export function createProtectionGuard(database: Database, now: () => number = Da
     now,
 
     async hold(trx, accountId) {
-      // Writing the row locks it: a pause taken beside this waits for it, or this for the pause.
-      const row = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ pause_kind: eb.ref('pause_kind') }))
-        .where('id', '=', accountId)
-        .returning(['pause_kind', 'paused_until', 'reopen_asked_at'])
-        .executeTakeFirst();
+      const row = await holdAccountRow(database, trx, accountId);
       return row ? pauseRefusal(row, now()) : null;
     },
 
