@@ -76,6 +76,38 @@ async function deposit(page: Page, amount: string): Promise<void> {
   await page.click('#deposer');
 }
 
+describe('the limits of jeu-responsable', () => {
+  it('cancels a raise waiting, and removes a limit a day later, saying when', async () => {
+    const { player } = await signedInPlayer(suite, String(nextNumber++));
+    const { page } = player;
+    const base = suite.quilora.url;
+    await openScreen(page, base, 'jeu-responsable.html');
+    const form = page.locator('#limite-stake-ticket');
+    const pending = form.locator('.limit-pending');
+    await expect.poll(() => form.locator('fieldset').isEnabled()).toBe(true);
+    expect(await form.locator('.limit-current').textContent()).toBe('Aucune limite');
+    expect(await form.locator('.limit-remove').isVisible()).toBe(false);
+    for (const amount of ['500', '800']) {
+      await form.locator('input').fill(amount);
+      await form.locator('.limit-save').click();
+      await expect.poll(() => form.locator('.limit-current').textContent()).toBe('Limite : 500 BIF');
+    }
+    await expect.poll(() => pending.textContent()).toMatch(/^Passera à 800 BIF le /);
+    await form.locator('.limit-cancel').click();
+    await expect.poll(() => pending.isVisible()).toBe(false);
+    expect(await form.locator('.limit-cancel').isVisible()).toBe(false);
+
+    await form.locator('.limit-remove').click();
+    await expect.poll(() => pending.textContent()).toMatch(/^Sera supprimée le \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(await form.locator('.limit-current').textContent()).toBe('Limite : 500 BIF');
+    expect(await form.locator('.limit-remove').isVisible(), 'a removal already waits').toBe(false);
+    // The screen shows what the backend holds, after a reload too.
+    await openScreen(page, base, 'jeu-responsable.html');
+    await expect.poll(() => pending.textContent()).toMatch(/^Sera supprimée le /);
+    expect(player.alerts).toEqual([]);
+  });
+});
+
 describe('limits, breaks and self-exclusion on the phone', () => {
   for (const t of TREES) {
     it(`a daily deposit limit of 10,000 BIF refuses 3,000 after 8,000, and a raise to 20,000 holds only a day later (${t.tree} tree)`, async () => {
