@@ -185,6 +185,8 @@ describe('limits, breaks and self-exclusion on the phone', () => {
       await page.fill('#mtn', '400');
       await page.click('#ticket');
       expect(await waitForAlerts(player, 1)).toEqual([t.betTaken]);
+      // A booked bet moves on to the ticket list.
+      await page.waitForURL(base + 'order-list.html');
       expect((await suite.quilora.operator.showAccount(num)).balance).toBe(600);
 
       await openScreen(page, base, 'jeu-responsable.html');

@@ -5,7 +5,7 @@
  * confirmation, which says what it means and until when; once taken, the backend has signed the
  * account out everywhere, and the screen ends the stored session as a dead one ends.
  */
-import { isPauseLength, pauseEnd, type LimitKind, type PauseLength } from '#protocol';
+import { isPauseLength, PAUSE_LENGTHS, pauseEnd, type LimitKind, type PauseLength } from '#protocol';
 import { bootFrame, currentTree } from '../shell';
 import { CONNECTION_FAILED } from './endpoints';
 import { readProtection, type LimitStanding, type ProtectionStanding } from './protection-answers';
@@ -68,21 +68,27 @@ export function startProtection(doc: Document = document): void {
     if (said?.sessionEnded || paused) place.assign('login.html');
   }
 
+  /** Sends one of the requests that answer the whole standing, and shows it; false when refused. */
   async function ask(
-    name: 'protection' | 'setLimit' | 'cancelLimit',
-    extra: { limite?: string; montant?: string },
+    request:
+      | { name: 'protection' }
+      | { name: 'setLimit'; limite: LimitKind; montant: string }
+      | { name: 'cancelLimit'; limite: LimitKind },
   ): Promise<boolean> {
     const sent = await proof();
     let done = false;
-    await client.send(name, { ...sent, ...extra } as never, {
-      accept: async (answer) => {
+    const exchange = {
+      accept: async (answer: Answer) => {
         const standing = isAcceptedList(answer) ? readProtection(answer.fields.slice(1)) : null;
         if (standing) {
           show(standing);
           done = true;
         } else await refused(answer, sent.token);
       },
-    });
+    };
+    if (request.name === 'protection') await client.send('protection', sent, exchange);
+    else if (request.name === 'setLimit') await client.send('setLimit', { ...sent, ...request }, exchange);
+    else await client.send('cancelLimit', { ...sent, limite: request.limite }, exchange);
     return done;
   }
 
@@ -91,14 +97,16 @@ export function startProtection(doc: Document = document): void {
     const input = form.querySelector<HTMLInputElement>('input')!;
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void ask('setLimit', { limite: kind, montant: input.value.trim() }).then((done) => {
+      void ask({ name: 'setLimit', limite: kind, montant: input.value.trim() }).then((done) => {
         if (done) input.value = '';
       });
     });
     form
       .querySelector('.limit-remove')!
-      .addEventListener('click', () => void ask('setLimit', { limite: kind, montant: '' }));
-    form.querySelector('.limit-cancel')!.addEventListener('click', () => void ask('cancelLimit', { limite: kind }));
+      .addEventListener('click', () => void ask({ name: 'setLimit', limite: kind, montant: '' }));
+    form
+      .querySelector('.limit-cancel')!
+      .addEventListener('click', () => void ask({ name: 'cancelLimit', limite: kind }));
   }
 
   const dialog = doc.getElementById('pause-confirmation') as HTMLDialogElement;
@@ -110,7 +118,8 @@ export function startProtection(doc: Document = document): void {
       if (!isPauseLength(length)) return;
       chosen = length;
       const until = when(new Date(pauseEnd(length, Date.now())).toISOString());
-      meaning.textContent = ['6m', '1y', '5y'].includes(length) ? t.confirmExclusion(until) : t.confirmBreak(until);
+      meaning.textContent =
+        PAUSE_LENGTHS[length].kind === 'exclusion' ? t.confirmExclusion(until) : t.confirmBreak(until);
       dialog.showModal();
     });
   }
@@ -145,5 +154,5 @@ export function startProtection(doc: Document = document): void {
     })();
   });
 
-  void ask('protection', {});
+  void ask({ name: 'protection' });
 }

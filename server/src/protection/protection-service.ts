@@ -3,6 +3,7 @@ import {
   isLimitKind,
   isPauseLength,
   LIMIT_KINDS,
+  PAUSE_LENGTHS,
   parseStake,
   pauseEnd,
   type LimitKind,
@@ -13,8 +14,7 @@ import type { Database, Executor, Recorder, Schema } from '../db';
 import { appendAudit } from '../house/audit-trail';
 import { credit } from '../ledger';
 import { accept, refuse, type Outcome } from '../outcome';
-import { type ProtectionGuard } from './protection-guard';
-import { depositsSince } from './protection-guard';
+import { depositsSince, type ProtectionGuard } from './protection-guard';
 import { DEPOSIT_WINDOW_MS, limitAsked, limitAt, pauseAt, type LimitRow } from './protection-rules';
 
 /*
@@ -198,7 +198,7 @@ export function createProtectionService(
       return forPlayer(num, token, async (trx, accountId) => {
         const at = now();
         const until = pauseEnd(length, at);
-        const kind: PauseKind = length === '6m' || length === '1y' || length === '5y' ? 'exclusion' : 'break';
+        const { kind } = PAUSE_LENGTHS[length];
         await trx
           .updateTable('accounts')
           .set({ pause_kind: kind, paused_until: until, reopen_asked_at: null })
