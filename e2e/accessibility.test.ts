@@ -46,6 +46,7 @@ const screens = () => [
   'order-list.html',
   'profile.html',
   'recharge.html',
+  'jeu-responsable.html',
   'lotto/index.html',
   'space/index.html',
   'space/mobile/index.html',
