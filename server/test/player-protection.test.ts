@@ -8,6 +8,7 @@ import { createTestServer, inHours, PASSWORD, type TestServer } from './support/
  * line, on a server whose clock the tests move.
  */
 const HOUR = 3_600_000;
+const onPostgres = () => /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
 const DAY = 24 * HOUR;
 
 let server: TestServer;
@@ -284,6 +285,51 @@ describe('breaks and self-exclusion', () => {
     expect(report.balance).toBe(20_000);
     expect(report.ledgerTotal).toBe(report.balance);
   });
+
+  it.runIf(onPostgres())(
+    'passes over a ticket a void holds, rather than deadlock with it, and the ticket is refunded once',
+    async () => {
+      const who = await newPlayer(5000);
+      expect((await ticket(who, 1000))[0]).toBe('success');
+      const [held] = (await server.operator.showAccount(who.num)).tickets;
+      const { kysely } = server.database;
+      // As a void's batch does: the ticket's row first, then the account's, to credit it.
+      await kysely.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('tickets')
+          .set({ state: 'void', payout: 1000, settled_at: Date.now() })
+          .where('id', '=', held!.id)
+          .execute();
+        const pausing = server.list('app/pause.php', { ...proof(who), duree: '6m' });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const { balance } = await trx
+          .updateTable('accounts')
+          .set((eb) => ({ balance: eb('balance', '+', 1000) }))
+          .where('num', '=', who.num)
+          .returning('balance')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('ledger_entries')
+          .values({
+            account_id: (
+              await trx.selectFrom('accounts').select('id').where('num', '=', who.num).executeTakeFirstOrThrow()
+            ).id,
+            at: Date.now(),
+            amount: 1000,
+            balance_after: balance,
+            cause: 'refund',
+            reference: `ticket:${held!.id}`,
+            ticket_id: held!.id,
+          })
+          .execute();
+        expect((await pausing)[0]).toBe('success');
+      });
+      const report = await server.operator.showAccount(who.num);
+      expect(report.balance).toBe(5000);
+      expect(report.ledgerTotal).toBe(5000);
+      expect(report.tickets.map((one) => one.state)).toEqual(['void']);
+    },
+  );
 
   it('ends early only through an admin, with a reason, audited, on the command line', async () => {
     const who = await newPlayer();

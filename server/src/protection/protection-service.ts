@@ -10,7 +10,7 @@ import {
   type PauseKind,
 } from '#protocol';
 import type { AccountService } from '../accounts';
-import type { Database, Executor, Recorder, Schema } from '../db';
+import { refundableTickets, type Database, type Executor, type Recorder, type Schema } from '../db';
 import { appendAudit } from '../house/audit-trail';
 import { credit } from '../ledger';
 import { accept, refuse, type Outcome } from '../outcome';
@@ -206,7 +206,8 @@ export function createProtectionService(
           .execute();
         // Signed out at once, on every phone.
         await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
-        const refunded = kind === 'exclusion' ? await refundOpenTickets(trx, accountId, at) : { count: 0, amount: 0 };
+        const refunded =
+          kind === 'exclusion' ? await refundOpenTickets(database, trx, accountId, at) : { count: 0, amount: 0 };
         await appendAudit(
           trx,
           {
@@ -293,20 +294,12 @@ export function createProtectionService(
  * (a settlement beside it moves it first, or this does), with a ledger entry.
  */
 async function refundOpenTickets(
+  database: Database,
   trx: Transaction<Schema>,
   accountId: number,
   at: number,
 ): Promise<{ count: number; amount: number }> {
-  const open = await trx
-    .selectFrom('tickets')
-    .innerJoin('events', 'events.id', 'tickets.event_id')
-    .select(['tickets.id', 'tickets.stake'])
-    .where('tickets.account_id', '=', accountId)
-    .where('tickets.state', '=', 'open')
-    .where('events.state', 'in', ['open', 'closed'])
-    .where('events.closes_at', '>', at)
-    .orderBy('tickets.id')
-    .execute();
+  const open = await refundableTickets(database, trx, accountId, at);
   let count = 0;
   let amount = 0;
   for (const ticket of open) {
