@@ -44,6 +44,9 @@ const PAYMENT_REFUSALS = [
   'busy',
 ] as const satisfies readonly RefusalCode[];
 
+// A player whose token outlived the start of a break or an exclusion is told which.
+const PROTECTION_REFUSALS = ['on-break', 'self-excluded', 'busy'] as const satisfies readonly RefusalCode[];
+
 /**
  * What the payment answers say of one payment, in order: its id, `deposit` or `withdrawal`, its
  * state, the amount and fee in francs, the number, the network, when it was asked (ISO 8601, UTC),
@@ -157,6 +160,9 @@ export const ENDPOINTS = {
       'ref-reused',
       'insufficient-balance',
       'in-debt',
+      'stake-limit',
+      'on-break',
+      'self-excluded',
       'busy',
     ],
     ['cote', 'ref'],
@@ -191,6 +197,9 @@ export const ENDPOINTS = {
     ...ACCOUNT_PROOF,
     ...PAYMENT_REFUSALS,
     'invalid-number',
+    'deposit-limit',
+    'on-break',
+    'self-excluded',
   ]),
   // A withdrawal leaves the balance at once and goes to the account's own number:
   // ['success', PAYMENT_ID, BALANCE].
@@ -217,6 +226,25 @@ export const ENDPOINTS = {
     'invalid-stake',
     'insufficient-balance',
     'busy',
+  ]),
+  // Player protection. The first three answer 'success', then PROTECTION_FIELD_COUNT fields (see
+  // LIMIT_FIELDS); `limite` is one of LIMIT_KINDS, `montant` '' removes the limit. A pause
+  // (`duree` one of PAUSE_LENGTHS) answers ['success', KIND, END] and signs the player out.
+  protection: endpoint('app/protection.php', ['numUser', 'token'], 'list', [...ACCOUNT_PROOF, 'busy']),
+  setLimit: endpoint('app/setLimit.php', ['numUser', 'token', 'limite', 'montant'], 'list', [
+    ...ACCOUNT_PROOF,
+    ...PROTECTION_REFUSALS,
+    'invalid-limit',
+  ]),
+  cancelLimit: endpoint('app/cancelLimit.php', ['numUser', 'token', 'limite'], 'list', [
+    ...ACCOUNT_PROOF,
+    ...PROTECTION_REFUSALS,
+    'invalid-limit',
+  ]),
+  pause: endpoint('app/pause.php', ['numUser', 'token', 'duree'], 'list', [
+    ...ACCOUNT_PROOF,
+    ...PROTECTION_REFUSALS,
+    'invalid-pause',
   ]),
 } as const satisfies Record<string, Endpoint>;
 

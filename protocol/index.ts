@@ -23,3 +23,15 @@ export { normalizePhoneNumber } from './phone-number';
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './password';
 export { oddsThousandths, payout } from './payout';
 export { formatListPosition, parseListPosition, type ListPosition } from './list-position';
+export {
+  isLimitKind,
+  isPauseLength,
+  LIMIT_FIELDS,
+  LIMIT_KINDS,
+  PAUSE_LENGTHS,
+  pauseEnd,
+  PROTECTION_FIELD_COUNT,
+  type LimitKind,
+  type PauseKind,
+  type PauseLength,
+} from './protection';

@@ -3,7 +3,8 @@
  * the code alone where the endpoint answers a word; a few codes carry figures after it:
  * `['stake-too-low', MIN, MAX]`, `['stake-too-high', MIN, MAX]`, `['too-many-attempts', MINUTES]`,
  * `['odds-changed', CURRENT_ODDS]`, `['amount-too-low', MIN, MAX]`, `['amount-too-high', MIN, MAX]`,
- * `['daily-limit-reached', FRANCS_LEFT_TODAY]`.
+ * `['daily-limit-reached', FRANCS_LEFT_TODAY]`, `['deposit-limit', LIMIT, LIMIT_KIND, FRANCS_LEFT]`,
+ * `['stake-limit', LIMIT]`, `['on-break', END]`, `['self-excluded', END]` (END in ISO 8601).
  */
 export const REFUSAL_CODES = [
   'invalid-credentials',
@@ -34,6 +35,13 @@ export const REFUSAL_CODES = [
   'unknown-payment',
   'age-not-confirmed',
   'invalid-period',
+  // Player protection: limits the player set, a break, a self-exclusion.
+  'deposit-limit',
+  'stake-limit',
+  'on-break',
+  'self-excluded',
+  'invalid-limit',
+  'invalid-pause',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

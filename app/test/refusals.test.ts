@@ -80,6 +80,30 @@ describe('the text of a refusal', () => {
     ['fr', 'in-debt', [], 'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer'],
     ['bi', 'in-debt', [], 'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer'],
     ['en', 'in-debt', [], 'Your account is in debt: top it up to cover the debt before betting or withdrawing'],
+    [
+      'fr',
+      'deposit-limit',
+      ['10000', 'deposit-day', '2000'],
+      'Limite de dépôt sur 24 heures atteinte (10 000 BIF) : encore 2 000 BIF possibles',
+    ],
+    [
+      'en',
+      'deposit-limit',
+      ['50000', 'deposit-month', '0'],
+      'Deposit limit over 30 days reached (50,000 BIF): 0 BIF left',
+    ],
+    ['en', 'deposit-limit', ['50000', 'deposit-year', '0'], 'Deposit limit reached'],
+    ['bi', 'stake-limit', ['1500'], 'Mise au-dessus de votre limite par ticket : 1 500 BIF au plus'],
+    ['en', 'stake-limit', [], 'Stake above your limit per ticket'],
+    // Bujumbura keeps UTC+2: 22:30 UTC is half past midnight the next day there.
+    ['fr', 'on-break', ['2026-12-27T22:30:00.000Z'], "Vous êtes en pause jusqu'au 28/12/2026 00:30"],
+    [
+      'en',
+      'self-excluded',
+      ['2027-06-26T07:05:00.000Z'],
+      'You have excluded yourself from play until 26/06/2027 09:05',
+    ],
+    ['en', 'self-excluded', ['tomorrow'], 'You have excluded yourself from play'],
   ] as const)('%s %s %j', (tree, code, figures, text) => {
     expect(refusalText(tree, { code, figures })).toBe(text);
   });

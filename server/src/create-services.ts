@@ -6,6 +6,7 @@ import { createStatementService } from './statements';
 import { createTicketService } from './tickets';
 import { loadConfig, type PaymentSettings } from './config';
 import { createPaymentService, type PaymentLog, type PaymentProvider } from './payments';
+import { createProtectionGuard, createProtectionService } from './protection';
 
 /** What the services read of the settings. */
 export interface ServiceSettings {
@@ -16,7 +17,11 @@ export interface ServiceSettings {
   readonly tokenIdleDays?: number;
   /** Accounts one address may open in an hour; 0 sets no limit, DEFAULT_SIGN_UPS_PER_HOUR when not given. */
   readonly signUpsPerHour?: number;
-  /** The clock of every rule that reads the time of day; the machine's when not given (tests move it). */
+  /**
+   * The clock of every rule that reads the time of day: sign-ins, tokens, player protection (limits
+   * taking effect, pauses ending), statements and play sessions; the machine's when not given.
+   * Tests move it to see a day pass.
+   */
   readonly now?: () => number;
 }
 
@@ -31,7 +36,9 @@ export function createServices(
 ): Services {
   const accounts = createAccountService(database, settings);
   const catalogue = createCatalogueService(database);
+  const guard = createProtectionGuard(database, settings.now);
   const tickets = createTicketService(database, accounts, catalogue, settings, {
+    guard,
     ...(settings.now && { now: settings.now }),
   });
   const now = payments.now ?? settings.now;
@@ -45,9 +52,11 @@ export function createServices(
       log: payments.log ?? SILENT,
       callbackBase: payments.callbackBase ?? '',
       ...(now && { now }),
+      guard,
     }),
     deskCodes: createDeskCodes(database, accounts),
     statements: createStatementService(database, accounts, { ...(settings.now && { now: settings.now }) }),
+    protection: createProtectionService(database, accounts, guard),
   };
 }
 

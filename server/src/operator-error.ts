@@ -38,4 +38,10 @@ export type OperatorRefusal =
   | 'bad-correction'
   | 'own-request'
   | 'not-pending'
-  | 'no-operation';
+  | 'no-operation'
+  // Player protection's.
+  | 'player-on-break'
+  | 'player-self-excluded'
+  | 'player-deposit-limit'
+  | 'pause-reason'
+  | 'no-pause';

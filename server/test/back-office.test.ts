@@ -245,6 +245,7 @@ describe('roles', () => {
     | 'operators'
     | 'resettle'
     | 'approvals'
+    | 'pauses'
   > = {
     '/console.css': 'nothing',
     '/favicon.ico': 'nothing',
@@ -284,6 +285,8 @@ describe('roles', () => {
     '/players/:num/disable': 'players',
     '/players/:num/enable': 'players',
     '/players/:num/reset-password': 'players',
+    '/players/:num/end-pause': 'pauses',
+    '/protection': 'players',
     '/payments': 'payments',
     '/payments/:id': 'payments',
     '/payments/:id/approve': 'payments',
@@ -297,7 +300,7 @@ describe('roles', () => {
   const REACHES = {
     trader: ['events', 'report'],
     cashier: ['players', 'payments', 'report'],
-    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals'],
+    admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals', 'pauses'],
   };
 
   /** Every route the console registers, read from its own route tree, with its methods. */
@@ -1089,5 +1092,64 @@ describe('the risk page', () => {
     expect(row).toContain(`X: À payer 320\u00a0BIF, Gain maison 83\u00a0BIF`);
     // The events nobody has bet on are left out.
     expect(page.body).not.toContain('Marge – Virgule');
+  });
+});
+
+describe("a player's protection in the back office", () => {
+  const proof = (who: { num: string; token: string }) => ({ numUser: who.num, token: who.token });
+
+  it('shows the limits with their waiting raise and the exclusion with its end, refuses the cashier a deposit, and leaves the early end to an admin', async () => {
+    const who = await server.player('79700001', 3000);
+    await server.list('app/setLimit.php', { ...proof(who), limite: 'deposit-week', montant: '5000' });
+    await server.list('app/setLimit.php', { ...proof(who), limite: 'deposit-week', montant: '9000' });
+    const [, , end] = await server.list('app/pause.php', { ...proof(who), duree: '5y' });
+    const local = new Date(Date.parse(end!) + 2 * 3600_000).toISOString();
+    const shownEnd = `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
+
+    const cashier = await signIn('carl');
+    const page = text((await cashier.browser.send({ method: 'GET', url: `/players?num=${who.num}` })).body);
+    expect(page).toContain(`auto-exclusion jusqu'au ${shownEnd}`);
+    expect(page).toMatch(
+      /dépôts sur 7 jours 5\s000\sBIF 9\s000\sBIF à partir du \d\d\/\d\d\/\d{4} \d\d:\d\d 3\s000\sBIF/,
+    );
+    expect(page, 'no early end offered to a cashier').not.toContain('Mettre fin avant terme');
+    const refused = await cashier.browser.post(`/players/${who.num}/deposit`, { csrf: cashier.csrf, amount: '1000' });
+    expect(refused.statusCode).toBe(400);
+    expect(text(refused.body)).toContain(`${who.num} s'est exclu du jeu jusqu'au ${shownEnd}`);
+    expect((await server.operator.showAccount(who.num)).balance).toBe(3000);
+    const forbidden = await cashier.browser.post(`/players/${who.num}/end-pause`, {
+      csrf: cashier.csrf,
+      reason: 'asked',
+    });
+    expect(forbidden.statusCode).toBe(403);
+    const report = text((await cashier.browser.send({ method: 'GET', url: '/protection' })).body);
+    expect(report).toContain(`${who.num} auto-exclusion ${shownEnd}`);
+
+    const admin = await signIn('ada');
+    expect(text((await admin.browser.send({ method: 'GET', url: `/players?num=${who.num}` })).body)).toContain(
+      'Mettre fin avant terme',
+    );
+    const noReason = await admin.browser.post(`/players/${who.num}/end-pause`, { csrf: admin.csrf, reason: ' ' });
+    expect(noReason.statusCode).toBe(400);
+    const ended = await admin.browser.post(`/players/${who.num}/end-pause`, {
+      csrf: admin.csrf,
+      reason: 'opened by mistake, seen in person',
+    });
+    expect(ended.headers.location).toBe(`/players?num=${who.num}`);
+    const audit = await server.database.kysely
+      .selectFrom('audit_entries')
+      .select(['actor', 'details'])
+      .where('action', '=', 'account.end-pause')
+      .where('account_num', '=', who.num)
+      .execute();
+    expect(audit).toEqual([{ actor: 'ada', details: expect.stringContaining('opened by mistake, seen in person') }]);
+    expect(text((await cashier.browser.send({ method: 'GET', url: `/players?num=${who.num}` })).body)).toContain(
+      'Ni pause ni auto-exclusion en cours.',
+    );
+    // Nobody raises a limit for the player: the page's forms are the cashier's own, none on a limit.
+    const raw = (await admin.browser.send({ method: 'GET', url: `/players?num=${who.num}` })).body;
+    const actions = [...raw.matchAll(/<form[^>]*action="\/players\/\d+\/([^"]+)"/g)].map((m) => m[1]);
+    expect(actions).toContain('deposit');
+    expect(actions.filter((action) => /limit/.test(action!))).toEqual([]);
   });
 });

@@ -197,6 +197,11 @@ describe('the schema history', () => {
     '0023-operators-last-sign-in': { '.ts': 'e8f69375385b6e9c744e45124cc68907d56e2d570c037910a53d7ea19998368a' },
     '0024-tickets-by-time': { '.ts': 'e76d7076064298d6cfaee0f128c4231b8c70433f92662ad3a55d32569e96c234' },
     '0025-cash-desk': { '.ts': '5db820f0bb8bed51eb329efc075eda802b9c9749713b54b74eb33e69617b735f' },
+    '0029-player-protection': { '.ts': 'fc185f112fc6898e2e565ab5fb2dc2a41f29dc130dba386f8f29fd8961c07b69' },
+    '0030-tickets-meet-player-protection': {
+      '.ts': '04b692869c2efced847fc5ae555436761f39fd72d15cc6694f0169be44937648',
+      '.postgres.sql': '75cb2ec1f85e95d74be6153843413dd3d2664ba892434caf6e793f216fcdb434',
+    },
     '0032-age-confirmed': { '.ts': 'a861cdbe89607d326fec8d784b4b12239c24c4cff125bd43febe159e86298e5e' },
     '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },
   };
@@ -287,10 +292,14 @@ describe('a database that ran 0015 under its first name', () => {
       const history = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
       expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
       if (db.engine === 'postgres') {
-        const latest = readFileSync(
-          new URL('../src/db/migrations/0022-tickets-refused-in-debt.postgres.sql', import.meta.url),
-          'utf8',
-        );
+        // The function as the latest migration that replaces it left it.
+        const folder = new URL('../src/db/migrations/', import.meta.url);
+        const latest = readdirSync(folder)
+          .filter((file) => file.endsWith('.postgres.sql'))
+          .sort()
+          .map((file) => readFileSync(new URL(file, folder), 'utf8'))
+          .filter((text) => text.includes('function quilora_take_tickets('))
+          .at(-1)!;
         const { rows } = await sql<{
           body: string;
         }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);

@@ -110,6 +110,29 @@ const aged = (who: Who, days: number) =>
     .execute()
     .then(() => undefined);
 
+/** A stake limit the player set, with a change waiting since `nextIn` from now (negative: due). */
+const stakeLimit = (amount: number, next?: { amount: number; inHours: number }) => (who: Who) =>
+  server.database.kysely
+    .insertInto('player_limits')
+    .values({
+      account_id: who.id,
+      kind: 'stake-ticket',
+      amount,
+      next_amount: next?.amount ?? null,
+      next_at: next ? inHours(next.inHours).getTime() : null,
+    })
+    .execute()
+    .then(() => undefined);
+
+/** A break or a self-exclusion whose token was left (taking one through the app revokes it). */
+const paused = (kind: 'break' | 'exclusion', until: string) => (who: Who) =>
+  server.database.kysely
+    .updateTable('accounts')
+    .set({ pause_kind: kind, paused_until: Date.parse(until) })
+    .where('id', '=', who.id)
+    .execute()
+    .then(() => undefined);
+
 const REF = 'rules-reference-0001';
 /** The player's first bet under REF, and another after it: 1000 − 200 − 100 left. */
 const bookedBefore = async (who: Who) => {
@@ -165,6 +188,30 @@ const cases: Case[] = [
         .then(() => undefined),
     answer: ['account-disabled'],
   },
+  {
+    name: 'a break whose token was left',
+    request: () => ({}),
+    before: paused('break', '2099-01-01T00:00:00.000Z'),
+    answer: ['on-break', '2099-01-01T00:00:00.000Z'],
+  },
+  {
+    name: 'a self-exclusion whose token was left',
+    request: () => ({}),
+    before: paused('exclusion', '2099-01-01T00:00:00.000Z'),
+    answer: ['self-excluded', '2099-01-01T00:00:00.000Z'],
+  },
+  {
+    name: 'a self-exclusion over, the account not yet reopened',
+    request: () => ({}),
+    before: paused('exclusion', '2020-01-01T00:00:00.000Z'),
+    answer: ['self-excluded', '2020-01-01T00:00:00.000Z'],
+  },
+  {
+    name: 'a break over, its token left',
+    request: () => ({}),
+    before: paused('break', '2020-01-01T00:00:00.000Z'),
+    answer: ['success', '800'],
+  },
   { name: 'no event', request: () => ({ eventId: null }), answer: ['unknown-event'] },
   { name: 'an unknown event', request: () => ({ eventId: 999_999 }), answer: ['unknown-event'] },
   { name: 'a closed event', request: () => ({ eventId: events.closed }), answer: ['event-closed'] },
@@ -201,6 +248,42 @@ const cases: Case[] = [
   { name: 'a negative stake', request: () => ({ stake: -100 }), answer: ['invalid-stake'] },
   { name: 'a stake under the minimum', request: () => ({ stake: 99 }), answer: ['stake-too-low'] },
   { name: 'a stake over the maximum', request: () => ({ stake: 50_001 }), answer: ['stake-too-high'] },
+  {
+    name: 'a stake above the stake limit',
+    request: () => ({}),
+    before: stakeLimit(150),
+    answer: ['stake-limit', '150'],
+  },
+  { name: 'a stake at the stake limit', request: () => ({}), before: stakeLimit(200), answer: ['success', '800'] },
+  {
+    name: 'a stake under a raise of the stake limit not yet in force',
+    request: () => ({}),
+    before: stakeLimit(150, { amount: 500, inHours: 2 }),
+    answer: ['stake-limit', '150'],
+  },
+  {
+    name: 'a stake under a raise of the stake limit now in force',
+    request: () => ({}),
+    before: stakeLimit(150, { amount: 500, inHours: -1 }),
+    answer: ['success', '800'],
+  },
+  {
+    name: 'a stake limit whose removal is not yet in force',
+    request: () => ({}),
+    before: (who) =>
+      server.database.kysely
+        .insertInto('player_limits')
+        .values({
+          account_id: who.id,
+          kind: 'stake-ticket',
+          amount: 150,
+          next_amount: null,
+          next_at: inHours(2).getTime(),
+        })
+        .execute()
+        .then(() => undefined),
+    answer: ['stake-limit', '150'],
+  },
   { name: 'a stake of the whole balance', request: () => ({ stake: 1000 }), answer: ['success', '0'] },
   { name: 'a stake above the balance', request: () => ({ stake: 1001 }), answer: ['insufficient-balance'] },
   { name: 'the odds shown, as they are', request: () => ({ shownOdds: '1.85' }), answer: ['success', '800'] },

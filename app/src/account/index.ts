@@ -46,3 +46,4 @@ export {
 export { francs, REFUSAL_TEXTS, type RefusalText, type RefusalTexts } from './refusal-texts';
 export { startLogin } from './login-screen';
 export { startSignup } from './signup-screen';
+export { startProtection } from './protection-screen';

@@ -37,6 +37,36 @@ const odds =
   ([now]: readonly string[]) =>
     now !== undefined && /^\d{1,6}([.,]\d{1,4})?$/.test(now) ? said(now) : plain;
 
+/** A moment the backend sent (ISO 8601) as Bujumbura's clock shows it: "27/12/2026 09:00". */
+export function bujumburaTime(iso: string | undefined): string | null {
+  const at = iso === undefined || !/^\d{4}-\d\d-\d\dT/.test(iso) ? NaN : Date.parse(iso);
+  if (Number.isNaN(at)) return null;
+  // Bujumbura keeps UTC+2 all year.
+  const local = new Date(at + 2 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+}
+
+const until =
+  (said: (when: string) => string, plain: string) =>
+  ([end]: readonly string[]) => {
+    const when = bujumburaTime(end);
+    return when === null ? plain : said(when);
+  };
+
+const WINDOWS: PerTree<Record<string, string>> = {
+  fr: { 'deposit-day': 'sur 24 heures', 'deposit-week': 'sur 7 jours', 'deposit-month': 'sur 30 jours' },
+  en: { 'deposit-day': 'over 24 hours', 'deposit-week': 'over 7 days', 'deposit-month': 'over 30 days' },
+  bi: { 'deposit-day': 'sur 24 heures', 'deposit-week': 'sur 7 jours', 'deposit-month': 'sur 30 jours' },
+};
+
+function depositLimit(tree: Tree, said: (window: string, limit: string, left: string) => string, plain: string) {
+  return ([limit, kind, left]: readonly string[]) => {
+    const window = kind === undefined ? undefined : WINDOWS[tree][kind];
+    return whole(limit) && whole(left) && window ? said(window, francs(limit, tree), francs(left, tree)) : plain;
+  };
+}
+
 const french: RefusalTexts = {
   'invalid-credentials': SIGN_IN_REFUSED,
   'account-disabled': 'Ce compte est désactivé, contactez le service client',
@@ -91,6 +121,19 @@ const french: RefusalTexts = {
   'unknown-payment': 'Paiement introuvable',
   'age-not-confirmed': 'Confirmez avoir 18 ans ou plus pour créer un compte',
   'invalid-period': 'Période incorrecte : choisissez une date de début avant la date de fin',
+  'deposit-limit': depositLimit(
+    'fr',
+    (window, limit, left) => `Limite de dépôt ${window} atteinte (${limit} BIF) : encore ${left} BIF possibles`,
+    'Limite de dépôt atteinte',
+  ),
+  'stake-limit': ([limit]: readonly string[]) =>
+    whole(limit)
+      ? `Mise au-dessus de votre limite par ticket : ${francs(limit, 'fr')} BIF au plus`
+      : 'Mise au-dessus de votre limite par ticket',
+  'on-break': until((when) => `Vous êtes en pause jusqu'au ${when}`, 'Vous êtes en pause'),
+  'self-excluded': until((when) => `Vous vous êtes exclu du jeu jusqu'au ${when}`, 'Vous vous êtes exclu du jeu'),
+  'invalid-limit': 'Limite incorrecte : saisissez un montant en francs',
+  'invalid-pause': 'Choisissez une des durées proposées',
 };
 
 const english: RefusalTexts = {
@@ -147,6 +190,22 @@ const english: RefusalTexts = {
   'unknown-payment': 'Payment not found',
   'age-not-confirmed': 'Confirm you are 18 or older to create an account',
   'invalid-period': 'Wrong period: choose a start date before the end date',
+  'deposit-limit': depositLimit(
+    'en',
+    (window, limit, left) => `Deposit limit ${window} reached (${limit} BIF): ${left} BIF left`,
+    'Deposit limit reached',
+  ),
+  'stake-limit': ([limit]: readonly string[]) =>
+    whole(limit)
+      ? `Stake above your limit per ticket: ${francs(limit, 'en')} BIF at most`
+      : 'Stake above your limit per ticket',
+  'on-break': until((when) => `You are on a break until ${when}`, 'You are on a break'),
+  'self-excluded': until(
+    (when) => `You have excluded yourself from play until ${when}`,
+    'You have excluded yourself from play',
+  ),
+  'invalid-limit': 'Wrong limit: type an amount in francs',
+  'invalid-pause': 'Choose one of the offered lengths',
 };
 
 export const REFUSAL_TEXTS: PerTree<RefusalTexts> = { fr: french, en: english, bi: french };

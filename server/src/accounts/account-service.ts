@@ -17,6 +17,13 @@ import { decoyHash, hashPassword, verifyPassword } from './password-hash';
 import { createHashGate, hashLimits, HashingBusyError, type HashGate, type HashGateLimits } from './hash-gate';
 import { createSignInThrottle } from './sign-in-throttle';
 import { hashSessionToken, looksLikeSessionToken, newSessionToken } from './session-token';
+import { pauseAt, type PauseRow } from '../protection/protection-rules';
+
+/** A break or a self-exclusion that still closes the account at `at`. */
+function closedBy(row: PauseRow, at: number): boolean {
+  const { state } = pauseAt(row, at);
+  return state === 'paused' || state === 'ask' || state === 'reopening';
+}
 
 /** The account a token belongs to, if it holds the number given: asked by every account request. */
 const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: string) =>
@@ -226,7 +233,7 @@ export function createAccountService(
       if (waitMs > 0) return refuse('too-many-attempts', String(Math.ceil(waitMs / 60_000)));
       const account = await kysely
         .selectFrom('accounts')
-        .select(['id', 'password_hash', 'state'])
+        .select(['id', 'password_hash', 'state', 'pause_kind', 'paused_until', 'reopen_asked_at'])
         .where('num', '=', num)
         .executeTakeFirst();
       // From an address guessing at numbers, a number with no account is one more guess: it
@@ -251,6 +258,20 @@ export function createAccountService(
       // A disabled account answers the same to the right password and to a wrong one, and
       // stays counted by the throttle: the answer says nothing of the password.
       if (account?.state === 'disabled') return refuse('account-disabled');
+      // A break or a self-exclusion closes the account as disabling does. Once an exclusion is
+      // over, signing in with the right password is the player's ask to come back: the account
+      // opens a day after it.
+      if (account && closedBy(account, now())) {
+        if (matches && pauseAt(account, now()).state === 'ask') {
+          await kysely
+            .updateTable('accounts')
+            .set({ reopen_asked_at: now() })
+            .where('id', '=', account.id)
+            .where('reopen_asked_at', 'is', null)
+            .execute();
+        }
+        return refuse('account-disabled');
+      }
       if (!account || !matches) return refuse('invalid-credentials');
       await throttle.forgive(num, address);
       return kysely.transaction().execute(async (trx) => {
@@ -262,9 +283,19 @@ export function createAccountService(
           .set({ password_hash: account.password_hash })
           .where('id', '=', account.id)
           .where('password_hash', '=', account.password_hash)
-          .returning('balance')
+          .returning(['balance', 'pause_kind', 'paused_until', 'reopen_asked_at'])
           .executeTakeFirst();
         if (!current) return refuse<Session>('invalid-credentials');
+        // A pause taken since the first read (its row now locked by this one) holds too; one over
+        // and done with is cleared.
+        if (closedBy(current, now())) return refuse<Session>('account-disabled');
+        if (current.pause_kind !== null) {
+          await trx
+            .updateTable('accounts')
+            .set({ pause_kind: null, paused_until: null, reopen_asked_at: null })
+            .where('id', '=', account.id)
+            .execute();
+        }
         return accept({ num, balance: current.balance, token: await issueToken(trx, account.id) });
       });
     },

@@ -6,14 +6,16 @@ import { textsFor, type ConsoleTexts } from './console-texts';
 
 /**
  * What each role may reach: a cashier handles players' money, a trader the book, an admin both, and
- * the operators, `resettle` (settling a settled event again) and the decisions on the cash desk's
- * operations that wait for a second operator are the admin's alone.
+ * the operators, `resettle` (settling a settled event again), the decisions on the cash desk's
+ * operations that wait for a second operator and `pauses` (ending a player's break or
+ * self-exclusion before its time) are the admin's alone.
  */
-export type Area = 'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle' | 'approvals';
+export type Area =
+  'events' | 'players' | 'payments' | 'report' | 'audit' | 'operators' | 'resettle' | 'approvals' | 'pauses';
 const AREAS: Record<StaffMember['role'], readonly Area[]> = {
   trader: ['events', 'report'],
   cashier: ['players', 'payments', 'report'],
-  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals'],
+  admin: ['events', 'players', 'payments', 'report', 'audit', 'operators', 'resettle', 'approvals', 'pauses'],
 };
 
 declare module 'fastify' {
@@ -89,6 +91,7 @@ function navigation(session: ConsoleSession, t: ConsoleTexts, back: string): Mar
     ['players', '/players', t.players],
     ['players', '/cash', t.desk.nav],
     ['players', '/till', t.desk.till],
+    ['players', '/protection', t.protectionReport],
     ['payments', '/payments', t.payments],
     ['report', '/report', t.report],
     ['audit', '/audit', t.audit],

@@ -4,6 +4,18 @@ import { francs } from './console-page';
 
 type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
 
+// The deposit windows, as the limits refused at the counter name them.
+const FR_LIMIT_KINDS: Record<string, string> = {
+  'deposit-day': 'dépôts sur 24 heures',
+  'deposit-week': 'dépôts sur 7 jours',
+  'deposit-month': 'dépôts sur 30 jours',
+};
+const EN_LIMIT_KINDS: Record<string, string> = {
+  'deposit-day': 'deposits over 24 hours',
+  'deposit-week': 'deposits over 7 days',
+  'deposit-month': 'deposits over 30 days',
+};
+
 /** The console's words, French first; an operator may choose English. */
 const FR = {
   title: 'Quilora · back-office',
@@ -235,6 +247,29 @@ const FR = {
     total: 'Total',
     everyCashier: 'Tous les caissiers',
   },
+  protection: 'Jeu responsable',
+  protectionReport: 'Pauses et limites',
+  limitKinds: {
+    'deposit-day': 'dépôts sur 24 heures',
+    'deposit-week': 'dépôts sur 7 jours',
+    'deposit-month': 'dépôts sur 30 jours',
+    'stake-ticket': 'mise par ticket',
+  } as Record<string, string>,
+  pauseKinds: { break: 'pause', exclusion: 'auto-exclusion' } as Record<string, string>,
+  limit: 'Limite',
+  pendingChange: 'Changement en attente',
+  used: 'Utilisé',
+  noLimit: 'aucune',
+  removal: 'suppression',
+  from: 'à partir du',
+  until: "jusqu'au",
+  reopenAsked: 'réouverture demandée le',
+  noPause: 'Ni pause ni auto-exclusion en cours.',
+  endPause: 'Mettre fin avant terme',
+  pausedNow: 'Pauses et auto-exclusions en cours',
+  limitHits: 'Limites atteintes cette semaine (7 derniers jours)',
+  hits: 'Fois',
+  lastHit: 'Dernière fois',
   locale: 'fr-FR',
   refusals: {
     'losing-book': (v) =>
@@ -267,6 +302,13 @@ const FR = {
     'own-request': (v) => `Vous avez enregistré l'opération ${v.id} : un autre opérateur l'approuve.`,
     'not-pending': (v) => `L'opération ${v.id} n'attend plus de décision.`,
     'no-operation': (v) => `Il n'y a pas d'opération de caisse ${v.id}.`,
+    'player-on-break': (v) => `${v.num} est en pause jusqu'au ${v.until} (heure de Bujumbura) : aucun dépôt d'ici là.`,
+    'player-self-excluded': (v) =>
+      `${v.num} s'est exclu du jeu jusqu'au ${v.until} (heure de Bujumbura) : aucun dépôt avant la réouverture du compte.`,
+    'player-deposit-limit': (v) =>
+      `${v.num} s'est fixé une limite de ${FR_LIMIT_KINDS[v.kind!] ?? v.kind} de ${v.limit} BIF : encore ${v.left} BIF possibles.`,
+    'pause-reason': () => 'Mettre fin à une pause ou une auto-exclusion avant terme demande un motif.',
+    'no-pause': (v) => `${v.num} n'est ni en pause ni auto-exclu.`,
   } as Refusals,
 };
 
@@ -498,6 +540,29 @@ const EN: typeof FR = {
     total: 'Total',
     everyCashier: 'Every cashier',
   },
+  protection: 'Responsible gaming',
+  protectionReport: 'Breaks and limits',
+  limitKinds: {
+    'deposit-day': 'deposits over 24 hours',
+    'deposit-week': 'deposits over 7 days',
+    'deposit-month': 'deposits over 30 days',
+    'stake-ticket': 'stake per ticket',
+  },
+  pauseKinds: { break: 'break', exclusion: 'self-exclusion' },
+  limit: 'Limit',
+  pendingChange: 'Change waiting',
+  used: 'Used',
+  noLimit: 'none',
+  removal: 'removal',
+  from: 'from',
+  until: 'until',
+  reopenAsked: 'reopening asked on',
+  noPause: 'No break or self-exclusion in force.',
+  endPause: 'End it early',
+  pausedNow: 'Breaks and self-exclusions in force',
+  limitHits: 'Limits hit this week (last 7 days)',
+  hits: 'Times',
+  lastHit: 'Last time',
   locale: 'en-GB',
   refusals: {
     'losing-book': (v) =>
@@ -528,6 +593,13 @@ const EN: typeof FR = {
     'own-request': (v) => `You recorded operation ${v.id}: another operator approves it.`,
     'not-pending': (v) => `Operation ${v.id} no longer waits for a decision.`,
     'no-operation': (v) => `There is no cash operation ${v.id}.`,
+    'player-on-break': (v) => `${v.num} is on a break until ${v.until} (Bujumbura time): no deposit until then.`,
+    'player-self-excluded': (v) =>
+      `${v.num} is self-excluded until ${v.until} (Bujumbura time): no deposit until the account reopens.`,
+    'player-deposit-limit': (v) =>
+      `${v.num} set a limit on ${EN_LIMIT_KINDS[v.kind!] ?? v.kind} of ${v.limit} BIF: ${v.left} BIF left.`,
+    'pause-reason': () => 'Ending a break or a self-exclusion early needs a reason.',
+    'no-pause': (v) => `${v.num} is on no break and not self-excluded.`,
   },
 };
 

@@ -28,6 +28,7 @@ import { csvExports } from './csv-exports';
 import { eventPages } from './event-pages';
 import { playerPages } from './player-pages';
 import { cashPages } from './cash-pages';
+import { protectionPages } from './protection-pages';
 import { paymentPages } from './payment-pages';
 import { reportPages } from './report-pages';
 import { dashboardPage } from './dashboard-page';
@@ -187,6 +188,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
   eventPages(app, context);
   playerPages(app, context);
   cashPages(app, context);
+  protectionPages(app, context);
   paymentPages(app, context);
   reportPages(app, context);
   auditPage(app, context);

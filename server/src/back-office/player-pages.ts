@@ -7,6 +7,7 @@ import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, sendPage, table } from './console-page';
 import { refusalText, textsFor } from './console-texts';
+import { protectionSection } from './protection-pages';
 
 type Body = Record<string, string | undefined>;
 
@@ -65,6 +66,7 @@ ${post('deposit', t.deposit, amount('deposit'))}${post('withdraw', t.withdraw, h
 ${post('correct', t.desk.correct, html`<label>${t.desk.correctionAmount}<input name="amount" autocomplete="off" value="${typed('correct', 'amount')}" required></label><label>${t.reason}<input name="reason" maxlength="200" value="${typed('correct', 'reason')}" required></label>`)}
 ${account.state === 'active' ? post('disable', t.disable, html``, true) : post('enable', t.enable)}
 ${post('reset-password', t.resetPassword, html``, true)}
+${protectionSection(session, account.num, account.protection)}
 <h2>${t.tickets}</h2>${table(
         ['#', t.event, t.pick, t.result, t.stakes, t.odds, t.state, t.paidOut],
         account.tickets.map(

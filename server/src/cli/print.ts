@@ -1,6 +1,7 @@
 import { formatMargin, type EventSummary } from '../catalogue';
 import { fullLocalTime } from '../fragments';
-import type { AccountReport } from '../house';
+import type { AccountReport, ProtectionReport } from '../house';
+import type { ProtectionView } from '../protection';
 import type { Io } from './run-cli';
 
 export function printEvents(events: readonly EventSummary[], io: Io): void {
@@ -45,6 +46,7 @@ export function printAccount(report: AccountReport, io: Io): void {
   );
   io.out(`Balance: ${report.balance} BIF (ledger total ${report.ledgerTotal} BIF)`);
   io.out(`Live sessions: ${report.liveTokens}`);
+  printLimits(report.protection, io);
   io.out(`Tickets (${report.tickets.length} most recent):`);
   for (const ticket of report.tickets) {
     const event = ticket.kind === 'match' ? `${ticket.home} – ${ticket.away}` : ticket.question;
@@ -57,4 +59,29 @@ export function printAccount(report: AccountReport, io: Io): void {
     const amount = entry.amount > 0 ? `+${entry.amount}` : String(entry.amount);
     io.out(`  ${fullLocalTime(entry.at)} ${entry.cause} ${amount} → ${entry.balanceAfter} (${entry.reference})`);
   }
+}
+
+const when = (at: number) => `${fullLocalTime(new Date(at))} (Bujumbura)`;
+
+function printLimits({ limits, pause }: ProtectionView, io: Io): void {
+  if (pause) {
+    const asked = pause.reopenAskedAt === null ? '' : `, reopening asked ${when(pause.reopenAskedAt)}`;
+    io.out(`${pause.kind === 'break' ? 'On a break' : 'Self-excluded'} until ${when(pause.until)}${asked}`);
+  }
+  for (const limit of limits) {
+    if (limit.amount === null && limit.pending === null) continue;
+    const pending = limit.pending
+      ? `, ${limit.pending.amount === null ? 'removal' : `${limit.pending.amount} BIF`} from ${when(limit.pending.at)}`
+      : '';
+    io.out(
+      `Limit ${limit.kind}: ${limit.amount === null ? 'none' : `${limit.amount} BIF`}${pending} (used ${limit.used} BIF)`,
+    );
+  }
+}
+
+export function printProtection(report: ProtectionReport, io: Io): void {
+  io.out(report.paused.length === 0 ? 'No break or self-exclusion in force.' : 'NUMBER\tKIND\tUNTIL (Bujumbura)');
+  for (const pause of report.paused) io.out([pause.num, pause.kind, fullLocalTime(new Date(pause.until))].join('\t'));
+  io.out(report.hits.length === 0 ? 'Nobody hit a limit this week.' : 'NUMBER\tLIMIT\tHITS\tLAST (Bujumbura)');
+  for (const hit of report.hits) io.out([hit.num, hit.kind, hit.hits, fullLocalTime(new Date(hit.lastAt))].join('\t'));
 }

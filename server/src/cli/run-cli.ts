@@ -24,7 +24,7 @@ import { readArguments, UsageError } from './read-arguments';
 import type { PaymentState } from '../db';
 import type { Outcome } from '../outcome';
 import { createProvider, PAYMENT_STATES, type PaymentView } from '../payments';
-import { accountJson, printAccount, printEvents } from './print';
+import { accountJson, printAccount, printProtection, printEvents } from './print';
 
 export interface Io {
   out(line: string): void;
@@ -56,6 +56,8 @@ const USAGE = `Usage: quilora <command>
   account show NUM [--json]               balance, live sessions, tickets, recent ledger entries
   account reset-password NUM              a new random password, shown once; every session signed out
   account withdraw NUM AMOUNT             record a withdrawal paid out to the player
+  account end-pause NUM --reason TEXT     end a player's break or self-exclusion early (an admin's decision)
+  account protection [--json]             breaks and self-exclusions in force, and who hit a limit this week
   operator add NAME --role trader|cashier|admin
                                           a console account; its generated password is shown once
   operator disable NAME | operator enable NAME
@@ -358,8 +360,23 @@ async function accountCommand(
           `${reset.signedOut} session(s) signed out.`,
       );
     }
+    case 'end-pause': {
+      const usage = 'account end-pause NUM --reason TEXT';
+      const given = readArguments(args, usage, 1, { reason: 'string' });
+      const reason = given.required('reason').trim();
+      if (!reason) throw new UsageError(`The reason must not be empty. Usage: quilora ${usage}`);
+      await operator.endPause(given.positionals[0], reason);
+      return io.out(`The pause of ${given.positionals[0]} is ended; the player may sign in again.`);
+    }
+    case 'protection': {
+      const given = readArguments(args, 'account protection [--json]', 0, { json: 'boolean' });
+      const report = await operator.protectionReport();
+      return given.flag('json') ? io.out(JSON.stringify(report, null, 2)) : printProtection(report, io);
+    }
     default:
-      throw new UsageError('The account commands are credit, withdraw, disable, enable, show and reset-password.');
+      throw new UsageError(
+        'The account commands are credit, withdraw, disable, enable, show, reset-password, end-pause and protection.',
+      );
   }
 }
 

@@ -17,6 +17,7 @@ export { ticketsInOneCall, type PlainTicket, type PlainTicketOutcome } from './p
 export { reusableQuery } from './reusable-query';
 export type { Recorder } from './recorder';
 export { serializeOn } from './serialize-on';
+export { holdAccountRow, refundableTickets } from './hold-account-row';
 export type * from './schema';
 export { backupSqlite, markServing, restoreSqlite } from './sqlite/sqlite-backup';
 export { servingRequestFrom } from './lock-wait-deadline';

@@ -26,6 +26,8 @@ export interface Schema {
   leases: LeaseTable;
   cash_operations: CashOperationTable;
   desk_codes: DeskCodeTable;
+  player_limits: PlayerLimitTable;
+  limit_hits: LimitHitTable;
 }
 
 export type AccountState = 'active' | 'disabled';
@@ -60,6 +62,11 @@ export interface AccountTable {
   number_changed_at: Generated<number | null>;
   /** When the player confirmed being 18 or older at sign-up; null when never given (house-opened accounts). */
   age_confirmed_at: Generated<number | null>;
+  /** A break or a self-exclusion taken by the player, and its end; null when none. */
+  pause_kind: Generated<'break' | 'exclusion' | null>;
+  paused_until: Generated<number | null>;
+  /** When the player asked to come back once an exclusion had ended. */
+  reopen_asked_at: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -320,4 +327,21 @@ export interface DeskCodeTable {
   /** Wrong codes typed while this one was live: a few of them and it is spent. */
   failures: Generated<number>;
   used_at: number | null;
+}
+
+/** A limit a player set: the amount in force (null: none) and a change waiting until `next_at`. */
+export interface PlayerLimitTable {
+  account_id: number;
+  kind: 'deposit-day' | 'deposit-week' | 'deposit-month' | 'stake-ticket';
+  amount: number | null;
+  next_amount: number | null;
+  next_at: number | null;
+}
+
+/** A deposit or ticket refused for a limit, for the operator's report. */
+export interface LimitHitTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: string;
+  at: number;
 }

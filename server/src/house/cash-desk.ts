@@ -82,6 +82,8 @@ interface DeskContext {
   readonly approvalAbove: number;
   accountOf(num: string): Promise<{ id: number; num: string; state: string }>;
   checkAmount(amount: number): void;
+  /** Throws the refusal of the player's protection (a pause, a deposit limit) for cash coming in. */
+  guardDeposit(trx: Transaction<Schema>, account: { id: number; num: string }, amount: number): Promise<void>;
 }
 
 /** A debit the balance did not cover: thrown inside the transaction so it leaves nothing behind. */
@@ -99,7 +101,9 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
   }
 
   /** Moves the row's money and marks it done; throws NotCovered when the balance does not cover a debit. */
-  async function carryOut(trx: Transaction<Schema>, row: Row, at: number): Promise<void> {
+  async function carryOut(trx: Transaction<Schema>, row: Row, at: number, num: string): Promise<void> {
+    // The player's protection holds when the cash comes in, approved later or not.
+    if (row.kind === 'deposit') await context.guardDeposit(trx, { id: row.account_id, num }, row.amount);
     const movement = {
       accountId: row.account_id,
       amount: Math.abs(row.amount),
@@ -156,7 +160,8 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        if (!waits) await carryOut(trx, row, at);
+        if (!waits) await carryOut(trx, row, at, account.num);
+        else if (kind === 'deposit') await context.guardDeposit(trx, account, amount);
         await appendAudit(
           trx,
           {
@@ -216,7 +221,7 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
           .returningAll()
           .executeTakeFirst();
         if (!row) return false;
-        if (decision === 'approve') await carryOut(trx, row, at);
+        if (decision === 'approve') await carryOut(trx, row, at, asked.num);
         await appendAudit(
           trx,
           {

@@ -1,13 +1,16 @@
 import { MIN_PASSWORD_LENGTH, normalizePhoneNumber, passwordLength } from '#protocol';
 import type { CatalogueService } from '../catalogue';
-import type { AccountState, Database, Executor, Recorder } from '../db';
+import type { AccountState, Database, Executor, Recorder, Schema } from '../db';
+import type { Transaction } from 'kysely';
 import { books, credit, debit, inDebt, recentEntries, type LedgerEntry } from '../ledger';
 import { appendAudit } from './audit-trail';
 import { cashDesk, type CashDeskCommands } from './cash-desk';
 import { DEFAULT_CASH_APPROVAL_ABOVE } from '../config';
+import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
 import type { Services } from '../http';
 import type { ResettlementPreview, ResettlementSummary, SettlementSummary, TicketView } from '../tickets';
+import type { LimitHit, PausedAccount, ProtectionView } from '../protection';
 
 const MAX_CREDIT = 1_000_000_000_000;
 
@@ -32,6 +35,14 @@ export interface AccountReport {
   readonly liveTokens: number;
   readonly tickets: readonly TicketView[];
   readonly ledger: readonly LedgerEntry[];
+  /** The limits the player set (with raises waiting) and the break or exclusion that holds. */
+  readonly protection: ProtectionView;
+}
+
+/** Who is on a break or self-excluded now, and who hit a limit this week (the last 7 days). */
+export interface ProtectionReport {
+  readonly paused: readonly PausedAccount[];
+  readonly hits: readonly LimitHit[];
 }
 
 type CatalogueCommands =
@@ -71,6 +82,12 @@ export interface HouseCommands extends Pick<CatalogueService, CatalogueCommands>
   resetPassword(num: string): Promise<{ num: string; password: string; signedOut: number }>;
   createAccount(num: string, password: string, openingBalance?: number): Promise<void>;
   /**
+   * Ends a player's break or self-exclusion before its time, for the reason given (an admin's
+   * decision, audited); the player signs in again as after any pause.
+   */
+  endPause(num: string, reason: string): Promise<void>;
+  protectionReport(): Promise<ProtectionReport>;
+  /**
    * The same commands, recorded in the audit trail and the ledger under `actor`'s name. Each
    * command's audit row is written in the transaction that carries it out.
    */
@@ -88,7 +105,13 @@ export interface HouseOptions {
 
 /** The house works through the services the endpoints use. */
 export function createHouse(database: Database, services: Services, options: HouseOptions = {}): HouseCommands {
-  const { accounts, catalogue, tickets } = services;
+  const { accounts, catalogue, tickets, protection } = services;
+  // The player's protection holds at the counter too: no deposit in a pause or past a limit.
+  async function guardDeposit(trx: Transaction<Schema>, account: { id: number; num: string }, amount: number) {
+    const refused =
+      (await protection.guard.hold(trx, account.id)) ?? (await protection.guard.deposit(trx, account.id, amount));
+    if (refused && !refused.ok) throw protectionError(account.num, refused.code, refused.details ?? []);
+  }
   const { kysely } = database;
   const actor = options.actor ?? 'cli';
   const now = options.now ?? Date.now;
@@ -131,6 +154,7 @@ export function createHouse(database: Database, services: Services, options: Hou
       approvalAbove: options.cashApprovalAbove ?? DEFAULT_CASH_APPROVAL_ABOVE,
       accountOf,
       checkAmount,
+      guardDeposit,
     }),
     addMatch: (input, record) =>
       catalogue.addMatch(
@@ -213,6 +237,7 @@ export function createHouse(database: Database, services: Services, options: Hou
       checkAmount(amount);
       const account = await accountOf(typedNumber);
       return kysely.transaction().execute(async (trx) => {
+        await guardDeposit(trx, account, amount);
         const balance = await credit(trx, {
           accountId: account.id,
           amount,
@@ -269,6 +294,7 @@ export function createHouse(database: Database, services: Services, options: Hou
         liveTokens: await accounts.liveSessions(kysely, account.id),
         tickets: await tickets.accountTickets(kysely, account.id, 50),
         ledger: await recentEntries(kysely, account.id, 20),
+        protection: await protection.report(kysely, account.id),
       };
     },
 
@@ -305,6 +331,57 @@ export function createHouse(database: Database, services: Services, options: Hou
       if (!opened) throw new OperatorError(`The number ${num} already has an account.`);
     },
 
+    async endPause(typedNumber, reason) {
+      const account = await accountOf(typedNumber);
+      if (reason.trim() === '') {
+        throw new OperatorError('Ending a break or a self-exclusion early needs a reason.', 'pause-reason');
+      }
+      const ended = await protection.endPause(account.id, (trx, pause) =>
+        audit(trx, 'account.end-pause', {
+          accountNum: account.num,
+          details: `${pause.kind} until ${fullLocalTime(new Date(pause.until))} ended early: ${reason.trim()}`,
+        }),
+      );
+      if (!ended) {
+        throw new OperatorError(`${account.num} is on no break and not self-excluded.`, 'no-pause', {
+          num: account.num,
+        });
+      }
+    },
+
+    async protectionReport() {
+      const weekAgo = protection.guard.now() - 7 * 86_400_000;
+      return { paused: await protection.pausedAccounts(200), hits: await protection.limitHits(weekAgo, 200) };
+    },
+
     as: (name) => createHouse(database, services, { ...options, actor: name }),
   };
+}
+
+/** A refusal of the player's protection, as an operator reads it. */
+function protectionError(num: string, code: string, details: readonly string[]): OperatorError {
+  const until = fullLocalTime(new Date(details[0] ?? ''));
+  if (code === 'on-break') {
+    return new OperatorError(
+      `${num} is on a break until ${until} (Bujumbura): no deposit until then.`,
+      'player-on-break',
+      {
+        num,
+        until,
+      },
+    );
+  }
+  if (code === 'self-excluded') {
+    return new OperatorError(
+      `${num} is self-excluded until ${until} (Bujumbura): no deposit until the account reopens.`,
+      'player-self-excluded',
+      { num, until },
+    );
+  }
+  const [limit = '', kind = '', left = ''] = details;
+  return new OperatorError(
+    `${num} set a deposit limit of ${limit} BIF (${kind}): ${left} BIF left.`,
+    'player-deposit-limit',
+    { num, limit, kind, left },
+  );
 }

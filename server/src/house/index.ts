@@ -1,4 +1,10 @@
-export { createHouse, type AccountReport, type HouseCommands, type HouseOptions } from './create-house';
+export {
+  createHouse,
+  type AccountReport,
+  type HouseCommands,
+  type HouseOptions,
+  type ProtectionReport,
+} from './create-house';
 export type { CashOperation, TillLine, TillReport } from './cash-desk';
 export { DEMO_NUMBER, seedDemo } from './demo-catalogue';
 export { appendAudit, appendPaymentAudit, listAudit, type AuditEntry, type AuditRecord } from './audit-trail';

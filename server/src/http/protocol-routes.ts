@@ -4,6 +4,7 @@ import { accountRoutes } from './account-routes';
 import { catalogueRoutes } from './catalogue-routes';
 import { parseForm } from './form-fields';
 import { paymentRoutes } from './payment-routes';
+import { protectionRoutes } from './protection-routes';
 import type { Services } from './services';
 import { statementRoutes } from './statement-routes';
 import { ticketRoutes } from './ticket-routes';
@@ -20,4 +21,5 @@ export async function protocolRoutes(
   await app.register(ticketRoutes, options);
   await app.register(paymentRoutes, options);
   await app.register(statementRoutes, options);
+  await app.register(protectionRoutes, options);
 }

@@ -2,6 +2,7 @@ import type { AccountService, DeskCodeService } from '../accounts';
 import type { CatalogueService } from '../catalogue';
 import type { PaymentService } from '../payments';
 import type { StatementService } from '../statements';
+import type { ProtectionService } from '../protection';
 import type { TicketService } from '../tickets';
 
 /** The domain the endpoints call. */
@@ -12,4 +13,5 @@ export interface Services {
   readonly payments: PaymentService;
   readonly deskCodes: DeskCodeService;
   readonly statements: StatementService;
+  readonly protection: ProtectionService;
 }

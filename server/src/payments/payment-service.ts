@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { normalizePhoneNumber } from '#protocol';
+import { normalizePhoneNumber, type LimitKind } from '#protocol';
 import type { AccountService } from '../accounts';
 import type { PaymentSettings } from '../config';
 import {
@@ -15,6 +15,7 @@ import {
 import { credit, debit, inDebt } from '../ledger';
 import { accept, refuse, type Outcome } from '../outcome';
 import type { PaymentOrder, PaymentProvider, ProviderReport } from './payment-provider';
+import { createProtectionGuard, type ProtectionGuard } from '../protection/protection-guard';
 
 /**
  * Mobile money in and out. Every change of a payment's state is one conditional update (from
@@ -162,11 +163,14 @@ export function createPaymentService(
     /** Where the provider is told to call back: our address up to `/payments/callback/...`. */
     callbackBase: string;
     now?: () => number;
+    /** The player's limits and pauses, on the deposits' way in. */
+    guard?: ProtectionGuard;
   },
 ): PaymentService {
   const { kysely } = database;
   const { settings, provider, log } = options;
   const now = options.now ?? Date.now;
+  const guard = options.guard ?? createProtectionGuard(database);
   const timeoutMs = settings.timeoutS * 1000;
 
   async function inTransaction<T>(work: (trx: Transaction<Schema>) => Promise<Outcome<T>>): Promise<Outcome<T>> {
@@ -479,10 +483,14 @@ export function createPaymentService(
     provider,
 
     async deposit(request) {
+      let limited: number | null = null;
       const taken = await inTransaction(async (trx) => {
         const account = await accounts.authenticate(trx, request.num, request.token);
         if (!account.ok) return account;
         if (!provider) return refuse('provider-unavailable');
+        // The account's row stays locked to the end: deposits beside this one count each other.
+        const paused = await guard.hold(trx, account.value.id);
+        if (paused) return paused;
         const msisdn = request.msisdn.trim() === '' ? account.value.num : normalizePhoneNumber(request.msisdn);
         if (msisdn === null) return refuse('invalid-number');
         const network = networkOf(request.network);
@@ -492,6 +500,12 @@ export function createPaymentService(
         if (repeat) return repeat.ok ? accept({ row: repeat.value, fresh: false }) : repeat;
         const refused = refusedAmount(request.amount, settings.depositMin, settings.depositMax);
         if (refused) return refused;
+        // Before the provider is asked: pending deposits count against the limit too.
+        const overLimit = await guard.deposit(trx, account.value.id, request.amount!);
+        if (overLimit) {
+          limited = account.value.id;
+          return overLimit;
+        }
         const row = await insertPayment(trx, {
           kind: 'deposit',
           account_id: account.value.id,
@@ -505,7 +519,12 @@ export function createPaymentService(
         });
         return accept({ row, fresh: true });
       });
-      if (!taken.ok) return taken;
+      if (!taken.ok) {
+        if (limited !== null && taken.code === 'deposit-limit') {
+          await guard.noteHit(limited, taken.details![1] as LimitKind);
+        }
+        return taken;
+      }
       if (taken.value.fresh) await start(taken.value.row);
       return accept({ id: taken.value.row.id });
     },

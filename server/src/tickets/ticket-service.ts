@@ -28,6 +28,7 @@ import {
   type ResettlementRun,
   type ResettlementSummary,
 } from './resettlement';
+import { createProtectionGuard, type ProtectionGuard } from '../protection/protection-guard';
 
 export type { ResettlementPreview, ResettlementRun, ResettlementSummary, SettlementRun, SettlementSummary };
 
@@ -131,7 +132,11 @@ export function createTicketService(
   catalogue: CatalogueService,
   limits: { minStake: number; maxStake: number },
   // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
-  { inOneCall = true, now = Date.now }: { inOneCall?: boolean; now?: () => number } = {},
+  {
+    inOneCall = true,
+    now = Date.now,
+    guard = createProtectionGuard(database),
+  }: { inOneCall?: boolean; now?: () => number; guard?: ProtectionGuard } = {},
 ): TicketService {
   const { kysely } = database;
   const takeInOneCall = inOneCall ? plainTicketTaker(database) : null;
@@ -186,6 +191,9 @@ export function createTicketService(
   async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
+    // Player protection: no ticket during a break or a self-exclusion.
+    const paused = await guard.hold(trx, account.value.id);
+    if (paused) return paused;
     if (request.ref !== null) {
       // A bet whose answer was lost comes again with its reference: it is accepted again,
       // whatever has happened to the event since, with the balance of now, and is not debited
@@ -207,6 +215,12 @@ export function createTicketService(
     const stake = request.stake;
     const stakeRefused = refusedStake(stake, limits);
     if (stake === null || stakeRefused) return refuse(stakeRefused ?? 'invalid-stake');
+    // Player protection: the stake limit the player set.
+    const overLimit = await guard.stake(trx, account.value.id, stake);
+    if (overLimit) {
+      hits.push(account.value.id);
+      return overLimit;
+    }
     const odds = event.kind === 'match' ? event.odds[pick as '1' | 'X' | '2'] : event.odds;
     // A player who tapped at the odds shown is never booked at others: changed odds are refused
     // with the current ones, for the screen to show before the next tap.
@@ -248,7 +262,14 @@ export function createTicketService(
   }
 
   // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
-  const takeChecked = groupCommit(database, takeOne);
+  const takeGrouped = groupCommit(database, takeOne);
+  // Accounts whose ticket a stake limit refused, noted once the refusal's transaction is over.
+  const hits: number[] = [];
+  const takeChecked = async (request: TicketRequest) => {
+    const outcome = await takeGrouped(request);
+    for (const accountId of hits.splice(0)) await guard.noteHit(accountId, 'stake-ticket');
+    return outcome;
+  };
   const takeTicket = takeInOneCall
     ? async (request: TicketRequest) => (await takePlain(takeInOneCall, request)) ?? takeChecked(request)
     : takeChecked;

@@ -48,7 +48,7 @@ type Pending = { ticket: PlainTicket; resolve(outcome: PlainTicketOutcome): void
 /**
  * On PostgreSQL a ticket costs its round trips: the token, the reference, the event and the
  * booking each wait for the last, and the process spends more on sending and reading them than on
- * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0022), and those
+ * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0030), and those
  * that arrive while earlier calls are under way share the next call: one message, one answer and
  * one commit for all of them. A lone ticket waits for nothing: it goes at the next turn of the
  * event loop. Every ticket is answered once the call that holds it has committed.
