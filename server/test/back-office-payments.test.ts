@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { runCli } from '../src/cli';
 import { SIGNATURE_HEADER, signCallback } from '../src/payments';
-import { bujumburaToday, listAudit } from '../src/house';
+import { appendPaymentAudit, bujumburaToday, listAudit } from '../src/house';
 import { createStaffService } from '../src/staff';
 import { expectPaymentBooks } from './support/payment-books';
 import { createTestServer, type TestServer } from './support/test-server';
@@ -339,6 +339,73 @@ describe('asking the provider now', () => {
     expect(asked.body).not.toContain(`action="/payments/${id}/ask"`);
     expect(await balanceOf(who.num)).toBe(2000);
     expect(await auditOf(id)).toEqual([]);
+  });
+});
+
+describe('the reconcile command', () => {
+  const cli = async (argv: string[]) => {
+    const { database } = server.config;
+    const env = {
+      ...ENV,
+      DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url,
+      QUILORA_SCRYPT_N: '1024',
+      QUILORA_LOG: 'silent',
+    };
+    const out: string[] = [];
+    const code = await runCli(argv, env, { out: (line) => out.push(line), err: (line) => out.push(line) });
+    return { code, out: out.join('\n') };
+  };
+
+  it("audits each payment the provider's answer changed, under the command line, and none it left as it was", async () => {
+    const who = await player();
+    // Past the sandbox's delay, 5000 is taken and 5003 never answered (expired); 6000 is too young.
+    const [taken, unanswered, young] = [await deposit(who, 5000), await deposit(who, 5003), await deposit(who, 6000)];
+    await askedAgo(taken, 11 * MINUTE);
+    await askedAgo(unanswered, 11 * MINUTE);
+    const { code, out } = await cli(['payments', 'reconcile']);
+    expect([code, out]).toEqual([0, expect.stringMatching(/1 credited, 0 failed, 1 expired,/)]);
+    expect(await balanceOf(who.num)).toBe(5000);
+    const audit = await Promise.all([taken, unanswered, young].map(auditOf));
+    expect(audit).toMatchObject([
+      [
+        {
+          actor: 'cli',
+          action: 'payment.reconcile',
+          accountNum: who.num,
+          amount: 5000,
+          details: `payment ${taken} deposit: credited`,
+        },
+      ],
+      [
+        {
+          actor: 'cli',
+          action: 'payment.reconcile',
+          accountNum: who.num,
+          amount: 5003,
+          details: `payment ${unanswered} deposit: expired`,
+        },
+      ],
+      [],
+    ]);
+    // Asked again, nothing changes: no second row.
+    expect((await cli(['payments', 'reconcile'])).code).toBe(0);
+    expect((await Promise.all([taken, unanswered, young].map(auditOf))).map((rows) => rows.length)).toEqual([1, 1, 0]);
+  });
+
+  it('leaves a payment as it was when its audit row cannot be written, and goes on with the others', async () => {
+    const who = await player();
+    const [first, second] = [await deposit(who, 7000), await deposit(who, 8000)];
+    for (const id of [first, second]) await askedAgo(id, 11 * MINUTE);
+    await server.app.payments.reconcile({
+      minAgeMs: 0,
+      record: async (trx, { payment, said }) => {
+        if (payment.id === first) throw new Error('the audit trail refused the row');
+        await appendPaymentAudit(trx, 'cli', 'payment.reconcile', payment, said);
+      },
+    });
+    expect([(await paymentRow(first)).state, (await paymentRow(second)).state]).toEqual(['pending', 'succeeded']);
+    expect([(await auditOf(first)).length, (await auditOf(second)).length]).toEqual([0, 1]);
+    expect(await balanceOf(who.num)).toBe(8000);
   });
 });
 

@@ -383,3 +383,86 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     expect(tickets).toEqual([{ stake: 300 }]);
   });
 });
+
+// Seen from PostgreSQL itself: while the tickets table is held, a ticket request waits at its
+// insert, and pg_locks shows what its transaction already did. A plain ticket taken in one call is
+// waiting inside quilora_take_tickets with the player's stake already debited (the accounts table
+// held for writing); one the call leaves to the checked path waits there with nothing written,
+// and is booked by the checked path once the table is free.
+describe.skipIf(!onPostgres)('the ticket endpoint on PostgreSQL (SQLite has no one-call path)', () => {
+  let server: TestServer;
+  let match: number;
+  let weather: number;
+  let player: { num: string; token: string };
+
+  beforeAll(async () => {
+    server = await createTestServer();
+    match = await server.operator.addMatch({
+      championship: 'Ligue',
+      home: 'Vital’O',
+      away: 'Aigle Noir',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(3),
+    });
+    weather = await server.operator.addWeather({
+      question: 'Pleuvra-t-il à Gitega ?',
+      answers: ['Oui', 'Non'],
+      odds: '1.90',
+      closesAt: inHours(3),
+    });
+    player = await server.player('76200001', 10_000);
+  });
+  afterAll(() => server?.close());
+
+  /** Sends the ticket while the tickets table is held: the statement it waits in, and what it holds. */
+  async function heldAtTheTickets(fields: Record<string, string>) {
+    const { kysely } = server.database;
+    let answer: Promise<string[]> | undefined;
+    const seen = await kysely.transaction().execute(async (trx) => {
+      await sql`lock table tickets in exclusive mode`.execute(trx);
+      answer = server.list('app/takeTicket.php', fields);
+      for (let look = 0; look < 500; look += 1) {
+        const { rows } = await sql<{ query: string; debited: boolean }>`
+          select a.query, exists (
+            select 1 from pg_locks l
+            where l.pid = a.pid and l.relation = 'accounts'::regclass and l.mode = 'RowExclusiveLock' and l.granted
+          ) as debited
+          from pg_stat_activity a
+          where a.datname = current_database() and a.wait_event_type = 'Lock' and a.pid <> pg_backend_pid()`.execute(
+          kysely,
+        );
+        if (rows[0]) return rows[0];
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('no ticket request came to wait at the tickets table');
+    });
+    return { ...seen, answer: await answer! };
+  }
+
+  const ticket = (fields: Record<string, string>) => ({
+    numUser: player.num,
+    idParis: String(match),
+    mise: '100',
+    type: 'sport',
+    token: player.token,
+    choix: '1',
+    cote: '1.85',
+    ref: `ref-${Math.random().toString(36).slice(2)}`,
+    ...fields,
+  });
+
+  it.each<{ name: string; fields: Record<string, string>; weather?: boolean; debited: boolean; balance: string }>([
+    { name: 'a plain match ticket is booked in one call', fields: {}, debited: true, balance: '9900' },
+    {
+      name: 'a weather answer typed otherwise than listed is left to the checked path',
+      fields: { type: 'meteo', choix: 'oui', cote: '1.90' },
+      weather: true,
+      debited: false,
+      balance: '9800',
+    },
+  ])('$name', async ({ fields, weather: onWeather, debited, balance }) => {
+    const seen = await heldAtTheTickets(ticket({ ...fields, ...(onWeather && { idParis: String(weather) }) }));
+    expect([seen.query, seen.debited]).toEqual([expect.stringContaining('quilora_take_tickets('), debited]);
+    expect(seen.answer).toEqual(['success', balance]);
+  });
+});

@@ -584,7 +584,10 @@ async function paymentsCommand(
     case 'reconcile': {
       readArguments(args, 'payments reconcile', 0);
       if (!provider) throw new OperatorError('Payments are off: QUILORA_PAYMENTS_PROVIDER names no provider.');
-      const summary = await payments.reconcile({ minAgeMs: 0 });
+      const summary = await payments.reconcile({
+        minAgeMs: 0,
+        record: (trx, { payment, said }) => appendPaymentAudit(trx, 'cli', 'payment.reconcile', payment, said),
+      });
       return io.out(
         `Asked the provider about ${summary.asked} payment(s): ${summary.credited} credited, ${summary.failed} failed, ${summary.expired} expired, ${summary.sent} sent, ${summary.refunded} refunded, ${summary.review} held for review, ${summary.resent} asked again.`,
       );

@@ -102,8 +102,14 @@ export interface PaymentService {
     raw: Buffer,
     headers: Readonly<Record<string, string | string[] | undefined>>,
   ): Promise<{ status: number; said: string }>;
-  /** Asks the provider about payments pending at least `minAgeMs` (a minute by default), expires the overdue. */
-  reconcile(options?: { minAgeMs?: number }): Promise<ReconcileSummary>;
+  /**
+   * Asks the provider about payments pending at least `minAgeMs` (a minute by default), expires the
+   * overdue. `record`, when given, gets each payment the answer changed, in the change's transaction.
+   */
+  reconcile(options?: {
+    minAgeMs?: number;
+    record?: Recorder<{ payment: PaymentView; said: string }>;
+  }): Promise<ReconcileSummary>;
   /** Newest first; `before` pages on from the last id of the page before. */
   list(filter?: PaymentFilter): Promise<PaymentView[]>;
   /** A payment and its story, oldest first: requests, the provider's answers, approvals; null when there is none. */
@@ -667,7 +673,7 @@ export function createPaymentService(
       });
     },
 
-    async reconcile({ minAgeMs = 60_000 } = {}) {
+    async reconcile({ minAgeMs = 60_000, record } = {}) {
       const summary: ReconcileSummary = {
         asked: 0,
         credited: 0,
@@ -711,7 +717,17 @@ export function createPaymentService(
         summary.asked += 1;
         let said;
         try {
-          said = await ask(row, at);
+          said = await ask(
+            row,
+            at,
+            record &&
+              (async (trx, said) => {
+                // An answer that moved nothing (still pending, or already taken) is no action of ours.
+                if (said === 'pending' || said === 'duplicate') return;
+                const payment = view(await withNumber(trx).where('payments.id', '=', row.id).executeTakeFirstOrThrow());
+                await record(trx, { payment, said });
+              }),
+          );
         } catch (error) {
           // One payment the books cannot take as reported (a transaction id another payment holds)
           // must not stop the others.
