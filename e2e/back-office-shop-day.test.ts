@@ -222,6 +222,9 @@ describe('a shop’s day in the back office', () => {
       await cashier.waitForURL(/\/players\?num=/);
       await cashier.locator('form[action$="/deposit"] [name=amount]').fill('5000');
       await cashier.locator('form[action$="/deposit"] button').click();
+      // Cash at the desk ends on its receipt; the player's page then shows the balance.
+      await cashier.waitForURL(/\/cash\/\d+/);
+      await cashier.goto(new URL(`players?num=${num}`, suite.quilora.consoleUrl).href);
       await expect.poll(() => cashier.locator('#balance').textContent()).toBe(bif(5000));
       await expectOneLine(cashier.locator('#balance'));
       await expectNoSideScroll(cashier, width);
@@ -264,8 +267,14 @@ describe('a shop’s day in the back office', () => {
       // The cashier sees the win on the player's page and pays it out in cash.
       await cashier.goto(new URL(`players?num=${num}`, suite.quilora.consoleUrl).href);
       expect(await cashier.locator('#balance').textContent()).toBe(bif(5300));
+      // Cash goes out against the one-time code the player's app shows for that amount.
+      const [asked, code] = await post(suite.quilora.url, 'app/deskCode.php', { numUser: num, token, montant: '1800' });
+      expect(asked).toBe('success');
       await cashier.locator('form[action$="/withdraw"] [name=amount]').fill('1800');
+      await cashier.locator('form[action$="/withdraw"] [name=code]').fill(code!);
       await cashier.locator('form[action$="/withdraw"] button').click();
+      await cashier.waitForURL(/\/cash\/\d+/);
+      await cashier.goto(new URL(`players?num=${num}`, suite.quilora.consoleUrl).href);
       await expect.poll(() => cashier.locator('#balance').textContent()).toBe(bif(3500));
       const won = cashier.locator('tbody tr', { hasText: `Vital’O ${tag}` });
       await expectCard(cashier, width, won);

@@ -119,15 +119,19 @@ async function compose(
   database: Database,
   config: Config & { now?: () => number },
 ): Promise<void> {
-  const provider = createProvider(config.payments, async (path, body, signature) => {
-    // The sandbox answers through the same route as a provider would, signature and all.
-    await app.inject({
-      method: 'POST',
-      url: path,
-      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
-      payload: body,
-    });
-  });
+  const provider = createProvider(
+    config.payments,
+    async (path, body, signature) => {
+      // The sandbox answers through the same route as a provider would, signature and all.
+      await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+        payload: body,
+      });
+    },
+    config.now,
+  );
   const services = createServices(database, config, {
     provider,
     settings: config.payments,

@@ -11,6 +11,8 @@ import { createSandboxProvider } from './sandbox-provider';
 export function createProvider(
   settings: PaymentSettings,
   deliver: (path: string, body: string, signature: string) => Promise<void>,
+  // The sandbox keeps the books' clock, so that its answers come when the payments expect them.
+  now?: () => number,
 ): PaymentProvider | null {
   if (settings.provider === 'sandbox') {
     return createSandboxProvider({
@@ -19,6 +21,7 @@ export function createProvider(
       delayMs: settings.sandboxDelayMs,
       timeoutMs: settings.timeoutS * 1000,
       deliver,
+      ...(now && { now }),
     });
   }
   if (settings.provider === 'http' && settings.http && settings.secret) {
