@@ -189,6 +189,10 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
+    '0027-event-sums': {
+      '.ts': '1bf5fa1330d091c84e473e27cfe375fc45197cc257d2a1566c8f345dd5249b00',
+      '.postgres.sql': 'f9f026bfbfc2daf94e39869ea37ad0930c89e8ac2e89663f66d9b94d28b7aa8f',
+    },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

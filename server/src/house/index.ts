@@ -6,6 +6,7 @@ export {
   bujumburaToday,
   dayEntries,
   dayReport,
+  limitInForce,
   openRisks,
   type ChannelTotals,
   type DayEntry,
