@@ -121,6 +121,7 @@ export const ENDPOINTS = {
       'stake-too-high',
       'odds-changed',
       'ref-reused',
+      'liability-limit',
       'insufficient-balance',
       'busy',
     ],

@@ -25,4 +25,5 @@ export type OperatorRefusal =
   | 'three-odds'
   | 'same-sides'
   | 'not-open'
-  | 'not-suspended';
+  | 'not-suspended'
+  | 'bad-limit';

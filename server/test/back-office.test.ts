@@ -247,6 +247,7 @@ describe('roles', () => {
     '/events/:id/close': 'events',
     '/events/:id/suspend': 'events',
     '/events/:id/reopen': 'events',
+    '/events/:id/limit': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
     '/players': 'players',
@@ -741,6 +742,62 @@ describe("the cashier's desk and the console's language", () => {
     });
     expect(/<h1>([^<]*)<\/h1>/.exec(page.body)![1]).toBe(heading);
     expect(page.body).toContain(`<html lang="${lang}">`);
+  });
+});
+
+describe("an event's liability limit from the console", () => {
+  beforeEach(allInFrench);
+  it('is set, refuses the ticket past it, alerts on the dashboard near it, and is audited', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Plafond',
+      away: 'Risque',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { token } = await server.player('79800101', 100_000);
+    const take = (stake: number) =>
+      server.list('app/takeTicket.php', {
+        numUser: '79800101',
+        idParis: String(id),
+        mise: String(stake),
+        type: 'sport',
+        token,
+        choix: '2',
+      });
+    const { browser, csrf } = await signIn('tina');
+    // Amounts keep their no-break spaces on the page; read here as plain ones.
+    const read = (page: string) => text(page).replace(/[\u00a0\u202f]/g, ' ');
+    // 300 on 2 at 4.10 would cost the house 1,230 − 300 = 930 francs.
+    const set = await browser.post(`/events/${id}/limit`, { csrf, limit: '1 000' });
+    expect(set.statusCode).toBe(200);
+    expect(read(set.body)).toContain(`Plafond de risque : #${id}, 1 000 BIF.`);
+    expect(read(set.body)).toContain('Plafond de risque 1 000 BIF');
+    expect(await take(300)).toEqual(['success', '99700']);
+    expect(await take(100)).toEqual(['liability-limit']);
+    const dashboard = read((await browser.send({ method: 'GET', url: '/' })).body);
+    expect(dashboard).toMatch(
+      /Près du plafond #\d+ Primus Ligue: Plafond – Risque : 930 BIF \/ 1 000 BIF \(93,0 % du plafond\)/,
+    );
+    expect(dashboard).toMatch(/Exposition ouverte totale : [\d ]+ BIF/);
+
+    const bad = await browser.post(`/events/${id}/limit`, { csrf, limit: 'beaucoup' });
+    expect([bad.statusCode, read(bad.body)]).toEqual([400, expect.stringContaining('« beaucoup »')]);
+    const off = await browser.post(`/events/${id}/limit`, { csrf, limit: 'off' });
+    expect(read(off.body)).toContain(`Plafond de risque : #${id}, aucun.`);
+    expect(await take(100)).toEqual(['success', '99600']);
+    const house = await browser.post(`/events/${id}/limit`, { csrf, limit: '' });
+    expect(read(house.body)).toContain(`Plafond de risque : #${id}, maison (aucun).`);
+    const audit = (
+      await server.database.kysely
+        .selectFrom('audit_entries')
+        .select(['action', 'actor', 'amount', 'details'])
+        .where('event_id', '=', id)
+        .where('action', '=', 'event.limit')
+        .orderBy('id')
+        .execute()
+    ).map((e) => `${e.actor} ${e.amount ?? '-'} ${e.details}`);
+    expect(audit).toEqual(['tina 1000 limit 1000 BIF', 'tina - no limit', "tina - the house's limit"]);
   });
 });
 

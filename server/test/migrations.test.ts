@@ -193,6 +193,10 @@ describe('the schema history', () => {
       '.ts': '1bf5fa1330d091c84e473e27cfe375fc45197cc257d2a1566c8f345dd5249b00',
       '.postgres.sql': 'f9f026bfbfc2daf94e39869ea37ad0930c89e8ac2e89663f66d9b94d28b7aa8f',
     },
+    '0028-liability-limit': {
+      '.ts': '9c181cc96820829bfd49c41185272c415e8de994e9bbe590129a85f736c8032f',
+      '.postgres.sql': '2fc15fa74fc0b7938f282076b968df400a63d29ba15435e491a666cf040d8bf1',
+    },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

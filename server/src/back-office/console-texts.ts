@@ -135,6 +135,16 @@ const FR = {
   closed: 'Paris fermés',
   suspendedDone: 'Paris suspendus',
   reopened: 'Paris rouverts',
+  liabilityLimit: 'Plafond de risque',
+  setLimit: 'Fixer',
+  limitHelp: 'BIF, « off » pour aucun, vide pour celui de la maison',
+  houseLimit: 'maison',
+  noLimit: 'aucun',
+  limitSet: 'Plafond de risque',
+  openExposure: 'Exposition ouverte totale',
+  exposureHelp: 'la perte de la maison si chaque événement finit sur son pire résultat',
+  nearLimit: 'Près du plafond',
+  ofLimit: 'du plafond',
   ticketStates: { open: 'en cours', won: 'gagné', lost: 'perdu', void: 'remboursé' },
   causes: {
     deposit: 'dépôt',
@@ -164,6 +174,7 @@ const FR = {
     'same-sides': () => 'Un match oppose deux équipes différentes.',
     'not-open': (v) => `L'événement ${v.id} n'est pas ouvert aux paris.`,
     'not-suspended': (v) => `L'événement ${v.id} n'est pas suspendu : seul un événement suspendu se rouvre.`,
+    'bad-limit': (v) => `Un plafond est un nombre entier de francs, « off » ou vide, pas « ${v.typed} ».`,
   } as Refusals,
 };
 
@@ -297,6 +308,16 @@ const EN: typeof FR = {
   closed: 'Betting closed',
   suspendedDone: 'Betting suspended',
   reopened: 'Betting reopened',
+  liabilityLimit: 'Liability limit',
+  setLimit: 'Set',
+  limitHelp: 'BIF, "off" for none, empty for the house\'s',
+  houseLimit: 'house',
+  noLimit: 'none',
+  limitSet: 'Liability limit',
+  openExposure: 'Total open exposure',
+  exposureHelp: "the house's loss if every event ends on its worst result",
+  nearLimit: 'Near the limit',
+  ofLimit: 'of the limit',
   ticketStates: { open: 'open', won: 'won', lost: 'lost', void: 'refunded' },
   causes: {
     deposit: 'deposit',
@@ -325,6 +346,7 @@ const EN: typeof FR = {
     'same-sides': () => 'A match needs two different sides.',
     'not-open': (v) => `Event ${v.id} is not open to bets.`,
     'not-suspended': (v) => `Event ${v.id} is not suspended: only a suspended event reopens.`,
+    'bad-limit': (v) => `A limit is a whole number of francs, "off" or empty, not "${v.typed}".`,
   },
 };
 

@@ -24,7 +24,8 @@ export async function holdEventExclusive(db: Executor, eventId: number): Promise
   }
 }
 
-// Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4.
+// Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4,
+// (payments 5, the sums' slots 6, outcomes' exposure 7).
 const SIGN_IN_NUMBERS = 2;
 const SIGN_IN_ADDRESSES = 3;
 export const BET_REFERENCES = 4;
@@ -50,6 +51,22 @@ export async function holdSignInTurn(db: Executor, num: string, address: string)
 export async function holdBetReference(db: Executor, accountId: number, ref: string): Promise<void> {
   if (engineOf(db) === 'postgres') {
     await sql`select pg_advisory_xact_lock(${BET_REFERENCES}, hashtext(${`${accountId}:${ref}`}))`.execute(db);
+  }
+}
+
+// An outcome's exposure: events and picks, hashed.
+const OUTCOME_EXPOSURE = 7;
+
+/**
+ * A ticket on an event held to a liability limit takes its outcome's turn on PostgreSQL until its
+ * transaction ends, so that the sums it checks against hold every ticket booked on that outcome
+ * before it: two tickets can never pass the limit together. The ticket function takes the same
+ * turn, or leaves its ticket to the checked way when another transaction has it. Tickets on
+ * events with no limit take none. SQLite's write transactions run one at a time already.
+ */
+export async function holdOutcomeExposure(db: Executor, eventId: number, pick: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(${OUTCOME_EXPOSURE}, hashtext(${`${eventId}:${pick}`}))`.execute(db);
   }
 }
 

@@ -7,6 +7,7 @@ export {
   holdBetReference,
   holdEventExclusive,
   holdEventShared,
+  holdOutcomeExposure,
   holdPaymentReference,
   holdSignInTurn,
 } from './advisory-locks';

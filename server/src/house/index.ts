@@ -14,5 +14,6 @@ export {
   type EventRisk,
   type OutcomeRisk,
 } from './house-reports';
+export { parseLiabilityLimit } from './liability-limit';
 export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
 export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';

@@ -21,6 +21,7 @@ import { accept, refuse } from '../outcome';
 import type { Outcome } from '../outcome';
 import { normalizePick, oddsThousandths } from '#protocol';
 import { createSettlement, type SettlementRun, type SettlementSummary } from './settlement';
+import { withinLiability } from './liability';
 
 export type { SettlementRun, SettlementSummary };
 
@@ -109,7 +110,7 @@ export function createTicketService(
   database: Database,
   accounts: AccountService,
   catalogue: CatalogueService,
-  limits: { minStake: number; maxStake: number },
+  limits: { minStake: number; maxStake: number; eventLiabilityMax?: number },
   // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
   { inOneCall = true }: { inOneCall?: boolean } = {},
 ): TicketService {
@@ -192,6 +193,14 @@ export function createTicketService(
     // with the current ones, for the screen to show before the next tap.
     if (request.shownOdds !== null && oddsThousandths(request.shownOdds) !== odds) {
       return refuse('odds-changed', formatOdds(odds));
+    }
+    // Liability limit: the event's own (0: none), else the house's.
+    const liabilityLimit = event.liabilityMax ?? limits.eventLiabilityMax ?? 0;
+    if (
+      liabilityLimit > 0 &&
+      !(await withinLiability(trx, { eventId: event.id, kind: event.kind, pick, stake, odds }, liabilityLimit))
+    ) {
+      return refuse('liability-limit');
     }
     const balance = await bookTicket(trx, {
       accountId: account.value.id,
