@@ -10,7 +10,7 @@ import type { ConsoleContext } from './create-console';
 import { csrfField, francs, notice, percent, sendPage, table } from './console-page';
 import { refusalText, textsFor, type ConsoleTexts } from './console-texts';
 
-export function eventName(event: EventSummary): string {
+export function eventName(event: Pick<EventSummary, 'kind' | 'championship' | 'home' | 'away' | 'question'>): string {
   return event.kind === 'match' ? `${event.championship}: ${event.home} – ${event.away}` : (event.question ?? '');
 }
 

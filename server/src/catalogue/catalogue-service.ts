@@ -433,10 +433,11 @@ export function createCatalogueService(database: Database): CatalogueService {
           'suspended',
           'result',
           'liability_max',
+          // From the sums the database keeps per pick, a few rows per event, not its tickets.
           eb
-            .selectFrom('tickets')
-            .whereRef('tickets.event_id', '=', 'events.id')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .selectFrom('event_sums')
+            .whereRef('event_sums.event_id', '=', 'events.id')
+            .select((inner) => inner.fn.sum<number | string>('event_sums.tickets').as('n'))
             .as('tickets'),
         ])
         .orderBy('closes_at')

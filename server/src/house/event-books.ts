@@ -73,3 +73,47 @@ export async function eventRisk(
   const [risk] = risksOf([event], await openSums(database, [event.id]));
   return risk!;
 }
+
+/** What a list row says of an event: its names and closing time. */
+export interface EventHeading {
+  readonly id: number;
+  readonly kind: 'match' | 'weather';
+  readonly championship: string | null;
+  readonly home: string | null;
+  readonly away: string | null;
+  readonly question: string | null;
+  readonly closesAt: Date;
+}
+
+/** The headings of the events in view only: a page of a list reads no more. */
+export async function eventHeadings(database: Database, ids: readonly number[]): Promise<Map<number, EventHeading>> {
+  if (ids.length === 0) return new Map();
+  const rows = await database.kysely
+    .selectFrom('events')
+    .leftJoin('championships', 'championships.id', 'events.championship_id')
+    .select([
+      'events.id',
+      'events.kind',
+      'championships.name as championship',
+      'events.home',
+      'events.away',
+      'events.question',
+      'events.closes_at',
+    ])
+    .where('events.id', 'in', ids)
+    .execute();
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        id: row.id,
+        kind: row.kind,
+        championship: row.championship,
+        home: row.home,
+        away: row.away,
+        question: row.question,
+        closesAt: new Date(row.closes_at),
+      },
+    ]),
+  );
+}

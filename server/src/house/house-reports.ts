@@ -124,9 +124,11 @@ export function risksOf(
   events: readonly { id: number; kind: 'match' | 'weather'; answers: readonly string[] }[],
   sums: readonly OpenSum[],
 ): EventRisk[] {
+  const byEvent = new Map<number, OpenSum[]>();
+  for (const row of sums) byEvent.set(row.eventId, [...(byEvent.get(row.eventId) ?? []), row]);
   return events.map((event) => {
     const outcomes = event.kind === 'match' ? ['1', 'X', '2'] : event.answers;
-    const own = sums.filter((row) => row.eventId === event.id);
+    const own = byEvent.get(event.id) ?? [];
     const staked = own.reduce((sum, row) => sum + row.staked, 0);
     const risks = outcomes.map((outcome) => {
       const on = own.filter((row) => (event.kind === 'match' ? row.pick === outcome : sameAnswer(row.pick, outcome)));
@@ -175,12 +177,10 @@ export async function openRisks(database: Database, houseLimit = 0): Promise<Eve
     events.map((event) => event.id),
   );
   const limits = new Map(events.map((event) => [event.id, limitInForce(event.liability_max, houseLimit)]));
+  const listed = new Map<number, string[]>();
+  for (const row of answers) listed.set(row.event_id, [...(listed.get(row.event_id) ?? []), row.answer]);
   return risksOf(
-    events.map((event) => ({
-      id: event.id,
-      kind: event.kind,
-      answers: answers.filter((answer) => answer.event_id === event.id).map((answer) => answer.answer),
-    })),
+    events.map((event) => ({ id: event.id, kind: event.kind, answers: listed.get(event.id) ?? [] })),
     sums,
   )
     .map((risk) => ({ ...risk, limit: limits.get(risk.eventId) ?? null }))

@@ -15,5 +15,13 @@ export {
   type OutcomeRisk,
 } from './house-reports';
 export { parseLiabilityLimit } from './liability-limit';
-export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
+export {
+  eventBooks,
+  eventHeadings,
+  eventRisk,
+  outcomesOf,
+  type BookedEvent,
+  type EventBook,
+  type EventHeading,
+} from './event-books';
 export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';
