@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
-import { appendAudit } from '../src/house';
+import { appendAudit, openRisks } from '../src/house';
 import { createStaffService } from '../src/staff';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -1021,5 +1021,46 @@ describe('the risk page', () => {
     expect(row).toContain(`X: À payer 320\u00a0BIF, Gain maison 83\u00a0BIF`);
     // The events nobody has bet on are left out.
     expect(page.body).not.toContain('Marge – Virgule');
+  });
+});
+
+// Last: its fifty-five staked events would push the other tests' events off the dashboard's first page.
+describe('the dashboard on a long book', () => {
+  beforeEach(allInFrench);
+  it('lists fifty events a page, the worst first, each staked event on exactly one page', async () => {
+    for (let n = 0; n < 55; n += 1) {
+      const id = await server.operator.addMatch({
+        championship: 'Longue Ligue',
+        home: `Équipe ${n}`,
+        away: 'Adversaire',
+        odds: ['1.85', '3.20', '4.10'],
+        startsAt: inHours(40),
+        force: true,
+      });
+      await bet(String(76970000 + n), id, 'sport', [['2', 100 + n]]);
+    }
+    const { browser } = await signIn('tina');
+    const rowsOf = (page: string) =>
+      [
+        ...page.matchAll(
+          /<tr><td data-label="#">(\d+)<\/td>[\s\S]*?<td data-label="Pire résultat"[^>]*>([^<]*)<\/td>/g,
+        ),
+      ].map(([, id, worst]) => ({
+        id: Number(id),
+        worst: Number(worst!.replace(/[^\d-]/g, '')),
+      }));
+    const first = (await browser.send({ method: 'GET', url: '/' })).body;
+    const pages = Number(/Page 1 \/ (\d+)/.exec(text(first))?.[1]);
+    expect(pages).toBeGreaterThanOrEqual(2);
+    expect(rowsOf(first)).toHaveLength(50);
+    const all = [rowsOf(first)];
+    for (let page = 2; page <= pages; page += 1)
+      all.push(rowsOf((await browser.send({ method: 'GET', url: `/?page=${page}` })).body));
+    const ids = all.flat().map((row) => row.id);
+    expect(new Set(ids).size, 'no event on two pages').toBe(ids.length);
+    const staked = (await openRisks(server.database)).filter((risk) => risk.tickets > 0).map((risk) => risk.eventId);
+    expect(ids.sort((x, y) => x - y)).toEqual(staked.sort((x, y) => x - y));
+    const worst = all.flat().map((row) => row.worst);
+    expect(worst, 'the worst first, across pages').toEqual([...worst].sort((x, y) => x - y));
   });
 });
