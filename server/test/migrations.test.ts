@@ -284,10 +284,15 @@ describe('a database that ran 0015 under its first name', () => {
       const history = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
       expect(history.rows.map((row) => row.name)).toEqual(MIGRATIONS.map((migration) => migration.name));
       if (db.engine === 'postgres') {
-        const latest = readFileSync(
-          new URL('../src/db/migrations/0016-references-name-their-bet.postgres.sql', import.meta.url),
-          'utf8',
+        // The ticket function as the last migration that writes it has it.
+        const writers = MIGRATIONS.map((migration) => `${migration.name}.postgres.sql`).filter(
+          (file) =>
+            readdirSync(new URL('../src/db/migrations/', import.meta.url)).includes(file) &&
+            readFileSync(new URL(`../src/db/migrations/${file}`, import.meta.url), 'utf8').includes(
+              'function quilora_take_tickets(',
+            ),
         );
+        const latest = readFileSync(new URL(`../src/db/migrations/${writers.at(-1)!}`, import.meta.url), 'utf8');
         const { rows } = await sql<{
           body: string;
         }>`select prosrc as body from pg_proc where proname = 'quilora_take_tickets'`.execute(db.kysely);
