@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
@@ -161,12 +162,29 @@ async function serve(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 describe('the liability limit across server processes', () => {
-  it.runIf(onPostgres)(
-    'three processes on one PostgreSQL database never take a result past the limit together',
-    async () => {
-      const id = await addMatch('Processus');
+  // Near the limit from the first ticket (each ticket takes the turn alone), and far from it for
+  // the first half (tickets take it side by side, each adding less than its quota).
+  const CASES = [
+    { name: 'a limit of ten tickets', limit: () => LIMIT, tickets: 90, first: 76400200 },
+    {
+      name: 'a limit whose first half is taken side by side',
+      limit: (writers: number) => 2 * writers * 310,
+      tickets: 0,
+      first: 76400300,
+    },
+  ];
+  it.runIf(onPostgres).each(CASES)(
+    'three processes on one PostgreSQL database never take a result past the limit together: $name',
+    async ({ limit: limitOf, tickets, first }) => {
+      const id = await addMatch(`Processus ${first}`);
+      const { rows } = await sql<{ m: number }>`select current_setting('max_connections')::integer as m`.execute(
+        server.database.kysely,
+      );
+      const limit = limitOf(rows[0]!.m);
+      await server.operator.setLiabilityLimit(id, limit);
+      const burst = tickets || Math.ceil((limit / 310) * 1.3);
       const players = await Promise.all(
-        Array.from({ length: 30 }, (_, n) => server.player(String(76400200 + n), 10_000)),
+        Array.from({ length: 30 }, (_, n) => server.player(String(first + n), 100_000)),
       );
       const servers = await Promise.all([serve(), serve(), serve()]);
       const send = async (n: number, eventId: number) => {
@@ -188,16 +206,17 @@ describe('the liability limit across server processes', () => {
       try {
         // Each process first meets its players' sessions on an event without a limit: the burst
         // then goes through the ticket function, many tickets to a call, in each process at once.
-        const warm = await addMatch('Chauffe');
+        const warm = await addMatch(`Chauffe ${first}`);
         await server.operator.setLiabilityLimit(warm, 0);
         for (const answer of await Promise.all(players.map((_, n) => send(n, warm)))) expect(answer[0]).toBe('success');
-        const answers = await Promise.all(Array.from({ length: 90 }, (_, n) => send(n, id)));
+        const answers = await Promise.all(Array.from({ length: burst }, (_, n) => send(n, id)));
         const taken = answers.filter((answer) => answer[0] === 'success').length;
         expect(answers.filter((answer) => answer[0] !== 'success')).toEqual(
-          Array.from({ length: 90 - taken }, () => ['liability-limit']),
+          Array.from({ length: burst - taken }, () => ['liability-limit']),
         );
-        expect(taken).toBe(LIMIT / 310);
-        expect((await liabilities(id))['2']).toBe(LIMIT);
+        // As many as fit, to the franc: none past the limit, none refused below it.
+        expect(taken).toBe(Math.floor(limit / 310));
+        expect((await liabilities(id))['2']).toBe(Math.floor(limit / 310) * 310);
       } finally {
         await Promise.all(
           servers.map(

@@ -195,7 +195,7 @@ describe('the schema history', () => {
     },
     '0028-liability-limit': {
       '.ts': '9c181cc96820829bfd49c41185272c415e8de994e9bbe590129a85f736c8032f',
-      '.postgres.sql': '2fc15fa74fc0b7938f282076b968df400a63d29ba15435e491a666cf040d8bf1',
+      '.postgres.sql': '2284cc6c1e64557c6f22337fafd5ec43a153c1415468c165ea047f5e90b0731a',
     },
   };
   const NEVER_CHANGE =

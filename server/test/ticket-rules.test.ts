@@ -290,6 +290,12 @@ const cases: Case[] = [
     answer: ['ref-reused'],
   },
   {
+    name: "a ticket far below its event's liability limit",
+    before: () => limitedEvent(1_000_000_000),
+    request: () => ({ eventId: events.limited }),
+    answer: ['success', '800'],
+  },
+  {
     name: "a ticket taking its result to the event's liability limit exactly",
     before: () => limitedEvent(170),
     request: () => ({ eventId: events.limited }),
@@ -383,11 +389,11 @@ describe('the ticket rules, on each way of booking', () => {
         'a stake above the balance',
         'the odds shown, as they are',
         'a reference sent again with its bet, after another bet',
-        "a ticket taking its result to the event's liability limit exactly",
-        'a ticket past the limit alone, within it beside the stakes on another result',
+        // Far from its limit: beside the others; near it, the checked way decides alone.
+        "a ticket far below its event's liability limit",
       ].includes(one.name),
     );
-    expect(plainCases).toHaveLength(9);
+    expect(plainCases).toHaveLength(8);
     for (const { name, request, before, answer } of plainCases) {
       const who = await newPlayer();
       await before?.(who);

@@ -8,6 +8,7 @@ export {
   holdEventExclusive,
   holdEventShared,
   holdOutcomeExposure,
+  mostWritersAtOnce,
   holdPaymentReference,
   holdSignInTurn,
 } from './advisory-locks';

@@ -25,6 +25,9 @@ import { withinLiability } from './liability';
 
 export type { SettlementRun, SettlementSummary };
 
+/** Thrown where a ticket must be taken again with its outcome's turn alone (see liability.ts). */
+class ExposureTurnAlone extends Error {}
+
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
 
@@ -164,7 +167,10 @@ export function createTicketService(
    * rules: a rule goes in both, or the function answers 'unsure' wherever it might refuse. The
    * ticket case table of the server tests runs both.
    */
-  async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
+  async function takeOne(
+    trx: Transaction<Schema>,
+    request: TicketRequest & { readonly exposureAlone?: boolean },
+  ): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
     if (request.ref !== null) {
@@ -196,11 +202,15 @@ export function createTicketService(
     }
     // Liability limit: the event's own (0: none), else the house's.
     const liabilityLimit = event.liabilityMax ?? limits.eventLiabilityMax ?? 0;
-    if (
-      liabilityLimit > 0 &&
-      !(await withinLiability(trx, { eventId: event.id, kind: event.kind, pick, stake, odds }, liabilityLimit))
-    ) {
-      return refuse('liability-limit');
+    if (liabilityLimit > 0) {
+      const within = await withinLiability(
+        trx,
+        { eventId: event.id, kind: event.kind, pick, stake, odds },
+        liabilityLimit,
+        request.exposureAlone === true,
+      );
+      if (within === 'past') return refuse('liability-limit');
+      if (within === 'near') throw new ExposureTurnAlone();
     }
     const balance = await bookTicket(trx, {
       accountId: account.value.id,
@@ -235,8 +245,14 @@ export function createTicketService(
     return accept({ balance: taken.balance });
   }
 
-  // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
-  const takeChecked = groupCommit(database, takeOne);
+  // Tickets share durable commits: a burst of bets costs one disk sync, not one each. A ticket
+  // whose outcome neared its limit while it looked is taken again, with the outcome's turn alone.
+  const groupedTake = groupCommit(database, takeOne);
+  const takeChecked = (request: TicketRequest) =>
+    groupedTake(request).catch((error: unknown) => {
+      if (error instanceof ExposureTurnAlone) return groupedTake({ ...request, exposureAlone: true });
+      throw error;
+    });
   const takeTicket = takeInOneCall
     ? async (request: TicketRequest) => (await takePlain(takeInOneCall, request)) ?? takeChecked(request)
     : takeChecked;

@@ -44,6 +44,9 @@ declare
   v_house_limit constant bigint := coalesce(nullif(current_setting('quilora.event_liability_max', true), '')::bigint, 0);
   v_pick_payout bigint;
   v_open_staked bigint;
+  v_own_added bigint;
+  v_writers constant integer := current_setting('max_connections')::integer;
+  v_quota bigint;
   v_kind text;
   v_closes bigint;
   v_listed_odds integer;
@@ -131,22 +134,23 @@ begin
     end if;
     continue when v_odds is null or (p_shown_odds[i] is not null and p_shown_odds[i] <> v_odds);
 
-    -- Liability limit (rule block). On an event held to a limit, the outcome's turn is taken or
-    -- the ticket left to the checked way; then the open sums, with this call's own tickets on the
-    -- event (not in the sums until they are written below), must leave the house's loss on this
-    -- result, open payouts on it minus every open stake, at most the limit. A ticket that would
-    -- pass it is left 'unsure' too: the checked way refuses it.
+    -- Liability limit (rule block). The house's loss on a result (open payouts on it minus every
+    -- open stake on the event) may reach the limit, never pass it. While it is at most half the
+    -- limit, the call takes the result's turn shared and may add up to a quota (the limit over
+    -- twice max_connections): fewer than max_connections transactions hold the turn at once, so
+    -- together they cannot pass it. Otherwise, or when the turn is held alone (a ticket near the
+    -- limit, on the checked way), the ticket is left 'unsure': the checked way decides it alone.
     v_limit := v_event_limits[v_e];
     if v_limit > 0 then
-      continue when not pg_try_advisory_xact_lock(7, hashtext(p_event[i]::text || ':' || p_pick[i]));
+      v_quota := v_limit / (2 * v_writers);
+      continue when not pg_try_advisory_xact_lock_shared(7, hashtext(p_event[i]::text || ':' || p_pick[i]));
       select coalesce(sum(s.open_payout) filter (where s.pick = p_pick[i]), 0), coalesce(sum(s.open_staked), 0)
       into v_pick_payout, v_open_staked from event_sums s where s.event_id = p_event[i];
-      select v_pick_payout + coalesce(sum(cast(u.stake as bigint) * u.odds / 1000) filter (where u.pick = p_pick[i]), 0),
-             v_open_staked + coalesce(sum(u.stake), 0)
-      into v_pick_payout, v_open_staked
+      select coalesce(sum(cast(u.stake as bigint) * u.odds / 1000 - u.stake), 0) into v_own_added
       from unnest(v_ticket_ids, p_event, p_pick, p_stake, v_odds_taken) u(id, event, pick, stake, odds)
-      where u.id is not null and u.event = p_event[i];
-      continue when v_pick_payout + cast(p_stake[i] as bigint) * v_odds / 1000 - v_open_staked - p_stake[i] > v_limit;
+      where u.id is not null and u.event = p_event[i] and u.pick = p_pick[i];
+      continue when v_pick_payout - v_open_staked > v_limit - v_quota * v_writers
+        or v_own_added + cast(p_stake[i] as bigint) * v_odds / 1000 - p_stake[i] > v_quota;
     end if;
     -- (end of the liability limit block)
 
