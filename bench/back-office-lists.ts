@@ -1,6 +1,8 @@
 /**
  * The back office's lists on a shop's full book: 300 events and 50,000 open tickets, each page's
- * server time (median of a few requests, signed in as an admin) against its budget.
+ * server time (median of a few requests, signed in as an admin) against its budget; then players'
+ * tickets on that book, alone and beside two console tabs reloading the risk page every second,
+ * in alternating phases of one run: the tickets' p99 beside the tabs against 1.2 × alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,11 @@ export const LIST_BUDGET_MS = 300;
 export const EXPORT_STALL_BUDGET_MS = 100;
 /** What the export may add to the heap: a page of rows, not the file. */
 export const EXPORT_HEAP_BUDGET_MB = 64;
+/** A player's ticket p99 beside two console tabs on the risk page, against its p99 without them. */
+export const TABS_P99_BUDGET = 1.2;
+const BETTORS = 20;
+const PHASE_MS = 4_000;
+const PHASES = 3;
 const EVENTS = 300;
 const TICKETS = 50_000;
 const PLAYERS = 200;
@@ -151,9 +158,101 @@ export async function backOfficeLists(failures: string[]): Promise<void> {
       failures.push(`tickets export stalled the server ${Math.round(stall)} ms > ${EXPORT_STALL_BUDGET_MS} ms`);
     if (grown > EXPORT_HEAP_BUDGET_MB)
       failures.push(`tickets export grew the heap ${Math.round(grown)} MiB > ${EXPORT_HEAP_BUDGET_MB} MiB`);
+
+    await ticketsBesideTabs(server.url, base, cookie, ids, server.operator, failures);
   } finally {
     await database.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))]!;
+
+/**
+ * Players betting as fast as their answers come, phases without and with two console tabs that
+ * reload the risk page every second, alternated so that the machine's drift falls on both.
+ */
+async function ticketsBesideTabs(
+  appUrl: string,
+  consoleUrl: string,
+  cookie: string,
+  ids: number[],
+  operator: { credit(num: string, amount: number): Promise<number> },
+  failures: string[],
+): Promise<void> {
+  const players: { num: string; token: string }[] = [];
+  for (let p = 0; p < BETTORS; p += 1) {
+    const answer = (await (
+      await fetch(new URL('logique/register2.php', appUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ regenum: String(72_000_000 + p), regpassword: 'bench-password', age: '1' }),
+      })
+    ).json()) as string[];
+    if (answer[0] !== 'success') throw new Error(`sign-up: ${answer.join(' ')}`);
+    await operator.credit(answer[1]!, 10_000_000);
+    players.push({ num: answer[1]!, token: answer[3]! });
+  }
+  const alone: number[] = [];
+  const beside: number[] = [];
+  const pages: number[] = [];
+  let refused = 0;
+  let n = 0;
+  const phase = async (tabs: boolean, into: number[]) => {
+    const until = performance.now() + PHASE_MS;
+    const bettor = async (who: { num: string; token: string }) => {
+      while (performance.now() < until) {
+        const index = n++ % ids.length;
+        const weather = index % 4 === 3;
+        const started = performance.now();
+        const answer = (await (
+          await fetch(new URL('app/takeTicket.php', appUrl), {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({
+              numUser: who.num,
+              idParis: String(ids[index]),
+              mise: '100',
+              type: weather ? 'meteo' : 'sport',
+              token: who.token,
+              choix: weather ? 'oui' : '1',
+            }),
+          })
+        ).json()) as string[];
+        into.push(performance.now() - started);
+        if (answer[0] !== 'success') refused += 1;
+      }
+    };
+    const tab = async () => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        const page = await fetch(new URL('/', consoleUrl), { headers: { cookie } });
+        await page.text();
+        pages.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1_000 - (performance.now() - started))));
+      }
+    };
+    await Promise.all([...players.map(bettor), ...(tabs ? [tab(), tab()] : [])]);
+  };
+  for (let round = 0; round < PHASES; round += 1) {
+    await phase(false, alone);
+    await phase(true, beside);
+  }
+  const ratio = p99(beside) / p99(alone);
+  const rate = (count: number) => Math.round(count / ((PHASES * PHASE_MS) / 1000));
+  console.log(
+    `\nPlayers' tickets on that book, ${BETTORS} players, ${PHASES} × ${PHASE_MS / 1000} s each way (budget ${TABS_P99_BUDGET}×)`,
+  );
+  console.log(
+    `alone:                 p99 ${p99(alone).toFixed(1).padStart(7)} ms, median ${median(alone).toFixed(1)} ms, ${rate(alone.length)} tickets/s`,
+  );
+  console.log(
+    `beside two risk tabs:  p99 ${p99(beside).toFixed(1).padStart(7)} ms, median ${median(beside).toFixed(1)} ms, ${rate(beside.length)} tickets/s; the risk page ${median(pages).toFixed(1)} ms (median of ${pages.length})`,
+  );
+  console.log(`p99 beside / alone:    ${ratio.toFixed(2)}×${refused ? `, ${refused} tickets refused` : ''}`);
+  if (refused > 0) failures.push(`tickets beside the risk tabs: ${refused} refused`);
+  if (ratio > TABS_P99_BUDGET)
+    failures.push(`ticket p99 beside two risk tabs: ${ratio.toFixed(2)}× > ${TABS_P99_BUDGET}×`);
 }

@@ -504,6 +504,12 @@ async function main() {
     serverFigures(failures);
     return endWith(failures);
   }
+  // `--back-office`: only the back office's lists on a full book, and players' tickets beside it.
+  if (process.argv.includes('--back-office')) {
+    const failures: string[] = [];
+    await backOfficeLists(failures);
+    return endWith(failures);
+  }
   const appDir = process.env.QUILORA_APP_DIR ?? join(process.cwd(), 'app/dist');
   if (!existsSync(join(appDir, 'index.html')) || process.argv.includes('--build')) {
     execFileSync('npx', ['astro', 'build', '--root', 'app'], {

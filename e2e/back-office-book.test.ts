@@ -148,4 +148,53 @@ describe('the back office book', () => {
     expect(row!.split(',').slice(1, 9)).toEqual(['9900', '0', '9900', '0', '9900', '0', '9900', '0']);
     await page.context().close();
   });
+
+  // After the day report's own test: its tickets and deposit would be that day's too.
+  it("sets an event's liability limit from its row, says it above the event, and alerts on the dashboard once tickets near it", async () => {
+    const { operator } = suite.quilora;
+    const match = await operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Kayanza United',
+      away: 'Flambeau du Centre',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: new Date(Date.now() + 2 * 86_400_000),
+    });
+    await operator.createAccount('79400002', 'secret-pass', 100_000);
+    const page = await signedInTrader();
+    await page.goto(new URL(`events?q=Kayanza`, suite.quilora.consoleUrl).href);
+    const row = page.locator(`#event-${match}`);
+    const form = row.locator(`form[action="/events/${match}/limit"]`);
+    await form.locator('[name=limit]').fill('1 000');
+    await form.locator('button').click();
+    await expect
+      .poll(() => page.locator('.notice.ok').textContent())
+      .toBe(`Plafond de risque : #${match}, 1\u202f000\u00a0BIF.`);
+    expect(await page.locator('#liability-limit').textContent()).toBe('1\u202f000\u00a0BIF');
+
+    // 300 on 2 at 4.10 would cost the house 1,230 − 300 = 930; 100 more, 1,640 − 400 = 1,240.
+    const post = async (fields: Record<string, string>) =>
+      (await (
+        await fetch(new URL('app/takeTicket.php', suite.quilora.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields),
+        })
+      ).json()) as string[];
+    const login = await fetch(new URL('logique/login2.php', suite.quilora.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mail: '79400002', mdp: 'secret-pass' }),
+    });
+    const token = ((await login.json()) as string[])[4]!;
+    const bet = (mise: string) =>
+      post({ numUser: '79400002', idParis: String(match), mise, type: 'sport', token, choix: '2' });
+    expect(await bet('300')).toEqual(['success', '99700']);
+    expect(await bet('100')).toEqual(['liability-limit']);
+    await page.goto(new URL('/', suite.quilora.consoleUrl).href);
+    const alert = page.locator('#near-limit');
+    expect(await alert.textContent()).toContain(`#${match} Primus Ligue: Kayanza United – Flambeau du Centre`);
+    expect(await alert.textContent()).toContain('930\u00a0BIF / 1\u202f000\u00a0BIF (93,0\u00a0% du plafond)');
+    expect(await page.locator('#open-exposure').textContent()).toMatch(/^Exposition ouverte totale : /);
+    await page.context().close();
+  });
 });

@@ -51,6 +51,7 @@ const TEXTS = {
     closedAlert: 'Paris fermés sur cet événement, choisissez-en un autre',
     closed: 'Paris fermés',
     suspended: 'Paris suspendus',
+    limit: 'Ce choix ne prend plus de mises pour le moment : choisissez un autre résultat ou une mise plus petite',
     high: 'Mise trop élevée : misez entre 100 et 50 000 BIF',
     oddsNow: (odds: string) => `La cote a changé, elle est maintenant de ${odds} : vérifiez avant de parier`,
   },
@@ -60,6 +61,7 @@ const TEXTS = {
     closedAlert: 'Betting is closed on this event, choose another one',
     closed: 'Betting closed',
     suspended: 'Betting suspended',
+    limit: 'This pick takes no more bets for now: choose another result or a smaller stake',
     high: 'Stake too high: bet between 100 and 50,000 BIF',
     oddsNow: (odds: string) => `The odds have changed, they are now ${odds}: check them before betting`,
   },
@@ -318,6 +320,25 @@ describe('an event suspended while the player is on it', () => {
     await suite.quilora.operator.suspendEvent(event);
 
     expect(await tapForAlert(player)).toBe(textsOf(copy).suspended);
+    expect(await books(num)).toEqual({ balance: 10_000, tickets: [] });
+    expect(player.errors).toEqual([]);
+    await player.context.close();
+  });
+});
+
+describe("a stake past the event's liability limit", () => {
+  it.each(COPIES)('tells the player the pick takes no more bets and books nothing ($tree $screen)', async (copy) => {
+    const event = await freshEvent(copy.screen);
+    // 500 at 1.85 or 1.90 would cost the house 425 or 450 on that result.
+    await suite.quilora.operator.setLiabilityLimit(event, 400);
+    const { player, num } = await playerOn(copy);
+    const { page } = player;
+    await openBet(page, copy, event);
+    await expect.poll(() => page.locator('#quote1').textContent()).not.toBe('');
+    await page.fill('#mtn', '500');
+    if (copy.screen === 'weather') await page.fill('#rsp', 'oui');
+
+    expect(await tapForAlert(player)).toBe(textsOf(copy).limit);
     expect(await books(num)).toEqual({ balance: 10_000, tickets: [] });
     expect(player.errors).toEqual([]);
     await player.context.close();

@@ -158,6 +158,7 @@ export const ENDPOINTS = {
       'stake-too-high',
       'odds-changed',
       'ref-reused',
+      'liability-limit',
       'insufficient-balance',
       'in-debt',
       'stake-limit',

@@ -19,6 +19,8 @@ export const REFUSAL_CODES = [
   'unknown-event',
   'event-closed',
   'event-suspended',
+  // A ticket that would take the house's possible loss on its outcome past the event's limit.
+  'liability-limit',
   'invalid-pick',
   'invalid-stake',
   'stake-too-low',

@@ -90,7 +90,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   capConnections(app, limits.max, config.tls !== null);
   let database: Database | undefined;
   try {
-    database = await createDatabase(config.database, app.log, { poolSize: dbPoolOf(config) });
+    database = await createDatabase(config.database, app.log, {
+      poolSize: dbPoolOf(config),
+      eventLiabilityMax: config.eventLiabilityMax,
+    });
     app.addHook('onClose', () => database!.close());
     // `quilora restore` refuses to replace a file a server still answers from.
     if (config.database.kind === 'sqlite') {

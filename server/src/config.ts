@@ -61,6 +61,11 @@ export interface Config {
   readonly trustProxy: false | number | readonly string[];
   readonly minStake: number;
   readonly maxStake: number;
+  /**
+   * The most the house may stand to lose on one outcome of an event, in francs: what its open
+   * tickets would be paid minus every open stake on the event. Each event may set its own; 0 is none.
+   */
+  readonly eventLiabilityMax: number;
   /** Events each list of the sports home answers at a time; the app asks for the next page. */
   readonly listPage: number;
   /** Seed the demo catalogue and the demo player into an empty database. */
@@ -174,6 +179,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     trustProxy: trustedProxies(env),
     minStake,
     maxStake,
+    eventLiabilityMax: wholeNumber(env, 'QUILORA_EVENT_LIABILITY_MAX', 0, 0, STAKE_CEILING),
     listPage: wholeNumber(env, 'QUILORA_LIST_PAGE', 30, 1, 500),
     demo: flag(env, 'QUILORA_DEMO', false),
     demoPassword,

@@ -13,6 +13,8 @@ export interface ServiceSettings {
   readonly scryptN: number;
   readonly minStake: number;
   readonly maxStake: number;
+  /** The house's liability limit on one outcome of an event, in francs; 0 or absent: none. */
+  readonly eventLiabilityMax?: number;
   /** Days after which an unused token expires; 90 when not given. */
   readonly tokenIdleDays?: number;
   /** Accounts one address may open in an hour; 0 sets no limit, DEFAULT_SIGN_UPS_PER_HOUR when not given. */

@@ -44,4 +44,6 @@ export type OperatorRefusal =
   | 'player-self-excluded'
   | 'player-deposit-limit'
   | 'pause-reason'
-  | 'no-pause';
+  | 'no-pause'
+  // The event's liability limit's.
+  | 'bad-limit';

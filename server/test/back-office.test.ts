@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
-import { appendAudit } from '../src/house';
+import { appendAudit, openRisks } from '../src/house';
 import { createStaffService } from '../src/staff';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
@@ -260,6 +260,7 @@ describe('roles', () => {
     '/events/:id/close': 'events',
     '/events/:id/suspend': 'events',
     '/events/:id/reopen': 'events',
+    '/events/:id/limit': 'events',
     '/events/:id/settle': 'events',
     '/events/:id/void': 'events',
     '/events/settle-many': 'events',
@@ -872,6 +873,62 @@ describe("the cashier's desk and the console's language", () => {
   });
 });
 
+describe("an event's liability limit from the console", () => {
+  beforeEach(allInFrench);
+  it('is set, refuses the ticket past it, alerts on the dashboard near it, and is audited', async () => {
+    const id = await server.operator.addMatch({
+      championship: 'Primus Ligue',
+      home: 'Plafond',
+      away: 'Risque',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(30),
+    });
+    const { token } = await server.player('79800101', 100_000);
+    const take = (stake: number) =>
+      server.list('app/takeTicket.php', {
+        numUser: '79800101',
+        idParis: String(id),
+        mise: String(stake),
+        type: 'sport',
+        token,
+        choix: '2',
+      });
+    const { browser, csrf } = await signIn('tina');
+    // Amounts keep their no-break spaces on the page; read here as plain ones.
+    const read = (page: string) => text(page).replace(/[\u00a0\u202f]/g, ' ');
+    // 300 on 2 at 4.10 would cost the house 1,230 − 300 = 930 francs.
+    const set = await browser.post(`/events/${id}/limit`, { csrf, limit: '1 000' });
+    expect(set.statusCode).toBe(200);
+    expect(read(set.body)).toContain(`Plafond de risque : #${id}, 1 000 BIF.`);
+    expect(read(set.body)).toContain('Plafond de risque 1 000 BIF');
+    expect(await take(300)).toEqual(['success', '99700']);
+    expect(await take(100)).toEqual(['liability-limit']);
+    const dashboard = read((await browser.send({ method: 'GET', url: '/' })).body);
+    expect(dashboard).toMatch(
+      /Près du plafond #\d+ Primus Ligue: Plafond – Risque : 930 BIF \/ 1 000 BIF \(93,0 % du plafond\)/,
+    );
+    expect(dashboard).toMatch(/Exposition ouverte totale : [\d ]+ BIF/);
+
+    const bad = await browser.post(`/events/${id}/limit`, { csrf, limit: 'beaucoup' });
+    expect([bad.statusCode, read(bad.body)]).toEqual([400, expect.stringContaining('« beaucoup »')]);
+    const off = await browser.post(`/events/${id}/limit`, { csrf, limit: 'off' });
+    expect(read(off.body)).toContain(`Plafond de risque : #${id}, aucun.`);
+    expect(await take(100)).toEqual(['success', '99600']);
+    const house = await browser.post(`/events/${id}/limit`, { csrf, limit: '' });
+    expect(read(house.body)).toContain(`Plafond de risque : #${id}, maison (aucun).`);
+    const audit = (
+      await server.database.kysely
+        .selectFrom('audit_entries')
+        .select(['action', 'actor', 'amount', 'details'])
+        .where('event_id', '=', id)
+        .where('action', '=', 'event.limit')
+        .orderBy('id')
+        .execute()
+    ).map((e) => `${e.actor} ${e.amount ?? '-'} ${e.details}`);
+    expect(audit).toEqual(['tina 1000 limit 1000 BIF', 'tina - no limit', "tina - the house's limit"]);
+  });
+});
+
 describe('closing, suspending and reopening from the console', () => {
   beforeEach(allInFrench);
   it('suspends an event, whose tickets are then refused as suspended, and reopens it to take them again', async () => {
@@ -1151,5 +1208,46 @@ describe("a player's protection in the back office", () => {
     const actions = [...raw.matchAll(/<form[^>]*action="\/players\/\d+\/([^"]+)"/g)].map((m) => m[1]);
     expect(actions).toContain('deposit');
     expect(actions.filter((action) => /limit/.test(action!))).toEqual([]);
+  });
+});
+
+// Last: its fifty-five staked events would push the other tests' events off the dashboard's first page.
+describe('the dashboard on a long book', () => {
+  beforeEach(allInFrench);
+  it('lists fifty events a page, the worst first, each staked event on exactly one page', async () => {
+    for (let n = 0; n < 55; n += 1) {
+      const id = await server.operator.addMatch({
+        championship: 'Longue Ligue',
+        home: `Équipe ${n}`,
+        away: 'Adversaire',
+        odds: ['1.85', '3.20', '4.10'],
+        startsAt: inHours(40),
+        force: true,
+      });
+      await bet(String(76970000 + n), id, 'sport', [['2', 100 + n]]);
+    }
+    const { browser } = await signIn('tina');
+    const rowsOf = (page: string) =>
+      [
+        ...page.matchAll(
+          /<tr><td data-label="#">(\d+)<\/td>[\s\S]*?<td data-label="Pire résultat"[^>]*>([^<]*)<\/td>/g,
+        ),
+      ].map(([, id, worst]) => ({
+        id: Number(id),
+        worst: Number(worst!.replace(/[^\d-]/g, '')),
+      }));
+    const first = (await browser.send({ method: 'GET', url: '/' })).body;
+    const pages = Number(/Page 1 \/ (\d+)/.exec(text(first))?.[1]);
+    expect(pages).toBeGreaterThanOrEqual(2);
+    expect(rowsOf(first)).toHaveLength(50);
+    const all = [rowsOf(first)];
+    for (let page = 2; page <= pages; page += 1)
+      all.push(rowsOf((await browser.send({ method: 'GET', url: `/?page=${page}` })).body));
+    const ids = all.flat().map((row) => row.id);
+    expect(new Set(ids).size, 'no event on two pages').toBe(ids.length);
+    const staked = (await openRisks(server.database)).filter((risk) => risk.tickets > 0).map((risk) => risk.eventId);
+    expect(ids.sort((x, y) => x - y)).toEqual(staked.sort((x, y) => x - y));
+    const worst = all.flat().map((row) => row.worst);
+    expect(worst, 'the worst first, across pages').toEqual([...worst].sort((x, y) => x - y));
   });
 });

@@ -197,10 +197,18 @@ describe('the schema history', () => {
     '0023-operators-last-sign-in': { '.ts': 'e8f69375385b6e9c744e45124cc68907d56e2d570c037910a53d7ea19998368a' },
     '0024-tickets-by-time': { '.ts': 'e76d7076064298d6cfaee0f128c4231b8c70433f92662ad3a55d32569e96c234' },
     '0025-cash-desk': { '.ts': '5db820f0bb8bed51eb329efc075eda802b9c9749713b54b74eb33e69617b735f' },
+    '0027-event-sums': {
+      '.ts': '1bf5fa1330d091c84e473e27cfe375fc45197cc257d2a1566c8f345dd5249b00',
+      '.postgres.sql': 'f9f026bfbfc2daf94e39869ea37ad0930c89e8ac2e89663f66d9b94d28b7aa8f',
+    },
+    '0028-liability-limit': {
+      '.ts': 'aed935ab22d2615e421e7c64dc5782d2388910c378629ddecd7df53d0d980199',
+      '.postgres.sql': 'a69a8c39659f8b4205dba38edea58a192616b8ea91c51870177530781009da53',
+    },
     '0029-player-protection': { '.ts': 'fc185f112fc6898e2e565ab5fb2dc2a41f29dc130dba386f8f29fd8961c07b69' },
     '0030-tickets-meet-player-protection': {
       '.ts': '04b692869c2efced847fc5ae555436761f39fd72d15cc6694f0169be44937648',
-      '.postgres.sql': '75cb2ec1f85e95d74be6153843413dd3d2664ba892434caf6e793f216fcdb434',
+      '.postgres.sql': 'efcc7de46636fead42e29f98780d50615bd684b8eaec484679a40e5a478d2908',
     },
     '0032-age-confirmed': { '.ts': 'a861cdbe89607d326fec8d784b4b12239c24c4cff125bd43febe159e86298e5e' },
     '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },

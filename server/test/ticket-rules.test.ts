@@ -17,7 +17,17 @@ let server: TestServer;
 let accounts: AccountService;
 let checked: TicketService;
 let inOneCall: ReturnType<typeof ticketsInOneCall>;
-const events = { match: 0, second: 0, weather: 0, closed: 0, started: 0, late: 0, suspended: 0, reopened: 0 };
+const events = {
+  match: 0,
+  second: 0,
+  weather: 0,
+  closed: 0,
+  started: 0,
+  late: 0,
+  suspended: 0,
+  reopened: 0,
+  limited: 0,
+};
 
 beforeAll(async () => {
   server = await createTestServer({ QUILORA_MIN_STAKE: '100', QUILORA_MAX_STAKE: '50000' });
@@ -160,6 +170,32 @@ async function owing(who: Who): Promise<number> {
   const { balance } = await server.operator.showAccount(who.num);
   expect(balance).toBe(-555);
   return -balance;
+}
+
+/**
+ * A fresh event held to `limit` francs of liability, for each way to meet alone. 200 on 1 at 1.85
+ * would cost the house 370 − 200 = 170 on it; 200 on Oui at 1.90, 180.
+ */
+async function limitedEvent(limit: number, kind: 'match' | 'weather' = 'match', bookedBefore?: () => Promise<void>) {
+  events.limited =
+    kind === 'match'
+      ? await server.operator.addMatch({
+          championship: 'Ligue',
+          home: 'Plafond',
+          away: 'A',
+          odds: ['1.85', '3.20', '4.10'],
+          startsAt: inHours(3),
+          force: true,
+        })
+      : await server.operator.addWeather({
+          question: 'Grêle ?',
+          answers: ['Oui', 'Non'],
+          odds: '1.90',
+          closesAt: inHours(3),
+          force: true,
+        });
+  await bookedBefore?.();
+  await server.operator.setLiabilityLimit(events.limited, limit);
 }
 
 type Case = {
@@ -383,6 +419,50 @@ const cases: Case[] = [
     answer: ['success', '800'],
   },
   {
+    name: "a ticket far below its event's liability limit",
+    before: () => limitedEvent(1_000_000_000),
+    request: () => ({ eventId: events.limited }),
+    answer: ['success', '800'],
+  },
+  {
+    name: "a ticket taking its result to the event's liability limit exactly",
+    before: () => limitedEvent(170),
+    request: () => ({ eventId: events.limited }),
+    answer: ['success', '800'],
+  },
+  {
+    name: 'a ticket one franc past the liability limit',
+    before: () => limitedEvent(169),
+    request: () => ({ eventId: events.limited }),
+    answer: ['liability-limit'],
+  },
+  {
+    name: 'a ticket past the limit alone, within it beside the stakes on another result',
+    // 300 on 2, booked before the limit: 370 on 1 is then 130 less than the 500 staked.
+    before: () =>
+      limitedEvent(100, 'match', async () => {
+        const backer = await newPlayer();
+        expect(await takeChecked(bet(backer, { eventId: events.limited, pick: '2', stake: 300 }))).toEqual([
+          'success',
+          '700',
+        ]);
+      }),
+    request: () => ({ eventId: events.limited }),
+    answer: ['success', '800'],
+  },
+  {
+    name: 'a weather answer past its liability limit',
+    before: () => limitedEvent(179, 'weather'),
+    request: () => ({ eventId: events.limited, kind: 'weather', pick: 'Oui' }),
+    answer: ['liability-limit'],
+  },
+  {
+    name: 'a ticket on an event whose liability limit is off',
+    before: () => limitedEvent(0),
+    request: () => ({ eventId: events.limited, stake: 1000, pick: '2' }),
+    answer: ['success', '0'],
+  },
+  {
     name: 'a reference of a refused bet, then the bet taken',
     before: async (who) => {
       expect(await takeChecked(bet(who, { ref: REF, stake: 5000 }))).toEqual(['insufficient-balance']);
@@ -439,9 +519,11 @@ describe('the ticket rules, on each way of booking', () => {
         'the odds shown, as they are',
         'a reference sent again with its bet, after another bet',
         'a player in debt, a spent win taken back',
+        // Far from its limit: beside the others; near it, the checked way decides alone.
+        "a ticket far below its event's liability limit",
       ].includes(one.name),
     );
-    expect(plainCases).toHaveLength(8);
+    expect(plainCases).toHaveLength(9);
     for (const { name, request, before, answer } of plainCases) {
       const who = await newPlayer();
       await before?.(who);

@@ -83,6 +83,8 @@ const french: RefusalTexts = {
   'unknown-event': "Ce pari n'est plus proposé, choisissez-en un autre",
   'event-closed': 'Paris fermés sur cet événement, choisissez-en un autre',
   'event-suspended': 'Paris suspendus',
+  'liability-limit':
+    'Ce choix ne prend plus de mises pour le moment : choisissez un autre résultat ou une mise plus petite',
   'invalid-pick': 'Choisissez une des réponses proposées',
   'invalid-stake': 'somme incorrect',
   'stake-too-low': limits(
@@ -152,6 +154,7 @@ const english: RefusalTexts = {
   'unknown-event': 'This bet is no longer offered, choose another one',
   'event-closed': 'Betting is closed on this event, choose another one',
   'event-suspended': 'Betting suspended',
+  'liability-limit': 'This pick takes no more bets for now: choose another result or a smaller stake',
   'invalid-pick': 'Choose one of the offered answers',
   'invalid-stake': 'somme incorrect',
   'stake-too-low': limits(

@@ -183,7 +183,7 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
       return sendPage(reply, session, t.forbidden, notice(t.forbidden, 'error'), 403);
     }
   };
-  const context = { ...deps, guard, cashDesk: config.cashDesk };
+  const context = { ...deps, guard, cashDesk: config.cashDesk, houseLiabilityMax: config.eventLiabilityMax };
   dashboardPage(app, context);
   eventPages(app, context);
   playerPages(app, context);
@@ -219,6 +219,8 @@ export async function buildConsole(config: Config, deps: ConsoleDeps): Promise<F
 }
 
 export type ConsoleContext = ConsoleDeps & {
+  /** The house's liability limit on one outcome (QUILORA_EVENT_LIABILITY_MAX); 0: none. */
+  readonly houseLiabilityMax: number;
   guard(area: Area | null): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   readonly cashDesk: CashDeskSettings;
 };

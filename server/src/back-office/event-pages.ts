@@ -4,13 +4,13 @@ import { AlreadyListedError, splitOdds, type EventSummary } from '../catalogue';
 import { parseOperatorTime } from '../parse-operator-time';
 import { fullLocalTime, html, type Markup } from '../fragments';
 import { OperatorError } from '../operator-error';
-import { bujumburaDay, eventBooks, eventRisk, outcomesOf } from '../house';
+import { bujumburaDay, eventBooks, eventRisk, outcomesOf, parseLiabilityLimit } from '../house';
 import type { ConsoleSession } from '../staff';
 import type { ConsoleContext } from './create-console';
 import { csrfField, francs, mayReach, notice, percent, sendPage, table } from './console-page';
 import { refusalText, textsFor, type ConsoleTexts } from './console-texts';
 
-export function eventName(event: EventSummary): string {
+export function eventName(event: Pick<EventSummary, 'kind' | 'championship' | 'home' | 'away' | 'question'>): string {
   return event.kind === 'match' ? `${event.championship}: ${event.home} – ${event.away}` : (event.question ?? '');
 }
 
@@ -70,8 +70,12 @@ function eventId(text: string): number {
 }
 
 /** The book: events with their margins and stakes, adding, closing, settling and voiding. */
-export function eventPages(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
+export function eventPages(
+  app: FastifyInstance,
+  { database, operator, guard, houseLiabilityMax }: ConsoleContext,
+): void {
   const pre = { preHandler: guard('events') };
+  const eventCard = (event: EventSummary, t: ConsoleTexts) => eventCardOf(event, t, houseLiabilityMax);
 
   app.get('/events', pre, async (request, reply) => {
     const session = request.consoleSession!;
@@ -155,6 +159,7 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
 <form class="inline" method="get" action="/events/${event.id}/close"><button class="danger">${t.close}</button></form>`
                   : html``
             }
+<form class="inline limit" method="post" action="/events/${event.id}/limit">${csrfField(session)}<input name="limit" value="${event.liabilityMax ?? ''}" placeholder="${houseLimitText(houseLiabilityMax, t)}" aria-label="${t.liabilityLimit} #${event.id}" title="${t.limitHelp}" size="10"><button>${t.setLimit}</button></form>
 <form class="inline keep" method="get" action="/events/${event.id}/settle"><select name="result" aria-label="${t.outcome}">${outcomesOf(event).map((o) => html`<option>${o}</option>`)}</select><button>${t.settle}</button></form>
 <form class="inline" method="get" action="/events/${event.id}/void"><button class="danger">${t.void}</button></form>`
           : event.state === 'settled' && mayReach(session.operator, 'resettle')
@@ -296,6 +301,20 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
     (id, actor) => operator.as(actor).reopenEvent(id),
     (t) => t.reopened,
   );
+
+  // Audited as every command is; the page that follows shows the event with the limit now in force.
+  app.post('/events/:id/limit', pre, async (request, reply) => {
+    const session = request.consoleSession!;
+    const event = await settleable(session, (request.params as { id: string }).id);
+    const limit = parseLiabilityLimit((request.body as Body).limit);
+    await operator.as(session.operator.name).setLiabilityLimit(event.id, limit);
+    return done(
+      reply,
+      session,
+      event.id,
+      (t) => `${t.limitSet} : #${event.id}, ${limitText(limit, houseLiabilityMax, t)}.`,
+    );
+  });
 
   // Settling and voiding first show the event and what they will pay, and act only on the confirming
   // post. An address typed by hand or kept from before (an unknown result, an event already settled)
@@ -466,14 +485,25 @@ export function eventPages(app: FastifyInstance, { database, operator, guard }: 
   }
 }
 
+/** A limit as the console says it: its francs, none, or the house's (and what that is). */
+function limitText(own: number | null, house: number, t: ConsoleTexts): string {
+  if (own === null) return `${t.houseLimit} (${house > 0 ? francs(house) : t.noLimit})`;
+  return own > 0 ? francs(own) : t.noLimit;
+}
+
+function houseLimitText(house: number, t: ConsoleTexts): string {
+  return `${t.houseLimit} : ${house > 0 ? francs(house) : t.noLimit}`;
+}
+
 /** The event as a confirmation shows it: what it is, when it starts or closes, its outcomes and odds. */
-function eventCard(event: EventSummary, t: ConsoleTexts) {
+function eventCardOf(event: EventSummary, t: ConsoleTexts, houseLiabilityMax: number) {
   const outcomes = outcomesOf(event);
   const odds = (index: number) => event.odds[event.kind === 'match' ? index : 0] ?? '';
   return html`<dl class="event" id="event"><dt>${t.event}</dt><dd>#${event.id} ${eventName(event)}</dd>
 <dt>${event.kind === 'match' ? t.starts : t.closes}</dt><dd><time datetime="${event.closesAt.toISOString()}">${fullLocalTime(event.closesAt)}</time></dd>
 <dt>${t.state}</dt><dd>${t.eventStates[event.state]}${event.result ? ` (${event.result})` : ''}</dd>
-<dt>${t.odds}</dt><dd>${outcomes.map((outcome, index) => html`<span class="outcome">${outcome} @ ${odds(index)}</span> `)}</dd></dl>`;
+<dt>${t.odds}</dt><dd>${outcomes.map((outcome, index) => html`<span class="outcome">${outcome} @ ${odds(index)}</span> `)}</dd>
+<dt>${t.liabilityLimit}</dt><dd id="liability-limit">${limitText(event.liabilityMax, houseLiabilityMax, t)}</dd></dl>`;
 }
 
 /** A settled event's choice of a new result, or of voiding it, for the admin. */

@@ -34,7 +34,7 @@ export function protectionSection(session: ConsoleSession, num: string, { limits
           [t.limit, t.amount, t.pendingChange, t.used],
           set.map(
             (limit) =>
-              html`<tr id="limit-${limit.kind}"><td>${t.limitKinds[limit.kind] ?? limit.kind}</td><td class="n">${limit.amount === null ? t.noLimit : francs(limit.amount)}</td><td>${
+              html`<tr id="limit-${limit.kind}"><td>${t.limitKinds[limit.kind] ?? limit.kind}</td><td class="n">${limit.amount === null ? t.noPlayerLimit : francs(limit.amount)}</td><td>${
                 limit.pending
                   ? html`${limit.pending.amount === null ? t.removal : francs(limit.pending.amount)} ${t.from} ${at(limit.pending.at)}`
                   : html``

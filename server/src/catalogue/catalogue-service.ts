@@ -99,6 +99,8 @@ export interface EventSummary {
   readonly state: EventState | 'suspended';
   readonly result: string | null;
   readonly tickets: number;
+  /** The event's own liability limit in francs; null: the house's, 0: none. */
+  readonly liabilityMax: number | null;
 }
 
 /** One page of a list, and where the next one starts; null when this page is the last. */
@@ -114,9 +116,13 @@ export interface PageRequest {
 }
 
 /** An event a ticket can be taken on right now, with the odds of this moment. */
-export type BettableEvent =
+export type BettableEvent = (
   | { readonly id: number; readonly kind: 'match'; readonly odds: { '1': number; X: number; '2': number } }
-  | { readonly id: number; readonly kind: 'weather'; readonly odds: number; readonly answers: readonly string[] };
+  | { readonly id: number; readonly kind: 'weather'; readonly odds: number; readonly answers: readonly string[] }
+) & {
+  /** The event's own liability limit in francs; null: the house's, 0: none. */
+  readonly liabilityMax: number | null;
+};
 
 /** One event as its bet screen shows it: open or not, it keeps its names and odds. */
 export type Details<T> = T & { readonly bettable: boolean };
@@ -143,6 +149,11 @@ export interface CatalogueService {
   /** Stops taking tickets on an open event for a while; `reopenEvent` takes them again. */
   suspendEvent(id: number, record?: Recorder): Promise<void>;
   reopenEvent(id: number, record?: Recorder): Promise<void>;
+  /**
+   * The most the house may stand to lose on one outcome of an event not yet settled or void:
+   * francs, 0 for no limit, null for the house's setting.
+   */
+  setLiabilityLimit(id: number, limit: number | null, record?: Recorder): Promise<void>;
   /** Open matches by start time (then id), a page at a time. */
   openMatches(page: PageRequest, options?: { featuredOnly?: boolean }): Promise<Page<OpenMatch>>;
   /** Open weather bets by closing time (then id), a page at a time. */
@@ -162,7 +173,7 @@ export interface CatalogueService {
 const eventToBet = reusableQuery((db: Executor, id: number) =>
   db
     .selectFrom('events')
-    .select(['id', 'kind', 'state', 'suspended', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds'])
+    .select(['id', 'kind', 'state', 'suspended', 'closes_at', 'odds_1', 'odds_x', 'odds_2', 'odds', 'liability_max'])
     .where('id', '=', id),
 );
 
@@ -421,10 +432,12 @@ export function createCatalogueService(database: Database): CatalogueService {
           'state',
           'suspended',
           'result',
+          'liability_max',
+          // From the sums the database keeps per pick, a few rows per event, not its tickets.
           eb
-            .selectFrom('tickets')
-            .whereRef('tickets.event_id', '=', 'events.id')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .selectFrom('event_sums')
+            .whereRef('event_sums.event_id', '=', 'events.id')
+            .select((inner) => inner.fn.sum<number | string>('event_sums.tickets').as('n'))
             .as('tickets'),
         ])
         .orderBy('closes_at')
@@ -465,6 +478,7 @@ export function createCatalogueService(database: Database): CatalogueService {
                 : row.state,
           result: row.result,
           tickets: Number(row.tickets ?? 0),
+          liabilityMax: row.liability_max,
         };
       });
     },
@@ -525,6 +539,16 @@ export function createCatalogueService(database: Database): CatalogueService {
         await record?.(trx);
       }),
 
+    setLiabilityLimit: (id, limit, record) =>
+      kysely.transaction().execute(async (trx) => {
+        const event = await trx.selectFrom('events').select('state').where('id', '=', id).executeTakeFirst();
+        if (!event) throw new OperatorError(`There is no event ${id}.`);
+        if (event.state === 'settled' || event.state === 'void')
+          throw new OperatorError(`Event ${id} is already ${event.state}: it takes no more tickets to limit.`);
+        await trx.updateTable('events').set({ liability_max: limit }).where('id', '=', id).execute();
+        await record?.(trx);
+      }),
+
     openMatches,
     openWeatherBets,
     async matchDetails(id) {
@@ -572,9 +596,15 @@ export function createCatalogueService(database: Database): CatalogueService {
       if (!event) return 'unknown-event';
       if (event.suspended === 1 && event.closes_at > Date.now()) return 'event-suspended';
       if (event.state !== 'open' || event.closes_at <= Date.now()) return 'event-closed';
+      const liabilityMax = event.liability_max;
       return event.kind === 'match'
-        ? { id: event.id, kind: 'match', odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! } }
-        : { id: event.id, kind: 'weather', odds: event.odds!, answers: await answersOf(db, id) };
+        ? {
+            id: event.id,
+            kind: 'match',
+            odds: { '1': event.odds_1!, X: event.odds_x!, '2': event.odds_2! },
+            liabilityMax,
+          }
+        : { id: event.id, kind: 'weather', odds: event.odds!, answers: await answersOf(db, id), liabilityMax };
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   createHouse,
   dayReport,
   listAudit,
+  parseLiabilityLimit,
   seedDemo,
   type HouseCommands,
 } from '../house';
@@ -46,6 +47,7 @@ const USAGE = `Usage: quilora <command>
   event list [--json]                     every event, with its book's margin (Σ 1/odds − 1)
   event close ID                          take no more bets on the event
   event suspend ID | event reopen ID      stop taking bets for a while, and take them again
+  event limit ID AMOUNT|off|house         the most the house may lose on one result of the event (BIF)
   event settle ID RESULT                  1, X or 2 for a match; the right one of a weather bet's answers
   event void ID                           call the event off and refund its open tickets
   event resettle ID RESULT --reason TEXT  settle a settled event again with another result: its wins are taken
@@ -285,6 +287,18 @@ async function eventCommand(
       const [id] = readArguments(args, 'event reopen ID', 1).positionals;
       await operator.reopenEvent(eventId(id));
       return io.out(`Event ${id} takes bets again.`);
+    }
+    case 'limit': {
+      const [id, amount] = readArguments(args, 'event limit ID AMOUNT|off|house', 2).positionals;
+      const limit = parseLiabilityLimit(amount);
+      await operator.setLiabilityLimit(eventId(id), limit);
+      return io.out(
+        limit === null
+          ? `Event ${id} is held to the house's liability limit.`
+          : limit === 0
+            ? `Event ${id} has no liability limit.`
+            : `Event ${id} refuses tickets that would take the house's loss on one result past ${limit} BIF.`,
+      );
     }
     case 'settle': {
       const [id, result] = readArguments(args, 'event settle ID RESULT', 2).positionals;

@@ -24,7 +24,8 @@ export async function holdEventExclusive(db: Executor, eventId: number): Promise
   }
 }
 
-// Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4.
+// Key spaces of the advisory locks: events 1, sign-ins by number 2 and by address 3, bet references 4,
+// (payments 5, the sums' slots 6, outcomes' exposure 7).
 const SIGN_IN_NUMBERS = 2;
 const SIGN_IN_ADDRESSES = 3;
 export const BET_REFERENCES = 4;
@@ -51,6 +52,40 @@ export async function holdBetReference(db: Executor, accountId: number, ref: str
   if (engineOf(db) === 'postgres') {
     await sql`select pg_advisory_xact_lock(${BET_REFERENCES}, hashtext(${`${accountId}:${ref}`}))`.execute(db);
   }
+}
+
+// An outcome's exposure: events and picks, hashed.
+const OUTCOME_EXPOSURE = 7;
+
+/**
+ * A ticket on an event held to a liability limit takes its outcome's turn on PostgreSQL until its
+ * transaction ends: shared while the outcome is far from its limit (tickets side by side), alone
+ * near it, once every shared turn has ended, so that the sums it then reads hold every ticket
+ * booked on that outcome before it (see tickets/liability.ts). The ticket function takes the
+ * shared turn too, or leaves its ticket to the checked way. Tickets on events with no limit take
+ * none. SQLite's write transactions run one at a time already.
+ */
+export async function holdOutcomeExposure(
+  db: Executor,
+  eventId: number,
+  pick: string,
+  mode: 'shared' | 'alone',
+): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  const key = `${eventId}:${pick}`;
+  if (mode === 'shared')
+    await sql`select pg_advisory_xact_lock_shared(${OUTCOME_EXPOSURE}, hashtext(${key}))`.execute(db);
+  else await sql`select pg_advisory_xact_lock(${OUTCOME_EXPOSURE}, hashtext(${key}))`.execute(db);
+}
+
+/**
+ * How many transactions may write beside each other at most: PostgreSQL's max_connections, read
+ * at each call (a restart of the database may raise it); null on SQLite, whose writers take turns.
+ */
+export async function mostWritersAtOnce(db: Executor): Promise<number | null> {
+  if (engineOf(db) !== 'postgres') return null;
+  const { rows } = await sql<{ m: number }>`select current_setting('max_connections')::integer as m`.execute(db);
+  return rows[0]!.m;
 }
 
 // Payment references of the app, per account.

@@ -48,7 +48,11 @@ export const SERVER_LOCK_WAIT_MS = 2_000;
 export async function createDatabase(
   location: DatabaseLocation,
   log: DatabaseLog = SILENT,
-  { poolSize = DEFAULT_DB_POOL, lockWaitMs = SERVER_LOCK_WAIT_MS }: { poolSize?: number; lockWaitMs?: number } = {},
+  {
+    poolSize = DEFAULT_DB_POOL,
+    lockWaitMs = SERVER_LOCK_WAIT_MS,
+    eventLiabilityMax = 0,
+  }: { poolSize?: number; lockWaitMs?: number; eventLiabilityMax?: number } = {},
 ): Promise<Database> {
   if (location.kind === 'sqlite') {
     const sqlite = openSqlite(location.file, log);
@@ -67,7 +71,7 @@ export async function createDatabase(
       statements.prepare('select 1').all([]);
     });
   }
-  const pool = postgresPool(location.url, log, poolSize);
+  const pool = postgresPool(location.url, log, poolSize, eventLiabilityMax);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
   return handle(kysely, async () => {
     await pool.query('select 1');
@@ -157,10 +161,12 @@ function configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
   return db;
 }
 
-function postgresPool(url: string, log: DatabaseLog, max: number): pg.Pool {
+function postgresPool(url: string, log: DatabaseLog, max: number, eventLiabilityMax: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    // The ticket function holds events to the house's liability limit as this process knows it.
+    options: `-c quilora.event_liability_max=${eventLiabilityMax}`,
     // Money and times are bigint columns; they come back as numbers, and never silently rounded.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -7,6 +7,8 @@ export {
   holdBetReference,
   holdEventExclusive,
   holdEventShared,
+  holdOutcomeExposure,
+  mostWritersAtOnce,
   holdPaymentReference,
   holdSignInTurn,
 } from './advisory-locks';

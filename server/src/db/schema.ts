@@ -12,6 +12,7 @@ export interface Schema {
   events: EventTable;
   event_answers: EventAnswerTable;
   tickets: TicketTable;
+  event_sums: EventSumTable;
   ledger_entries: LedgerEntryTable;
   sign_in_attempts: SignInAttemptTable;
   sign_ups: SignUpTable;
@@ -110,6 +111,8 @@ export interface EventTable {
   result: string | null;
   created_at: number;
   settled_at: number | null;
+  /** The most the house may stand to lose on one outcome (BIF); null: the house's setting, 0: none. */
+  liability_max: Generated<number | null>;
 }
 
 /** The closed list of answers of a weather bet, in the operator's order. */
@@ -135,6 +138,23 @@ export interface TicketTable {
   settled_at: number | null;
   /** The last re-settlement that moved the ticket; 0 while its first settlement stands. */
   resettled_by: Generated<number>;
+}
+
+/**
+ * An event's pick as its tickets stand, kept by the database's triggers as each ticket is written
+ * or moves on; a pick's figures are the sum of its rows (slots), each written by one transaction
+ * at a time. `tickets` and `staked` count every ticket ever taken; `open_*` the open ones, with
+ * what they would be paid (each ticket's stake × odds rounded down, as settlement pays it).
+ */
+export interface EventSumTable {
+  event_id: number;
+  pick: string;
+  slot: number;
+  tickets: number;
+  staked: number;
+  open_tickets: number;
+  open_staked: number;
+  open_payout: number;
 }
 
 export interface LedgerEntryTable {

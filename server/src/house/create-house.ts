@@ -53,7 +53,8 @@ type CatalogueCommands =
   | 'listEvents'
   | 'closeEvent'
   | 'suspendEvent'
-  | 'reopenEvent';
+  | 'reopenEvent'
+  | 'setLiabilityLimit';
 
 /**
  * What the house does to the catalogue and the accounts, from the command line and the back
@@ -206,6 +207,18 @@ export function createHouse(database: Database, services: Services, options: Hou
       catalogue.reopenEvent(
         id,
         audited(record, (trx) => audit(trx, 'event.reopen', { eventId: id })),
+      ),
+    setLiabilityLimit: (id, limit, record) =>
+      catalogue.setLiabilityLimit(
+        id,
+        limit,
+        audited(record, (trx) =>
+          audit(trx, 'event.limit', {
+            eventId: id,
+            ...(limit !== null && limit > 0 && { amount: limit }),
+            details: limit === null ? "the house's limit" : limit === 0 ? 'no limit' : `limit ${limit} BIF`,
+          }),
+        ),
       ),
     // A settlement runs in many transactions: each run that moves anything records itself in
     // the first of them, so no run's money moves without its author on record.

@@ -1,6 +1,6 @@
-import { payout, sameAnswer } from '#protocol';
+import { sameAnswer } from '#protocol';
 import type { Database } from '../db';
-import type { OutcomeRisk } from './house-reports';
+import { openSums, risksOf, type OutcomeRisk } from './house-reports';
 
 /** An event as far as its book needs it: the outcomes a ticket can be on. */
 export interface BookedEvent {
@@ -25,19 +25,19 @@ const onOutcome = (event: BookedEvent, pick: string, outcome: string) =>
   event.kind === 'match' ? pick === outcome : sameAnswer(pick, outcome);
 
 /**
- * The books of the events in view, in one grouped query read through the tickets' event index:
- * bounded by the events asked for, never a scan of every ticket.
+ * The books of the events in view, from the sums the database keeps per event and pick (a few
+ * rows per event): bounded by the events asked for, never a read of their tickets.
  */
 export async function eventBooks(database: Database, events: readonly BookedEvent[]): Promise<Map<number, EventBook>> {
   const books = new Map<number, EventBook>();
   if (events.length === 0) return books;
   const rows = await database.kysely
-    .selectFrom('tickets')
+    .selectFrom('event_sums')
     .select((eb) => [
       'event_id',
       'pick',
-      eb.fn.countAll<string | number>().as('tickets'),
-      eb.fn.sum<string | number>('stake').as('staked'),
+      eb.fn.sum<string | number>('tickets').as('tickets'),
+      eb.fn.sum<string | number>('staked').as('staked'),
     ])
     .where(
       'event_id',
@@ -70,23 +70,50 @@ export async function eventRisk(
   database: Database,
   event: BookedEvent,
 ): Promise<{ staked: number; tickets: number; outcomes: readonly OutcomeRisk[] }> {
-  const tickets = await database.kysely
-    .selectFrom('tickets')
-    .select(['pick', 'stake', 'odds'])
-    .where('event_id', '=', event.id)
-    .where('state', '=', 'open')
+  const [risk] = risksOf([event], await openSums(database, [event.id]));
+  return risk!;
+}
+
+/** What a list row says of an event: its names and closing time. */
+export interface EventHeading {
+  readonly id: number;
+  readonly kind: 'match' | 'weather';
+  readonly championship: string | null;
+  readonly home: string | null;
+  readonly away: string | null;
+  readonly question: string | null;
+  readonly closesAt: Date;
+}
+
+/** The headings of the events in view only: a page of a list reads no more. */
+export async function eventHeadings(database: Database, ids: readonly number[]): Promise<Map<number, EventHeading>> {
+  if (ids.length === 0) return new Map();
+  const rows = await database.kysely
+    .selectFrom('events')
+    .leftJoin('championships', 'championships.id', 'events.championship_id')
+    .select([
+      'events.id',
+      'events.kind',
+      'championships.name as championship',
+      'events.home',
+      'events.away',
+      'events.question',
+      'events.closes_at',
+    ])
+    .where('events.id', 'in', ids)
     .execute();
-  const staked = tickets.reduce((sum, ticket) => sum + Number(ticket.stake), 0);
-  const outcomes = outcomesOf(event).map((outcome) => {
-    const on = tickets.filter((ticket) => onOutcome(event, ticket.pick, outcome));
-    const paid = on.reduce((sum, ticket) => sum + payout(Number(ticket.stake), ticket.odds), 0);
-    return {
-      outcome,
-      tickets: on.length,
-      staked: on.reduce((sum, ticket) => sum + Number(ticket.stake), 0),
-      payout: paid,
-      profit: staked - paid,
-    };
-  });
-  return { staked, tickets: tickets.length, outcomes };
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        id: row.id,
+        kind: row.kind,
+        championship: row.championship,
+        home: row.home,
+        away: row.away,
+        question: row.question,
+        closesAt: new Date(row.closes_at),
+      },
+    ]),
+  );
 }

@@ -1,5 +1,5 @@
 import { sameAnswer } from '#protocol';
-import { sumOfWins, type Database, type LedgerCause } from '../db';
+import type { Database, LedgerCause } from '../db';
 
 /**
  * What the house stands to pay and what a day brought in, read from tickets and the ledger. Money
@@ -22,6 +22,8 @@ export interface EventRisk {
   readonly outcomes: readonly OutcomeRisk[];
   /** The worst of the outcomes' profits. */
   readonly worst: number;
+  /** The most the house may lose on one outcome, when a limit is in force. */
+  readonly limit: number | null;
 }
 
 /** What one way in and out of the accounts carried in a day: the cash desk, or a mobile network. */
@@ -84,64 +86,111 @@ export function bujumburaToday(now = Date.now()): string {
   return new Date(now + BUJUMBURA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-/** For every event not yet settled or void: the stake on each outcome and what each result costs. */
-export async function openRisks(database: Database): Promise<EventRisk[]> {
+/** What the open tickets on each pick of some events hold, from the sums the database keeps. */
+export async function openSums(database: Database, eventIds: readonly number[]): Promise<OpenSum[]> {
+  if (eventIds.length === 0) return [];
+  const rows = await database.kysely
+    .selectFrom('event_sums')
+    .select((eb) => [
+      'event_id',
+      'pick',
+      eb.fn.sum<string | number>('open_tickets').as('tickets'),
+      eb.fn.sum<string | number>('open_staked').as('staked'),
+      eb.fn.sum<string | number>('open_payout').as('payout'),
+    ])
+    .where('event_id', 'in', eventIds)
+    .groupBy(['event_id', 'pick'])
+    .execute();
+  return rows.map((row) => ({
+    eventId: row.event_id,
+    pick: row.pick,
+    tickets: Number(row.tickets),
+    staked: Number(row.staked),
+    payout: Number(row.payout),
+  }));
+}
+
+export interface OpenSum {
+  readonly eventId: number;
+  readonly pick: string;
+  readonly tickets: number;
+  readonly staked: number;
+  /** What these tickets would be paid, each rounded down as settlement pays it. */
+  readonly payout: number;
+}
+
+/** Each event's risk from the open sums of its picks, outcome by outcome. */
+export function risksOf(
+  events: readonly { id: number; kind: 'match' | 'weather'; answers: readonly string[] }[],
+  sums: readonly OpenSum[],
+): EventRisk[] {
+  const byEvent = new Map<number, OpenSum[]>();
+  for (const row of sums) byEvent.set(row.eventId, [...(byEvent.get(row.eventId) ?? []), row]);
+  return events.map((event) => {
+    const outcomes = event.kind === 'match' ? ['1', 'X', '2'] : event.answers;
+    const own = byEvent.get(event.id) ?? [];
+    const staked = own.reduce((sum, row) => sum + row.staked, 0);
+    const risks = outcomes.map((outcome) => {
+      const on = own.filter((row) => (event.kind === 'match' ? row.pick === outcome : sameAnswer(row.pick, outcome)));
+      const paid = on.reduce((sum, row) => sum + row.payout, 0);
+      return {
+        outcome,
+        tickets: on.reduce((sum, row) => sum + row.tickets, 0),
+        staked: on.reduce((sum, row) => sum + row.staked, 0),
+        payout: paid,
+        profit: staked - paid,
+      };
+    });
+    return {
+      eventId: event.id,
+      staked,
+      tickets: own.reduce((sum, row) => sum + row.tickets, 0),
+      outcomes: risks,
+      worst: Math.min(staked, ...risks.map((risk) => risk.profit)),
+      limit: null,
+    };
+  });
+}
+
+/**
+ * For every event not yet settled or void: the stake on each outcome, what each result costs, and
+ * the liability limit in force (the event's own, else `houseLimit`; 0 is none). Read from the
+ * sums the database keeps, a few rows per event: never a read of the tickets.
+ */
+export async function openRisks(database: Database, houseLimit = 0): Promise<EventRisk[]> {
   const { kysely } = database;
   const events = await kysely
     .selectFrom('events')
-    .select(['id', 'kind'])
+    .select(['id', 'kind', 'liability_max'])
     .where('state', 'in', ['open', 'closed'])
     .execute();
   const answers = await kysely
     .selectFrom('event_answers')
-    .select(['event_id', 'answer'])
-    .orderBy('event_id')
-    .orderBy('ordinal')
-    .execute();
-  // Summed in the database, each ticket's win rounded down as settlement pays it: one row per
-  // event and pick reaches this process, not one per ticket.
-  const sums = await kysely
-    .selectFrom('tickets')
-    .innerJoin('events', 'events.id', 'tickets.event_id')
-    .select((eb) => [
-      'tickets.event_id',
-      'tickets.pick',
-      eb.fn.countAll<string | number>().as('tickets'),
-      eb.fn.sum<string | number>('tickets.stake').as('staked'),
-      sumOfWins.as('payout'),
-    ])
-    .where('tickets.state', '=', 'open')
+    .innerJoin('events', 'events.id', 'event_answers.event_id')
+    .select(['event_answers.event_id', 'event_answers.answer'])
     .where('events.state', 'in', ['open', 'closed'])
-    .groupBy(['tickets.event_id', 'tickets.pick'])
+    .orderBy('event_answers.event_id')
+    .orderBy('event_answers.ordinal')
     .execute();
-  return events
-    .map((event) => {
-      const outcomes =
-        event.kind === 'match'
-          ? ['1', 'X', '2']
-          : answers.filter((answer) => answer.event_id === event.id).map((answer) => answer.answer);
-      const own = sums.filter((row) => row.event_id === event.id);
-      const staked = own.reduce((sum, row) => sum + Number(row.staked), 0);
-      const risks = outcomes.map((outcome) => {
-        const on = own.filter((row) => (event.kind === 'match' ? row.pick === outcome : sameAnswer(row.pick, outcome)));
-        const paid = on.reduce((sum, row) => sum + Number(row.payout), 0);
-        return {
-          outcome,
-          tickets: on.reduce((sum, row) => sum + Number(row.tickets), 0),
-          staked: on.reduce((sum, row) => sum + Number(row.staked), 0),
-          payout: paid,
-          profit: staked - paid,
-        };
-      });
-      return {
-        eventId: event.id,
-        staked,
-        tickets: own.reduce((sum, row) => sum + Number(row.tickets), 0),
-        outcomes: risks,
-        worst: Math.min(staked, ...risks.map((risk) => risk.profit)),
-      };
-    })
+  const sums = await openSums(
+    database,
+    events.map((event) => event.id),
+  );
+  const limits = new Map(events.map((event) => [event.id, limitInForce(event.liability_max, houseLimit)]));
+  const listed = new Map<number, string[]>();
+  for (const row of answers) listed.set(row.event_id, [...(listed.get(row.event_id) ?? []), row.answer]);
+  return risksOf(
+    events.map((event) => ({ id: event.id, kind: event.kind, answers: listed.get(event.id) ?? [] })),
+    sums,
+  )
+    .map((risk) => ({ ...risk, limit: limits.get(risk.eventId) ?? null }))
     .sort((a, b) => a.worst - b.worst || a.eventId - b.eventId);
+}
+
+/** The liability limit an event is held to: its own when set (0: none), else the house's; null when none. */
+export function limitInForce(own: number | null, houseLimit: number): number | null {
+  const limit = own ?? houseLimit;
+  return limit > 0 ? limit : null;
 }
 
 /** `networks` are listed even on a day they carried nothing. */

@@ -13,6 +13,7 @@ export {
   bujumburaToday,
   dayEntries,
   dayReport,
+  limitInForce,
   openRisks,
   type ChannelTotals,
   type DayEntry,
@@ -20,6 +21,15 @@ export {
   type EventRisk,
   type OutcomeRisk,
 } from './house-reports';
-export { eventBooks, eventRisk, outcomesOf, type BookedEvent, type EventBook } from './event-books';
+export { parseLiabilityLimit } from './liability-limit';
+export {
+  eventBooks,
+  eventHeadings,
+  eventRisk,
+  outcomesOf,
+  type BookedEvent,
+  type EventBook,
+  type EventHeading,
+} from './event-books';
 export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';
 export { accountsInDebt, type AccountInDebt } from './accounts-in-debt';

@@ -29,8 +29,12 @@ import {
   type ResettlementSummary,
 } from './resettlement';
 import { createProtectionGuard, type ProtectionGuard } from '../protection/protection-guard';
+import { withinLiability } from './liability';
 
 export type { ResettlementPreview, ResettlementRun, ResettlementSummary, SettlementRun, SettlementSummary };
+
+/** Thrown where a ticket must be taken again with its outcome's turn alone (see liability.ts). */
+class ExposureTurnAlone extends Error {}
 
 /** How many of a player's tickets the app lists, newest first. */
 const TICKET_LIST_LIMIT = 100;
@@ -130,7 +134,7 @@ export function createTicketService(
   database: Database,
   accounts: AccountService,
   catalogue: CatalogueService,
-  limits: { minStake: number; maxStake: number },
+  limits: { minStake: number; maxStake: number; eventLiabilityMax?: number },
   // false: every ticket takes the checked way, so that the ticket rules can be run on each way alone.
   {
     inOneCall = true,
@@ -188,7 +192,10 @@ export function createTicketService(
    * rules: a rule goes in both, or the function answers 'unsure' wherever it might refuse. The
    * ticket case table of the server tests runs both.
    */
-  async function takeOne(trx: Transaction<Schema>, request: TicketRequest): Promise<Outcome<{ balance: number }>> {
+  async function takeOne(
+    trx: Transaction<Schema>,
+    request: TicketRequest & { readonly exposureAlone?: boolean },
+  ): Promise<Outcome<{ balance: number }>> {
     const account = await accounts.authenticate(trx, request.num, request.token);
     if (!account.ok) return account;
     // Player protection: no ticket during a break or a self-exclusion.
@@ -227,6 +234,18 @@ export function createTicketService(
     if (request.shownOdds !== null && oddsThousandths(request.shownOdds) !== odds) {
       return refuse('odds-changed', formatOdds(odds));
     }
+    // Liability limit: the event's own (0: none), else the house's.
+    const liabilityLimit = event.liabilityMax ?? limits.eventLiabilityMax ?? 0;
+    if (liabilityLimit > 0) {
+      const within = await withinLiability(
+        trx,
+        { eventId: event.id, kind: event.kind, pick, stake, odds },
+        liabilityLimit,
+        request.exposureAlone === true,
+      );
+      if (within === 'past') return refuse('liability-limit');
+      if (within === 'near') throw new ExposureTurnAlone();
+    }
     const balance = await bookTicket(trx, {
       accountId: account.value.id,
       eventId: event.id,
@@ -261,12 +280,16 @@ export function createTicketService(
     return accept({ balance: taken.balance });
   }
 
-  // Tickets share durable commits: a burst of bets costs one disk sync, not one each.
+  // Tickets share durable commits: a burst of bets costs one disk sync, not one each. A ticket
+  // whose outcome neared its limit while it looked is taken again, with the outcome's turn alone.
   const takeGrouped = groupCommit(database, takeOne);
   // Accounts whose ticket a stake limit refused, noted once the refusal's transaction is over.
   const hits: number[] = [];
   const takeChecked = async (request: TicketRequest) => {
-    const outcome = await takeGrouped(request);
+    const outcome = await takeGrouped(request).catch((error: unknown) => {
+      if (error instanceof ExposureTurnAlone) return takeGrouped({ ...request, exposureAlone: true });
+      throw error;
+    });
     for (const accountId of hits.splice(0)) await guard.noteHit(accountId, 'stake-ticket');
     return outcome;
   };

@@ -20,6 +20,8 @@ import m0022 from './0022-tickets-refused-in-debt';
 import m0023 from './0023-operators-last-sign-in';
 import m0024 from './0024-tickets-by-time';
 import m0025 from './0025-cash-desk';
+import m0027 from './0027-event-sums';
+import m0028 from './0028-liability-limit';
 import m0029 from './0029-player-protection';
 import m0030 from './0030-tickets-meet-player-protection';
 import m0032 from './0032-age-confirmed';
@@ -51,6 +53,8 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0023,
   m0024,
   m0025,
+  m0027,
+  m0028,
   m0029,
   m0030,
   m0032,
