@@ -46,6 +46,8 @@ export interface AccountTable {
   created_at: number;
   /** When the number last changed: withdrawals wait for a cashier for a while after. */
   number_changed_at: Generated<number | null>;
+  /** Moved by the database at every change to the account's tickets (migration 0034). */
+  tickets_version: Generated<number>;
 }
 
 export interface TokenTable {

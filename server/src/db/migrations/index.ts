@@ -15,6 +15,7 @@ import m0016 from './0016-references-name-their-bet';
 import m0017 from './0017-append-only-without-exceptions';
 import m0018 from './0018-payments';
 import m0020 from './0020-events-suspended';
+import m0034 from './0034-ticket-list-versions';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -37,4 +38,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0017,
   m0018,
   m0020,
+  m0034,
 ];
