@@ -16,6 +16,7 @@ import m0017 from './0017-append-only-without-exceptions';
 import m0018 from './0018-payments';
 import m0020 from './0020-events-suspended';
 import m0034 from './0034-ticket-list-versions';
+import m0035 from './0035-open-events-by-kind';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -39,4 +40,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0018,
   m0020,
   m0034,
+  m0035,
 ];
