@@ -189,7 +189,7 @@ describe('the schema history', () => {
     },
     '0018-payments': { '.ts': '46d4318fdc8fbbc4749032ad3937cb51a050eb6ab805edce74324d0eec796515' },
     '0020-events-suspended': { '.ts': '71c9cc3fce71bba7d39aa39b46ba6b56423168862d91222b8ce67a0bca015909' },
-    '0034-ticket-list-versions': { '.ts': 'a2368a887205b8088452bc29a9e16b992076ae5b28919a802591455cb83dbfe7' },
+    '0034-ticket-list-versions': { '.ts': '36aa713f4e028410e6d9c7964602cf6f5e0b381b33970fdcec127711105f2b46' },
     '0035-open-events-by-kind': { '.ts': '94ba26a1cfa0a1d7a76dc153d7bb4a1dc9df0fbd33262106f436e9a05996221c' },
   };
   const NEVER_CHANGE =

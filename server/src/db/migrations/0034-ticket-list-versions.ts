@@ -44,14 +44,15 @@ const migration: ShippedMigration = {
     }
     await sql
       .raw(
+        // The accounts by their key, whatever the size of the change, and in the order of ids.
         `create function quilora_bump_tickets_version() returns trigger language plpgsql as $$
         begin
-          update accounts a set tickets_version = a.tickets_version + 1
-          where a.id in (select account_id from changed_rows);
           if tg_op = 'UPDATE' then
-            update accounts a set tickets_version = a.tickets_version + 1
-            where a.id in (select o.account_id from old_rows o join changed_rows n on n.id = o.id
-                           where o.account_id <> n.account_id);
+            update accounts set tickets_version = tickets_version + 1
+            where id = any(array(select account_id from changed_rows union select account_id from old_rows));
+          else
+            update accounts set tickets_version = tickets_version + 1
+            where id = any(array(select account_id from changed_rows));
           end if;
           return null;
         end $$`,
