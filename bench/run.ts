@@ -42,6 +42,8 @@ import { FRAME_P95_BUDGET_MS, START_TASK_BUDGET_MS, runFrames, startTap } from '
 import { catalogueScale } from './catalogue-scale';
 import { backOfficeLists } from './back-office-lists';
 import { idleTap } from './idle-tap';
+import { pgbenchReference, type PgbenchRate } from './pgbench-reference';
+import { dbPoolOf } from '../server/src/config';
 
 const RUNS = 5;
 const LOAD_BUDGET = 1500;
@@ -49,8 +51,10 @@ const OFFLINE_BUDGET = 300;
 const CLS_BUDGET = 0.05;
 const TICKET_RATIO = 0.3;
 const TICKET_P99 = 50;
-// On PostgreSQL, with 200 players: one process against its bare route, four against one.
-const PG_ONE_PROCESS_RATIO = 0.25;
+// On PostgreSQL, with 200 players: one process and four against what the cluster commits with
+// `pgbench -N` in the same run, and four against one.
+const PG_ONE_PROCESS_VS_PGBENCH = 0.4;
+const PG_FOUR_PROCESSES_VS_PGBENCH = 0.8;
 const PG_FOUR_PROCESSES_GAIN = 3;
 // A flood of sign-ups at the players' hashing cost: screens stay quick, memory bounded (two hashes
 // of 128 MiB at once), and a sign-up that needs no hash is refused at once (one hash takes ~0.5 s).
@@ -380,42 +384,75 @@ function signInFlood(failures: string[]): void {
 }
 
 /**
- * Tickets per second on PostgreSQL, 200 players, one process and then four, beside one process's
- * bare route. This machine's speed moves by a factor of two to three from one minute to the next,
- * and a ratio of two figures taken minutes apart measured that as much as the servers: one process
- * and four take turns, three times, and each ratio is the median of its three pairs, each pair
- * taken a minute apart at most.
+ * Tickets per second on PostgreSQL, 200 players, one process and then four, each beside what the
+ * cluster itself commits with `pgbench -N` and as many clients as those processes hold database
+ * connections. This machine's speed moves by a factor of two to three from one minute to the
+ * next, and a ratio of two figures taken minutes apart measured that as much as the servers: the
+ * four runs of a round take turns, three rounds, and each ratio is the median of its three rounds.
  */
-function postgresThroughput(failures: string[]): void {
-  const players = { QUILORA_BENCH_PLAYERS: '200', DATABASE_URL: process.env.DATABASE_URL! };
-  const pairs = Array.from({ length: 3 }, () => ({
-    one: serverThroughput({ ...players, QUILORA_WORKERS: '1' }, 1),
-    four: serverThroughput({ ...players, QUILORA_WORKERS: '4' }, 1),
-  }));
-  const of = (figure: (pair: { one: Throughput; four: Throughput }) => number) => median(pairs.map(figure));
-  const ratio = of(({ one }) => one.ticket.medianRps / one.bare.medianRps);
+async function postgresThroughput(failures: string[]): Promise<void> {
+  const url = process.env.DATABASE_URL!;
+  const players = { QUILORA_BENCH_PLAYERS: '200', DATABASE_URL: url };
+  const reference = await pgbenchReference(url);
+  const connections = (workers: number) => dbPoolOf({ dbPool: undefined, workers }) * workers;
+  type Round = { one: Throughput; four: Throughput; pgbenchOne: PgbenchRate; pgbenchFour: PgbenchRate };
+  const rounds: Round[] = [];
+  try {
+    for (let round = 0; round < 3; round += 1) {
+      const pgbenchOne = await reference.rate(connections(1), 5);
+      const one = serverThroughput({ ...players, QUILORA_WORKERS: '1' }, 1);
+      const pgbenchFour = await reference.rate(connections(4), 5);
+      const four = serverThroughput({ ...players, QUILORA_WORKERS: '4' }, 1);
+      rounds.push({ one, four, pgbenchOne, pgbenchFour });
+    }
+  } finally {
+    await reference.close();
+  }
+  const of = (figure: (round: Round) => number) => median(rounds.map(figure));
   const gain = of(({ one, four }) => four.ticket.medianRps / one.ticket.medianRps);
-  console.log(`\nPostgreSQL, 200 players (three pairs of runs of 5 s, one process then four; medians)`);
-  for (const [index, { one, four }] of pairs.entries())
+  console.log(
+    `\nPostgreSQL, 200 players (three rounds of runs of 5 s: pgbench, 1 process, pgbench, 4 processes; medians)`,
+  );
+  const tps = (rate: PgbenchRate) => ('tps' in rate ? `${Math.round(rate.tps)} tps` : 'no pgbench');
+  for (const [index, { one, four, pgbenchOne, pgbenchFour }] of rounds.entries())
     console.log(
-      `pair ${index + 1}: bare route ${one.bare.medianRps} req/s, tickets ${one.ticket.medianRps}/s with 1 process ` +
-        `and ${four.ticket.medianRps}/s with 4`,
+      `round ${index + 1}: pgbench -N ${tps(pgbenchOne)} with ${connections(1)} clients, tickets ${one.ticket.medianRps}/s ` +
+        `with 1 process; pgbench -N ${tps(pgbenchFour)} with ${connections(4)} clients, ${four.ticket.medianRps}/s with 4`,
     );
   console.log(`GET /healthz, 1 process: ${of(({ one }) => one.bare.medianRps)} req/s`);
   console.log(
     `POST app/getSolde.php answered without the database, 1 process: ${of(({ one }) => one.form.medianRps)} req/s ` +
       `(${of(({ one }) => one.form.medianRps / one.bare.medianRps).toFixed(2)}x the bare route: what any form post costs)`,
   );
-  console.log(
-    `POST app/takeTicket.php, 1 process: ${of(({ one }) => one.ticket.medianRps)} tickets/s, ` +
-      `p99 ${of(({ one }) => one.ticket.medianP99Ms)} ms; ${ratio.toFixed(2)}x the bare route, budget ${PG_ONE_PROCESS_RATIO}x`,
+  const versus = (
+    processes: number,
+    server: (round: Round) => Throughput,
+    rate: (round: Round) => PgbenchRate,
+    budget: number,
+  ) => {
+    const line =
+      `POST app/takeTicket.php, ${processes} process${processes > 1 ? 'es' : ''}: ` +
+      `${of((round) => server(round).ticket.medianRps)} tickets/s, p99 ${of((round) => server(round).ticket.medianP99Ms)} ms`;
+    const skipped = rounds.map(rate).find((figure): figure is { skipped: string } => 'skipped' in figure);
+    if (skipped) return console.log(`${line}; ${skipped.skipped}`);
+    const ratio = of((round) => server(round).ticket.medianRps / (rate(round) as { tps: number }).tps);
+    console.log(`${line}; ${ratio.toFixed(2)}x pgbench -N, budget ${budget}x`);
+    if (ratio < budget)
+      failures.push(`PostgreSQL tickets, ${processes} process(es): ${ratio.toFixed(2)}x pgbench -N < ${budget}x`);
+  };
+  versus(
+    1,
+    (round) => round.one,
+    (round) => round.pgbenchOne,
+    PG_ONE_PROCESS_VS_PGBENCH,
   );
-  console.log(
-    `POST app/takeTicket.php, 4 processes: ${of(({ four }) => four.ticket.medianRps)} tickets/s, ` +
-      `p99 ${of(({ four }) => four.ticket.medianP99Ms)} ms; ${gain.toFixed(2)}x one process, budget ${PG_FOUR_PROCESSES_GAIN}x`,
+  versus(
+    4,
+    (round) => round.four,
+    (round) => round.pgbenchFour,
+    PG_FOUR_PROCESSES_VS_PGBENCH,
   );
-  if (ratio < PG_ONE_PROCESS_RATIO)
-    failures.push(`PostgreSQL tickets, 1 process: ${ratio.toFixed(2)}x the bare route < ${PG_ONE_PROCESS_RATIO}x`);
+  console.log(`4 processes: ${gain.toFixed(2)}x one process, budget ${PG_FOUR_PROCESSES_GAIN}x`);
   if (gain < PG_FOUR_PROCESSES_GAIN)
     failures.push(`PostgreSQL tickets, 4 processes: ${gain.toFixed(2)}x one process < ${PG_FOUR_PROCESSES_GAIN}x`);
 }
@@ -476,7 +513,7 @@ function settlementBeside(failures: string[]): void {
 }
 
 /** The server's own figures: ticket throughput, floods of sign-ups and sign-ins, a settlement beside load. */
-function serverFigures(failures: string[]): void {
+async function serverFigures(failures: string[]): Promise<void> {
   const { bare, ticket, ratio } = serverThroughput();
   console.log(`\nGET /healthz: ${bare.medianRps} req/s, p99 ${bare.medianP99Ms} ms`);
   console.log(
@@ -487,7 +524,7 @@ function serverFigures(failures: string[]): void {
   signUpFlood(failures);
   signInFlood(failures);
   settlementBeside(failures);
-  if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) postgresThroughput(failures);
+  if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) await postgresThroughput(failures);
 }
 
 function endWith(failures: string[]): void {
@@ -499,9 +536,19 @@ function endWith(failures: string[]): void {
 }
 
 async function main() {
+  // `--postgres`: only the tickets on PostgreSQL beside pgbench (DATABASE_URL names the cluster).
+  if (process.argv.includes('--postgres')) {
+    if (!/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
+      throw new Error(
+        '--postgres measures on the PostgreSQL cluster that DATABASE_URL names: set it to postgres://...',
+      );
+    const failures: string[] = [];
+    await postgresThroughput(failures);
+    return endWith(failures);
+  }
   if (process.argv.includes('--server')) {
     const failures: string[] = [];
-    serverFigures(failures);
+    await serverFigures(failures);
     return endWith(failures);
   }
   // `--back-office`: only the back office's lists on a full book, and players' tickets beside it.
@@ -622,7 +669,7 @@ async function main() {
         }
       }
 
-      serverFigures(failures);
+      await serverFigures(failures);
       await backOfficeLists(failures);
     }
   } finally {

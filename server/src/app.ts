@@ -206,6 +206,10 @@ async function compose(
       // On-the-fly brotli at its top quality costs more time than it saves bytes. Answers stay
       // under the body limit's order of size, so a 256 KiB window loses nothing of the 4 MiB one
       // and spares each compressing answer most of the memory its encoder would take.
+      // Each answer is compressed at once on this thread, its encoder freed as it ends. Handed to
+      // the thread pool, twenty lists under way held twenty encoders, whose memory those threads
+      // kept: 40 to 60 MiB more under load, against under 1 MiB this way, and no fewer answers.
+      syncThreshold: 64 * 1024,
       brotliOptions: {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18 },
       },

@@ -212,6 +212,8 @@ describe('the schema history', () => {
     },
     '0032-age-confirmed': { '.ts': 'a861cdbe89607d326fec8d784b4b12239c24c4cff125bd43febe159e86298e5e' },
     '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },
+    '0034-ticket-list-versions': { '.ts': '36aa713f4e028410e6d9c7964602cf6f5e0b381b33970fdcec127711105f2b46' },
+    '0035-open-events-by-kind': { '.ts': '94ba26a1cfa0a1d7a76dc153d7bb4a1dc9df0fbd33262106f436e9a05996221c' },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

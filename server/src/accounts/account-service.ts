@@ -30,7 +30,14 @@ const sessionAccount = reusableQuery((db: Executor, tokenHash: string, num: stri
   db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'accounts.num', 'accounts.balance', 'accounts.state', 'tokens.last_used_at'])
+    .select([
+      'accounts.id',
+      'accounts.num',
+      'accounts.balance',
+      'accounts.state',
+      'accounts.tickets_version',
+      'tokens.last_used_at',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
     .where('accounts.num', '=', num),
 );
@@ -65,6 +72,8 @@ export interface AuthenticatedAccount {
   readonly id: number;
   readonly num: string;
   readonly balance: number;
+  /** How many times the account's tickets have changed: a list read after it is at least this new. */
+  readonly ticketsVersion: number;
 }
 
 export interface AccountService {
@@ -318,7 +327,12 @@ export function createAccountService(
         await db.updateTable('tokens').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
       }
       if (account.state !== 'active') return refuse('account-disabled');
-      return accept({ id: account.id, num: account.num, balance: account.balance });
+      return accept({
+        id: account.id,
+        num: account.num,
+        balance: account.balance,
+        ticketsVersion: account.tickets_version,
+      });
     },
 
     sessionKey(num, token) {

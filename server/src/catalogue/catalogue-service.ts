@@ -1,4 +1,3 @@
-import type { ExpressionBuilder } from 'kysely';
 import type { ListPosition } from '#protocol';
 import {
   holdEventExclusive,
@@ -10,7 +9,6 @@ import {
   type EventState,
   type Executor,
   type Recorder,
-  type Schema,
 } from '../db';
 import { fullLocalTime } from '../fragments';
 import { OperatorError } from '../operator-error';
@@ -195,8 +193,24 @@ async function insertAnswers(db: Executor, eventId: number, answers: readonly st
 export function createCatalogueService(database: Database): CatalogueService {
   const { kysely } = database;
 
-  const openEvents = (db: Executor) =>
-    db.selectFrom('events').where('events.state', '=', 'open').where('events.closes_at', '>', Date.now());
+  /**
+   * Open events from where a page starts: from now, or strictly after the position the page
+   * before ended at. One bound on the closing time, the later of the two, so that the database
+   * starts its index at the page rather than at the first open event.
+   */
+  const openEvents = (db: Executor, after: ListPosition | null) => {
+    const now = Date.now();
+    const open = db.selectFrom('events').where('events.state', '=', 'open');
+    if (after === null || after.at <= now) return open.where('events.closes_at', '>', now);
+    return open
+      .where('events.closes_at', '>=', after.at)
+      .where((eb) =>
+        eb.or([
+          eb('events.closes_at', '>', after.at),
+          eb.and([eb('events.closes_at', '=', after.at), eb('events.id', '>', after.id)]),
+        ]),
+      );
+  };
   const bettable = (row: { state: EventState; closes_at: number }) =>
     row.state === 'open' && row.closes_at > Date.now();
 
@@ -210,18 +224,12 @@ export function createCatalogueService(database: Database): CatalogueService {
     const last = items[items.length - 1];
     return { items, next: rows.length > limit && last ? { at: last.closes_at, id: last.id } : null };
   };
-  const afterPosition = (after: ListPosition) => (eb: ExpressionBuilder<Schema, 'events'>) =>
-    eb.or([
-      eb('events.closes_at', '>', after.at),
-      eb.and([eb('events.closes_at', '=', after.at), eb('events.id', '>', after.id)]),
-    ]);
 
   async function openMatches(page: PageRequest, options: { featuredOnly?: boolean } = {}): Promise<Page<OpenMatch>> {
-    let query = openEvents(kysely)
+    let query = openEvents(kysely, page.after ?? null)
       .innerJoin('championships', 'championships.id', 'events.championship_id')
       .select(['events.id', 'championships.name', 'home', 'away', 'odds_1', 'odds_x', 'odds_2', 'closes_at'])
-      .where('kind', '=', 'match')
-      .$if(!!page.after, (q) => q.where(afterPosition(page.after!)));
+      .where('kind', '=', 'match');
     if (options.featuredOnly) query = query.where('featured', '=', 1);
     const rows = await query
       .orderBy('closes_at')
@@ -243,10 +251,9 @@ export function createCatalogueService(database: Database): CatalogueService {
   }
 
   async function openWeatherBets(page: PageRequest): Promise<Page<OpenWeatherBet>> {
-    const rows = await openEvents(kysely)
+    const rows = await openEvents(kysely, page.after ?? null)
       .select(['id', 'question', 'odds', 'closes_at'])
       .where('kind', '=', 'weather')
-      .$if(!!page.after, (q) => q.where(afterPosition(page.after!)))
       .orderBy('closes_at')
       .orderBy('id')
       .limit(page.limit + 1)

@@ -12,6 +12,7 @@ export {
   holdPaymentReference,
   holdSignInTurn,
 } from './advisory-locks';
+export { holdAccounts } from './hold-accounts';
 export { releaseLease, takeLease } from './lease';
 export type { TicketRow } from './postgres/book-in-one-statement';
 export { oneStatementBooking, plainTicketTaker } from './ticket-paths';

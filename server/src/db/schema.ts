@@ -68,6 +68,8 @@ export interface AccountTable {
   paused_until: Generated<number | null>;
   /** When the player asked to come back once an exclusion had ended. */
   reopen_asked_at: Generated<number | null>;
+  /** Moved by the database at every change to the account's tickets (migration 0034). */
+  tickets_version: Generated<number>;
 }
 
 export interface TokenTable {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { parseEventId, parseStake } from '#protocol';
-import { ticketItems } from '../fragments';
-import { sendList, sendMarkup, sendRefusal } from './answers';
+import { sendList, sendRefusal } from './answers';
 import { endpointRoute, parseTicketRef } from './form-fields';
 import type { Services } from './services';
+import { createTicketListAnswers, preferredEncoding } from './ticket-list-answers';
 
 // The ticket request names the kind of event in the app's words.
 const eventKind = (type: string) => (type === 'sport' ? 'match' : type === 'meteo' ? 'weather' : null);
@@ -30,9 +30,18 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
     return sendRefusal(reply, taken.code, taken.details);
   });
 
-  endpointRoute(app, 'tickets', async ({ numUser, token }, reply) => {
-    const list = await tickets.listTickets(numUser, token);
+  const lists = createTicketListAnswers(tickets);
+  endpointRoute(app, 'tickets', async ({ numUser, token }, reply, request) => {
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const list = await lists.answer(numUser, token, encoding);
     // A dead session is said as such, so the app can end it instead of showing an empty list.
-    return list ? sendMarkup(reply, ticketItems(list)) : sendRefusal(reply, 'invalid-token');
+    if (!list) return sendRefusal(reply, 'invalid-token');
+    // Sent as kept: compressed already, so the answers' own compression leaves it as it is.
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply
+      .header('vary', 'accept-encoding')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(list);
   });
 }

@@ -1,5 +1,13 @@
 import { listedAnswer, payout, type CatalogueService } from '../catalogue';
-import { holdEventExclusive, sumOfWins, type Database, type Executor, type Recorder, type TicketState } from '../db';
+import {
+  holdAccounts,
+  holdEventExclusive,
+  sumOfWins,
+  type Database,
+  type Executor,
+  type Recorder,
+  type TicketState,
+} from '../db';
 import { credit, takeBack } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { normalizePick, sameAnswer } from '#protocol';
@@ -161,8 +169,13 @@ export function createResettlement(database: Database, catalogue: Pick<Catalogue
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      // Accounts are moved in one order everywhere, so two runs never deadlock.
+      // Accounts are moved in one order everywhere, so two runs never deadlock: the ticket-list
+      // counts the database moves for every ticket written take them all, so they are held first.
       tickets.sort((a, b) => a.account_id - b.account_id || a.id - b.id);
+      await holdAccounts(
+        trx,
+        tickets.map((ticket) => ticket.account_id),
+      );
       const now = Date.now();
       const next = (pick: string): TicketState =>
         run.newResult === null ? 'void' : sameAnswer(pick, run.newResult) ? 'won' : 'lost';
@@ -259,6 +272,22 @@ export function createResettlement(database: Database, catalogue: Pick<Catalogue
         .set({ state: run.newResult === null ? 'void' : 'settled', result: run.newResult, settled_at: now })
         .where('id', '=', eventId)
         .execute();
+      // The ticket lists show the event's result: a list kept while the old one stood must not
+      // outlive it, so every holder's count moves with the new result.
+      const holders = await trx
+        .selectFrom('tickets')
+        .select('account_id')
+        .distinct()
+        .where('event_id', '=', eventId)
+        .execute();
+      const ids = holders.map((holder) => holder.account_id);
+      await holdAccounts(trx, ids);
+      if (ids.length > 0)
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ tickets_version: eb('tickets_version', '+', 1) }))
+          .where('id', 'in', ids)
+          .execute();
       await record?.(trx);
       return true;
     });

@@ -1,5 +1,5 @@
 import { listedAnswer, payout, type CatalogueService } from '../catalogue';
-import { holdEventExclusive, reusableQuery, type Database, type Executor, type Recorder } from '../db';
+import { holdAccounts, holdEventExclusive, reusableQuery, type Database, type Executor, type Recorder } from '../db';
 import { credit } from '../ledger';
 import { OperatorError } from '../operator-error';
 import { normalizePick, sameAnswer } from '#protocol';
@@ -161,8 +161,11 @@ export function createSettlement(database: Database, catalogue: Pick<CatalogueSe
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      // Accounts are credited in one order everywhere, so two settlements never deadlock.
+      // Accounts are taken and credited in one order everywhere, so two settlements never
+      // deadlock: the losers' accounts too, whose counts of ticket changes the batch moves.
       open.sort((a, b) => a.account_id - b.account_id || a.id - b.id);
+      const accounts = open.map((ticket) => ticket.account_id);
+      await holdAccounts(trx, accounts);
       const now = Date.now();
       const paying = open.filter((ticket) => finish.kind === 'void' || sameAnswer(ticket.pick, finish.result));
       const losing = open.filter((ticket) => !paying.includes(ticket)).map((ticket) => ticket.id);

@@ -79,8 +79,13 @@ export interface TicketService {
   /** The stake limits in francs, told to a player whose stake falls outside them. */
   readonly limits: { readonly minStake: number; readonly maxStake: number };
   takeTicket(request: TicketRequest): Promise<Outcome<{ balance: number }>>;
-  /** The player's tickets, or null when the number/token pair does not match. */
-  listTickets(num: string, token: string): Promise<TicketView[] | null>;
+  /**
+   * Whose ticket list a number/token pair opens, and the count of changes its tickets are at now;
+   * null when the pair does not match. A list read after this is at least that new.
+   */
+  ticketListOwner(num: string, token: string): Promise<{ accountId: number; version: number } | null>;
+  /** The account's tickets as the app lists them, newest first. */
+  listedTickets(accountId: number): Promise<TicketView[]>;
   accountTickets(db: Executor, accountId: number, limit: number): Promise<TicketView[]>;
   /** `record` is called in the transactions of each run that changes anything (see settlement.ts). */
   settleEvent(eventId: number, result: string, record?: Recorder<SettlementRun>): Promise<SettlementSummary>;
@@ -149,7 +154,10 @@ export function createTicketService(
     const rows = await db
       .selectFrom('tickets')
       .innerJoin('events', 'events.id', 'tickets.event_id')
-      .select([
+      // While a settlement runs, its tickets are won or lost before the event holds its result:
+      // the mark holds it meanwhile, so what a ticket shows changes only with the ticket itself.
+      .leftJoin('settlements', 'settlements.event_id', 'tickets.event_id')
+      .select((eb) => [
         'tickets.id',
         'tickets.event_id',
         'events.kind',
@@ -161,7 +169,7 @@ export function createTicketService(
         'tickets.odds',
         'tickets.state',
         'tickets.payout',
-        'events.result',
+        eb.fn.coalesce('events.result', 'settlements.result').as('result'),
         'tickets.created_at',
       ])
       .where('tickets.account_id', '=', accountId)
@@ -303,10 +311,12 @@ export function createTicketService(
     limits,
     takeTicket,
 
-    async listTickets(num, token) {
+    async ticketListOwner(num, token) {
       const account = await accounts.authenticate(kysely, num, token);
-      return account.ok ? accountTickets(kysely, account.value.id, TICKET_LIST_LIMIT) : null;
+      return account.ok ? { accountId: account.value.id, version: account.value.ticketsVersion } : null;
     },
+
+    listedTickets: (accountId) => accountTickets(kysely, accountId, TICKET_LIST_LIMIT),
 
     accountTickets,
 

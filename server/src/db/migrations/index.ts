@@ -26,6 +26,8 @@ import m0029 from './0029-player-protection';
 import m0030 from './0030-tickets-meet-player-protection';
 import m0032 from './0032-age-confirmed';
 import m0033 from './0033-ledger-by-account-and-time';
+import m0034 from './0034-ticket-list-versions';
+import m0035 from './0035-open-events-by-kind';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -59,4 +61,6 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0030,
   m0032,
   m0033,
+  m0034,
+  m0035,
 ];
