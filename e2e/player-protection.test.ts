@@ -157,8 +157,14 @@ describe('limits, breaks and self-exclusion on the phone', () => {
       const base = new URL(t.folder, suite.quilora.url).href;
       await openScreen(page, base, 'jeu-responsable.html');
       await expect.poll(() => page.locator('#pauses').isEnabled()).toBe(true);
+      await expect
+        .poll(async () => ((await page.locator('#aide-texte').textContent()) ?? '').length)
+        .toBeGreaterThan(0);
       await page.click('[data-duree="1d"]');
       const meaning = await page.locator('#pause-sens').textContent();
+      // The confirmation says where to get help, as the operator wrote it.
+      expect(await page.locator('#pause-aide').textContent()).toBe(await page.locator('#aide-texte').textContent());
+      expect(await page.locator('#pause-aide').isVisible()).toBe(true);
       const shownEnd = t.breakMeaning.exec(meaning ?? '')?.[1];
       expect(shownEnd, meaning ?? '').toBeDefined();
       await page.click('#pause-oui');

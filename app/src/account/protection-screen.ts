@@ -111,6 +111,7 @@ export function startProtection(doc: Document = document): void {
 
   const dialog = doc.getElementById('pause-confirmation') as HTMLDialogElement;
   const meaning = doc.getElementById('pause-sens')!;
+  const help = doc.getElementById('pause-aide')!;
   let chosen: PauseLength | null = null;
   for (const button of pauses.querySelectorAll<HTMLButtonElement>('[data-duree]')) {
     button.addEventListener('click', () => {
@@ -120,6 +121,9 @@ export function startProtection(doc: Document = document): void {
       const until = when(new Date(pauseEnd(length, Date.now())).toISOString());
       meaning.textContent =
         PAUSE_LENGTHS[length].kind === 'exclusion' ? t.confirmExclusion(until) : t.confirmBreak(until);
+      // Where to get help, as the operator wrote it for the screen's help section.
+      help.textContent = doc.getElementById('aide-texte')?.textContent ?? '';
+      help.hidden = help.textContent === '';
       dialog.showModal();
     });
   }
