@@ -287,33 +287,38 @@ describe('breaks and self-exclusion', () => {
   });
 
   it.runIf(onPostgres())(
-    'passes over a ticket a void holds, rather than deadlock with it, and the ticket is refunded once',
+    'waits for a void that holds the account, rather than deadlock with it, and the ticket is refunded once',
     async () => {
       const who = await newPlayer(5000);
       expect((await ticket(who, 1000))[0]).toBe('success');
       const [held] = (await server.operator.showAccount(who.num)).tickets;
       const { kysely } = server.database;
-      // As a void's batch does: the ticket's row first, then the account's, to credit it.
+      let pausing: Promise<string[]> | undefined;
+      // As a void's batch does: its players' accounts first, then the ticket, then the credit.
       await kysely.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('num', '=', who.num)
+          .forUpdate()
+          .executeTakeFirstOrThrow();
         await trx
           .updateTable('tickets')
           .set({ state: 'void', payout: 1000, settled_at: Date.now() })
           .where('id', '=', held!.id)
           .execute();
-        const pausing = server.list('app/pause.php', { ...proof(who), duree: '6m' });
+        pausing = server.list('app/pause.php', { ...proof(who), duree: '6m' });
         await new Promise((resolve) => setTimeout(resolve, 300));
         const { balance } = await trx
           .updateTable('accounts')
           .set((eb) => ({ balance: eb('balance', '+', 1000) }))
-          .where('num', '=', who.num)
+          .where('id', '=', id)
           .returning('balance')
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('ledger_entries')
           .values({
-            account_id: (
-              await trx.selectFrom('accounts').select('id').where('num', '=', who.num).executeTakeFirstOrThrow()
-            ).id,
+            account_id: id,
             at: Date.now(),
             amount: 1000,
             balance_after: balance,
@@ -322,8 +327,8 @@ describe('breaks and self-exclusion', () => {
             ticket_id: held!.id,
           })
           .execute();
-        expect((await pausing)[0]).toBe('success');
       });
+      expect((await pausing!)[0]).toBe('success');
       const report = await server.operator.showAccount(who.num);
       expect(report.balance).toBe(5000);
       expect(report.ledgerTotal).toBe(5000);
