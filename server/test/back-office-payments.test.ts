@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInThrottle } from '../src/accounts';
 import { runCli } from '../src/cli';
 import { SIGNATURE_HEADER, signCallback } from '../src/payments';
 import { appendPaymentAudit, bujumburaToday, listAudit } from '../src/house';
 import { createStaffService } from '../src/staff';
+import { consoleSignIn } from './support/console-browser';
 import { expectPaymentBooks } from './support/payment-books';
 import { createTestServer, type TestServer } from './support/test-server';
 
@@ -60,35 +60,8 @@ afterAll(async () => {
   await off?.close();
 });
 
-/** A browser on the back office: cookies kept, the session's form token read from the first page. */
-async function signIn(name: string, on = server) {
-  const jar = new Map<string, string>();
-  const send = async (options: InjectOptions & { url: string }): Promise<LightMyRequestResponse> => {
-    const cookie = [...jar].map(([key, value]) => `${key}=${value}`).join('; ');
-    const response = await on.app.operatorConsole!.inject({ ...options, headers: { ...options.headers, cookie } });
-    for (const line of [response.headers['set-cookie'] ?? []].flat()) {
-      const [pair = ''] = line.split(';');
-      jar.set(pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1));
-    }
-    return response;
-  };
-  const post = (url: string, fields: Record<string, string>) =>
-    send({
-      method: 'POST',
-      url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields).toString(),
-    });
-  const csrfOf = (page: string) => /name="csrf" value="([^"]+)"/.exec(page)![1]!;
-  const login = await send({ method: 'GET', url: '/login' });
-  const password = passwords.get(on)!.get(name)!;
-  expect((await post('/login', { csrf: csrfOf(login.body), name, password })).headers.location).toBe('/');
-  const csrf = csrfOf((await send({ method: 'GET', url: '/' })).body);
-  return {
-    get: (url: string) => send({ method: 'GET', url }),
-    act: (url: string, fields: Record<string, string> = {}) => post(url, { csrf, ...fields }),
-  };
-}
+/** A browser on the back office, signed in with the operator's password. */
+const signIn = (name: string, on = server) => consoleSignIn(on, name, passwords.get(on)!.get(name)!);
 
 let nextNumber = 79800001;
 const player = (cash = 0) => server.player(String(nextNumber++), cash);
