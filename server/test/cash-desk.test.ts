@@ -4,7 +4,7 @@ import { createDeskCodes, createSignInThrottle, DESK_CODE_MS, DESK_CODE_TRIES } 
 import { bujumburaToday, listAudit } from '../src/house';
 import { createStaffService } from '../src/staff';
 import { createHouse, createServices, type HouseCommands } from '../src/index';
-import { createTestServer, type TestServer } from './support/test-server';
+import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 /**
  * The cash desk: receipts and tills read from the ledger, corrections as entries of their own,
@@ -57,6 +57,40 @@ async function cashEntries(reference: string) {
     .select(['amount', 'cause', 'operator', 'at', 'balance_after'])
     .where('reference', '=', reference)
     .execute();
+}
+
+const DEBT = 1_850;
+
+/**
+ * A player who won 1,850 BIF on a stake of 1,000, had everything paid out, and had the win taken
+ * back when the result was mended: 1,850 BIF owed. `meanwhile` runs while the win is still there
+ * (asking the app for a code, recording a withdrawal).
+ */
+async function intoDebt<T>(meanwhile: (who: { num: string; token: string }) => Promise<T>) {
+  const who = await player(12_000);
+  const event = await server.operator.addMatch({
+    championship: 'Primus Ligue',
+    home: 'Vital’O',
+    away: 'Aigle Noir',
+    odds: ['1.85', '3.20', '4.10'],
+    startsAt: inHours(3),
+    force: true,
+  });
+  const taken = await server.list('app/takeTicket.php', {
+    numUser: who.num,
+    idParis: String(event),
+    mise: '1000',
+    type: 'sport',
+    token: who.token,
+    choix: '1',
+  });
+  expect(taken[0], taken.join(',')).toBe('success');
+  await server.operator.settleEvent(event, '1');
+  const done = await meanwhile(who);
+  await server.operator.withdraw(who.num, 11_000 + DEBT);
+  await server.operator.resettleEvent(event, '2', 'wrong result');
+  expect(await balanceOf(who.num)).toBe(-DEBT);
+  return { who, done };
 }
 
 describe('receipts and tills', () => {
@@ -236,6 +270,36 @@ describe('the second approval', () => {
     const asked = await desk('carl').deskDeposit(who.num, ABOVE + 5);
     await expect(desk('ada').refuseCash(asked.id, '')).rejects.toMatchObject({ code: 'reason-required' });
     expect((await server.operator.cashOperation(asked.id)).state).toBe('pending');
+  });
+});
+
+describe('a withdrawal from an account in debt', () => {
+  const refusal = (num: string) => ({ code: 'in-debt', values: { num, debt: String(DEBT) } });
+
+  it.each([
+    { name: 'one paid at once', amount: 500 },
+    { name: 'one that would wait for approval', amount: ABOVE + 1 },
+  ])('refuses $name when recorded, and leaves the code for after the debt', async ({ amount }) => {
+    const { who, done: code } = await intoDebt((who) => codeFor(who, amount));
+    await expect(desk('carl').deskWithdraw(who.num, amount, code)).rejects.toMatchObject(refusal(who.num));
+    expect(await balanceOf(who.num)).toBe(-DEBT);
+    expect(await server.operator.cashOperations({ num: who.num })).toEqual([]);
+    // Refused, nothing was taken: not even the code, which opens the withdrawal once a deposit covers the debt.
+    await server.operator.credit(who.num, DEBT + amount);
+    expect((await desk('carl').deskWithdraw(who.num, amount, code)).state).toBe(amount > ABOVE ? 'pending' : 'done');
+  });
+
+  it('refuses the approval of one recorded before the debt, which waits on, moving nothing', async () => {
+    const { who, done: asked } = await intoDebt(async (who) =>
+      desk('carl').deskWithdraw(who.num, ABOVE + 1, await codeFor(who, ABOVE + 1)),
+    );
+    expect(asked.state).toBe('pending');
+    await expect(desk('ada').approveCash(asked.id)).rejects.toMatchObject(refusal(asked.num));
+    expect((await server.operator.cashOperation(asked.id)).state).toBe('pending');
+    expect(await cashEntries(asked.reference)).toEqual([]);
+    expect(await balanceOf(who.num)).toBe(-DEBT);
+    await server.operator.credit(who.num, DEBT + ABOVE + 1);
+    expect(await desk('eve').approveCash(asked.id)).toMatchObject({ state: 'done', balanceAfter: 0 });
   });
 });
 
@@ -433,6 +497,29 @@ describe("the back office's cash desk", () => {
       expect(await balanceOf(who.num)).toBe(5_000);
     },
   );
+
+  it('refuses cash out of an account in debt in the debt’s own words, in French and in English', async () => {
+    // The waiting withdrawal first: a newer code spends an older one.
+    const { who, done } = await intoDebt(async (who) => ({
+      asked: await desk('carl').deskWithdraw(who.num, ABOVE + 1, await codeFor(who, ABOVE + 1)),
+      code: await codeFor(who, 500),
+    }));
+    const cashier = await signIn('carl');
+    const refused = await cashier.browser.send('POST', `/players/${who.num}/withdraw`, {
+      csrf: cashier.csrf,
+      amount: '500',
+      code: done.code,
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(text(refused.body)).toContain(`${who.num} est en dette de 1\u202f850\u00a0BIF : rien n`);
+    // Eve reads the console in English from here on.
+    const admin = await signIn('eve');
+    await admin.browser.send('POST', '/language', { csrf: admin.csrf });
+    const approval = await admin.browser.send('POST', `/cash/${done.asked.id}/approve`, { csrf: admin.csrf });
+    expect(approval.statusCode).toBe(400);
+    expect(text(approval.body)).toContain(`${who.num} owes 1\u202f850\u00a0BIF: nothing is paid out`);
+    expect(await balanceOf(who.num)).toBe(-DEBT);
+  });
 
   it('shows a cashier their own till only, and an admin every cashier’s', async () => {
     const who = await player();

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { CashKind, CashOperationTable, CashState, Database, Executor, Schema } from '../db';
 import { credit, debit } from '../ledger';
 import { OperatorError } from '../operator-error';
+import { debtOf, inDebtRefusal } from './accounts-in-debt';
 import { appendAudit } from './audit-trail';
 import { bujumburaDay } from './house-reports';
 
@@ -12,7 +13,8 @@ import { bujumburaDay } from './house-reports';
  * ledger entry "cash:ID" written under the cashier's name, in the transaction that marks the row
  * done. Above the approval threshold a row waits, moving nothing, until a second operator approves
  * it; the withdrawal's balance is checked, by the ledger's conditional debit, when the money
- * leaves, so a pending withdrawal never lets the same francs be spent twice.
+ * leaves, so a pending withdrawal never lets the same francs be spent twice. No cash leaves an
+ * account in debt: its withdrawal is refused when recorded and again when approved.
  */
 export interface CashOperation {
   readonly id: number;
@@ -89,6 +91,29 @@ interface DeskContext {
 /** A debit the balance did not cover: thrown inside the transaction so it leaves nothing behind. */
 class NotCovered extends Error {}
 
+/** A withdrawal from an account in debt, thrown like NotCovered, with what the player owes. */
+class InDebt extends Error {
+  constructor(readonly debt: number) {
+    super();
+  }
+}
+
+async function refuseInDebt(trx: Transaction<Schema>, accountId: number): Promise<void> {
+  const debt = await debtOf(trx, accountId);
+  if (debt > 0) throw new InDebt(debt);
+}
+
+/** The operator's refusal for what the transaction threw, or the error itself. */
+function refusalOf(error: unknown, num: string, amount: number): unknown {
+  if (error instanceof InDebt) return inDebtRefusal(num, error.debt);
+  if (error instanceof NotCovered)
+    return new OperatorError(`The balance of ${num} does not cover ${Math.abs(amount)} BIF.`, 'not-covered', {
+      num,
+      amount: String(Math.abs(amount)),
+    });
+  return error;
+}
+
 export function cashDesk(context: DeskContext): CashDeskCommands {
   const { database, actor, now, approvalAbove } = context;
   const { kysely } = database;
@@ -100,7 +125,10 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
     return reason;
   }
 
-  /** Moves the row's money and marks it done; throws NotCovered when the balance does not cover a debit. */
+  /**
+   * Moves the row's money and marks it done; throws NotCovered when the balance does not cover a
+   * debit, InDebt when the withdrawal's account owes money.
+   */
   async function carryOut(trx: Transaction<Schema>, row: Row, at: number, num: string): Promise<void> {
     // The player's protection holds when the cash comes in, approved later or not.
     if (row.kind === 'deposit') await context.guardDeposit(trx, { id: row.account_id, num }, row.amount);
@@ -113,7 +141,10 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
       operator: row.asked_by,
     } as const;
     const after = row.amount > 0 ? await credit(trx, movement) : await debit(trx, movement);
-    if (after === null) throw new NotCovered();
+    if (after === null) {
+      if (row.kind === 'withdrawal') await refuseInDebt(trx, row.account_id);
+      throw new NotCovered();
+    }
     await trx
       .updateTable('cash_operations')
       .set({ state: 'done', balance_after: after, done_at: at })
@@ -142,6 +173,8 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
         // A wrong code is counted, and that count is kept: the transaction commits without a row.
         if (kind === 'withdrawal' && (await takeDeskCode(trx, account.id, extra.code ?? '', -amount, at)) === 'wrong')
           return null;
+        // One that waits moves nothing yet, and would only wait for a refusal.
+        if (kind === 'withdrawal' && waits) await refuseInDebt(trx, account.id);
         const row = await trx
           .insertInto('cash_operations')
           .values({
@@ -176,8 +209,7 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
         return row.id;
       })
       .catch((error: unknown) => {
-        if (error instanceof NotCovered) throw notCovered(account.num, amount);
-        throw error;
+        throw refusalOf(error, account.num, amount);
       });
     if (done === null)
       throw new OperatorError(
@@ -185,13 +217,6 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
         'desk-code',
       );
     return operation(done);
-  }
-
-  function notCovered(num: string, amount: number): OperatorError {
-    return new OperatorError(`The balance of ${num} does not cover ${Math.abs(amount)} BIF.`, 'not-covered', {
-      num,
-      amount: String(Math.abs(amount)),
-    });
   }
 
   async function operation(id: number): Promise<CashOperation> {
@@ -236,8 +261,7 @@ export function cashDesk(context: DeskContext): CashDeskCommands {
         return true;
       })
       .catch((error: unknown) => {
-        if (error instanceof NotCovered) throw notCovered(asked.num, asked.amount);
-        throw error;
+        throw refusalOf(error, asked.num, asked.amount);
       });
     if (!decided)
       throw new OperatorError(`Operation ${id} no longer waits for a decision.`, 'not-pending', { id: String(id) });

@@ -3,6 +3,7 @@ import type { CatalogueService } from '../catalogue';
 import type { AccountState, Database, Executor, Recorder, Schema } from '../db';
 import type { Transaction } from 'kysely';
 import { books, credit, debit, inDebt, recentEntries, type LedgerEntry } from '../ledger';
+import { inDebtRefusal } from './accounts-in-debt';
 import { appendAudit } from './audit-trail';
 import { cashDesk, type CashDeskCommands } from './cash-desk';
 import { DEFAULT_CASH_APPROVAL_ABOVE } from '../config';
@@ -280,14 +281,7 @@ export function createHouse(database: Database, services: Services, options: Hou
           await audit(trx, 'account.withdrawal', { accountNum: account.num, amount, details: `balance ${after}` });
         return after ?? ((await inDebt(trx, account.id)) ? 'in-debt' : null);
       });
-      if (balance === 'in-debt') {
-        const { balance: owed } = await books(kysely, account.id);
-        throw new OperatorError(
-          `${account.num} owes ${-owed} BIF: nothing is paid out until a deposit covers it.`,
-          'in-debt',
-          { num: account.num, debt: String(-owed) },
-        );
-      }
+      if (balance === 'in-debt') throw inDebtRefusal(account.num, -(await books(kysely, account.id)).balance);
       if (balance === null)
         throw new OperatorError(`The balance of ${account.num} does not cover a withdrawal of ${amount} BIF.`);
       return balance;
