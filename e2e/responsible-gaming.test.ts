@@ -40,6 +40,7 @@ const TREES = [
     after: 'Solde après 11 000 BIF',
     minus: '−1 000 BIF',
     help: HELP.fr,
+    signIn: 'Connectez-vous pour fixer vos limites et voir votre relevé',
   },
   {
     tree: 'en',
@@ -53,6 +54,7 @@ const TREES = [
     after: 'Balance after 11,000 BIF',
     minus: '−1,000 BIF',
     help: HELP.en,
+    signIn: 'Log in to set your limits and see your statement',
   },
   {
     tree: 'bi',
@@ -66,6 +68,7 @@ const TREES = [
     after: 'Solde après 11 000 BIF',
     minus: '−1 000 BIF',
     help: HELP.fr,
+    signIn: 'Connectez-vous pour fixer vos limites et voir votre relevé',
   },
 ] as const;
 
@@ -204,16 +207,18 @@ describe('responsible gaming', () => {
     }
   });
 
-  it('asks a signed-out phone to sign in, and sends nothing for it', async () => {
+  it.each(TREES)('asks a signed-out phone to sign in once in the $tree tree, and sends nothing for it', async (t) => {
     const player = await newPlayer(suite.browser);
     const { page } = player;
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('app/statement.php')) asked.push(request.url());
+      if (/app\/(statement|protection)\.php$/.test(request.url())) asked.push(request.url());
     });
-    await openScreen(page, suite.quilora.url, 'jeu-responsable.html');
-    expect(await page.locator('#releve-connexion').isVisible()).toBe(true);
-    expect(await page.locator('#releve-connexion a').getAttribute('href')).toBe('login.html');
+    await openScreen(page, suite.quilora.url, `${t.folder}jeu-responsable.html`);
+    // The limits and the statement start in one script: once one has shown its answer, both have.
+    const prompts = page.locator('a[href="login.html"]:visible');
+    await prompts.first().waitFor();
+    expect(await prompts.allTextContents()).toEqual([t.signIn]);
     expect(asked).toEqual([]);
   });
 });

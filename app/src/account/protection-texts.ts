@@ -7,6 +7,7 @@ import type { PerTree } from '../trees';
 
 export interface ProtectionTexts {
   title: string;
+  /** The screen's one sign-in note, for its limits and its statement alike. */
   signedOut: string;
   limitsHeading: string;
   limitsNote: string;
@@ -35,7 +36,7 @@ export interface ProtectionTexts {
 
 const french: ProtectionTexts = {
   title: 'Jeu responsable',
-  signedOut: 'Connectez-vous pour fixer vos limites',
+  signedOut: 'Connectez-vous pour fixer vos limites et voir votre relevé',
   limitsHeading: 'Mes limites',
   limitsNote:
     "Une limite plus basse s'applique tout de suite ; une limite plus haute ou supprimée, 24 heures après la demande.",
@@ -82,7 +83,7 @@ const french: ProtectionTexts = {
 
 const english: ProtectionTexts = {
   title: 'Responsible gaming',
-  signedOut: 'Log in to set your limits',
+  signedOut: 'Log in to set your limits and see your statement',
   limitsHeading: 'My limits',
   limitsNote: 'A lower limit applies at once; a higher or removed one, 24 hours after you ask.',
   limitNames: {

@@ -81,10 +81,8 @@ export function startStatement(
   if (!section) return;
   const t = STATEMENT_TEXTS[tree];
   const place = doc.defaultView!.location;
-  if (!hasSignedInMarker(store)) {
-    doc.getElementById('releve-connexion')!.hidden = false;
-    return;
-  }
+  // Signed out, the screen's one sign-in note speaks for the statement too.
+  if (!hasSignedInMarker(store)) return;
   const list = doc.getElementById('releve-lignes')!;
   const more = doc.getElementById('releve-plus') as HTMLButtonElement;
   const range = doc.getElementById('releve-periode') as HTMLFormElement;

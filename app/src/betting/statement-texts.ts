@@ -19,7 +19,6 @@ export interface StatementTexts {
   balanceAfter: string;
   none: string;
   more: string;
-  signedOut: string;
   help: string;
 }
 
@@ -51,7 +50,6 @@ const french: StatementTexts = {
   balanceAfter: 'Solde après',
   none: 'Aucun mouvement sur cette période',
   more: 'VOIR PLUS',
-  signedOut: 'Connectez-vous pour voir votre relevé',
   help: "Où trouver de l'aide",
 };
 
@@ -86,7 +84,6 @@ export const STATEMENT_TEXTS: PerTree<StatementTexts> = {
     balanceAfter: 'Balance after',
     none: 'No movement in this period',
     more: 'SEE MORE',
-    signedOut: 'Log in to see your statement',
     help: 'Where to find help',
   },
 };
