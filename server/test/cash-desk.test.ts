@@ -1,9 +1,8 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDeskCodes, createSignInThrottle, DESK_CODE_MS, DESK_CODE_TRIES } from '../src/accounts';
+import { createDeskCodes, DESK_CODE_MS, DESK_CODE_TRIES } from '../src/accounts';
 import { bujumburaToday, listAudit } from '../src/house';
-import { createStaffService } from '../src/staff';
 import { createHouse, createServices, type HouseCommands } from '../src/index';
+import { consoleSignIn, pageText, staffOf } from './support/console-browser';
 import { createTestServer, inHours, type TestServer } from './support/test-server';
 
 /**
@@ -18,10 +17,7 @@ let serial = 0;
 
 beforeAll(async () => {
   server = await createTestServer({ QUILORA_CASH_APPROVAL_ABOVE: String(ABOVE), QUILORA_SHOP_NAME: 'Boutique Rohero' });
-  const staff = createStaffService(server.database, {
-    scryptN: 1024,
-    throttle: createSignInThrottle(server.database, Date.now),
-  });
+  const staff = staffOf(server);
   for (const [name, role] of [
     ['carl', 'cashier'],
     ['dina', 'cashier'],
@@ -406,47 +402,20 @@ describe('the one-time code of a desk withdrawal', () => {
 });
 
 describe("the back office's cash desk", () => {
-  class Browser {
-    readonly jar = new Map<string, string>();
-    async send(method: 'GET' | 'POST', url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse> {
-      const response = await server.app.operatorConsole!.inject({
-        method,
-        url,
-        headers: {
-          cookie: [...this.jar].map(([name, value]) => `${name}=${value}`).join('; '),
-          ...(fields && { 'content-type': 'application/x-www-form-urlencoded' }),
-        },
-        ...(fields && { payload: new URLSearchParams(fields).toString() }),
-      });
-      for (const line of [response.headers['set-cookie'] ?? []].flat()) {
-        const [pair = ''] = line.split(';');
-        this.jar.set(pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1));
-      }
-      return response;
-    }
-  }
-  async function signIn(name: string) {
-    const browser = new Browser();
-    const form = await browser.send('GET', '/login');
-    const loginCsrf = /name="csrf" value="([^"]+)"/.exec(form.body)![1]!;
-    await browser.send('POST', '/login', { csrf: loginCsrf, name, password: passwords.get(name)! });
-    const home = await browser.send('GET', '/');
-    return { browser, csrf: /name="csrf" value="([^"]+)"/.exec(home.body)![1]! };
-  }
-  // Only the markup's own spacing goes: the no-break spaces inside amounts stay.
-  const text = (page: string) => page.replace(/<[^>]+>/g, ' ').replace(/[ \t\r\n]+/g, ' ');
+  /** A browser on the back office, signed in with the operator's password. */
+  const signIn = (name: string) => consoleSignIn(server, name, passwords.get(name)!);
 
   it('ends a deposit on its receipt, printable, and reprints it from the player’s page', async () => {
     const who = await player();
-    const { browser, csrf } = await signIn('carl');
-    const posted = await browser.send('POST', `/players/${who.num}/deposit`, { csrf, amount: '2500' });
+    const browser = await signIn('carl');
+    const posted = await browser.act(`/players/${who.num}/deposit`, { amount: '2500' });
     expect(posted.statusCode).toBe(303);
     const path = posted.headers.location as string;
     expect(path).toMatch(/^\/cash\/\d+$/);
     const id = Number(path.slice(6));
     const shown = await server.operator.cashOperation(id);
-    const page = await browser.send('GET', path);
-    const slip = text(/<section class="receipt"[\s\S]*?<\/section>/.exec(page.body)![0]);
+    const page = await browser.get(path);
+    const slip = pageText(/<section class="receipt"[\s\S]*?<\/section>/.exec(page.body)![0]);
     const local = new Date(shown.doneAt!.getTime() + 2 * 3600_000).toISOString();
     for (const part of [
       'Boutique Rohero',
@@ -458,9 +427,9 @@ describe("the back office's cash desk", () => {
       `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`,
     ])
       expect(slip, part).toContain(part);
-    const css = (await browser.send('GET', '/console.css')).body;
+    const css = (await browser.get('/console.css')).body;
     expect(css).toMatch(/@media print\{[^]*header,form,\.noprint[^}]*\{display:none!important\}/);
-    const account = await browser.send('GET', `/players?num=${who.num}`);
+    const account = await browser.get(`/players?num=${who.num}`);
     expect(account.body).toContain(`href="/cash/${id}"`);
   });
 
@@ -482,13 +451,13 @@ describe("the back office's cash desk", () => {
     'refuses a $form above its own form, in French, with what was typed kept',
     async ({ form, fields, said, kept }) => {
       const who = await player(5_000);
-      const { browser, csrf } = await signIn('carl');
-      const refused = await browser.send('POST', `/players/${who.num}/${form}`, { csrf, ...fields });
+      const browser = await signIn('carl');
+      const refused = await browser.act(`/players/${who.num}/${form}`, fields);
       expect(refused.statusCode).toBe(400);
       const shown = new RegExp(
         `<form class="card" method="post" action="/players/${who.num}/${form}">[\\s\\S]*?</form>`,
       ).exec(refused.body)![0];
-      expect(text(shown)).toContain(said);
+      expect(pageText(shown)).toContain(said);
       for (const [name, value] of Object.entries(kept)) {
         const input = new RegExp(`<input name="${name}"[^>]*>`).exec(shown)![0];
         expect(/value="([^"]*)"/.exec(input)?.[1] ?? '', name).toBe(value);
@@ -505,19 +474,17 @@ describe("the back office's cash desk", () => {
       code: await codeFor(who, 500),
     }));
     const cashier = await signIn('carl');
-    const refused = await cashier.browser.send('POST', `/players/${who.num}/withdraw`, {
-      csrf: cashier.csrf,
-      amount: '500',
-      code: done.code,
-    });
+    const refused = await cashier.act(`/players/${who.num}/withdraw`, { amount: '500', code: done.code });
     expect(refused.statusCode).toBe(400);
-    expect(text(refused.body)).toContain(`${who.num} est en dette de 1\u202f850\u00a0BIF : rien n`);
+    expect(pageText(refused.body)).toContain(
+      `${who.num} est en dette de 1\u202f850\u00a0BIF : rien n'est payé avant qu'un dépôt la couvre.`,
+    );
     // Eve reads the console in English from here on.
     const admin = await signIn('eve');
-    await admin.browser.send('POST', '/language', { csrf: admin.csrf });
-    const approval = await admin.browser.send('POST', `/cash/${done.asked.id}/approve`, { csrf: admin.csrf });
+    await admin.act('/language');
+    const approval = await admin.act(`/cash/${done.asked.id}/approve`);
     expect(approval.statusCode).toBe(400);
-    expect(text(approval.body)).toContain(`${who.num} owes 1\u202f850\u00a0BIF: nothing is paid out`);
+    expect(pageText(approval.body)).toContain(`${who.num} owes 1\u202f850\u00a0BIF: nothing is paid out`);
     expect(await balanceOf(who.num)).toBe(-DEBT);
   });
 
@@ -526,34 +493,34 @@ describe("the back office's cash desk", () => {
     await desk('carl').deskDeposit(who.num, 300);
     await desk('dina').deskDeposit(who.num, 400);
     const cashier = await signIn('carl');
-    const own = await cashier.browser.send('GET', '/till?cashier=dina');
+    const own = await cashier.get('/till?cashier=dina');
     expect(own.body).toContain('id="till-carl"');
     expect(own.body).not.toContain('id="till-dina"');
     const admin = await signIn('ada');
-    const every = await admin.browser.send('GET', `/till?day=${bujumburaToday()}`);
+    const every = await admin.get(`/till?day=${bujumburaToday()}`);
     for (const name of ['carl', 'dina']) expect(every.body).toContain(`id="till-${name}"`);
     const [dina] = (await server.operator.tills(bujumburaToday(), 'dina'))!;
     const section = /<section class="till" id="till-dina">[\s\S]*?<\/section>/.exec(every.body)![0];
-    expect(text(/<tr id="cash-in">[\s\S]*?<\/tr>/.exec(section)![0])).toContain(
+    expect(pageText(/<tr id="cash-in">[\s\S]*?<\/tr>/.exec(section)![0])).toContain(
       `${dina!.cashIn.count} ${dina!.cashIn.amount.toLocaleString('fr-FR')}\u00a0BIF`,
     );
   });
 
   it('waits above the threshold for an admin, who approves from the receipt', async () => {
     const who = await player();
-    const { browser, csrf } = await signIn('carl');
-    const posted = await browser.send('POST', `/players/${who.num}/deposit`, { csrf, amount: String(ABOVE + 1) });
-    const waiting = await browser.send('GET', posted.headers.location as string);
+    const browser = await signIn('carl');
+    const posted = await browser.act(`/players/${who.num}/deposit`, { amount: String(ABOVE + 1) });
+    const waiting = await browser.get(posted.headers.location as string);
     expect(waiting.body).toContain('en attente d’approbation');
     expect(waiting.body).not.toContain('/approve');
     expect(await balanceOf(who.num)).toBe(0);
     const admin = await signIn('ada');
-    const list = await admin.browser.send('GET', '/cash');
+    const list = await admin.get('/cash');
     const id = (posted.headers.location as string).slice(6);
     expect(list.body).toContain(`id="pending-${id}"`);
-    const approved = await admin.browser.send('POST', `/cash/${id}/approve`, { csrf: admin.csrf });
+    const approved = await admin.act(`/cash/${id}/approve`);
     expect(approved.statusCode).toBe(200);
-    expect(text(approved.body)).toContain('Approuvé par ada');
+    expect(pageText(approved.body)).toContain('Approuvé par ada');
     expect(await balanceOf(who.num)).toBe(ABOVE + 1);
   });
 });
