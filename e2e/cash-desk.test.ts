@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator, signedInOperator } from './support/console-browser';
 import { signedInPlayer, useQuilora } from './support/harness';
 
 /**
@@ -11,36 +12,10 @@ const suite = useQuilora();
 let cashierPassword = '';
 let nextNumber = 79330000;
 
-async function cashier(): Promise<string> {
-  if (cashierPassword) return cashierPassword;
-  const { runCli } = await import('../server/src/cli');
-  const lines: string[] = [];
-  const env = { ...process.env, DATABASE_URL: suite.quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-  const code = await runCli(['operator', 'add', 'carl', '--role', 'cashier'], env, {
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-  });
-  expect(code, lines.join('\n')).toBe(0);
-  cashierPassword = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
-  return cashierPassword;
-}
-
 /** The cashier's console in a window of its own size, in the language asked for. */
 async function cashierDesk(width: number, height: number, language: 'fr' | 'en'): Promise<Page> {
-  const password = await cashier();
-  const context = await suite.browser.newContext({ viewport: { width, height } });
-  const page = await context.newPage();
-  await page.goto(new URL('login', suite.quilora.consoleUrl).href);
-  await page.fill('input[name=name]', 'carl');
-  await page.fill('input[name=password]', password);
-  await page.click('form[action="/login"] button');
-  await page.waitForURL(new URL('/', suite.quilora.consoleUrl).href);
-  const lang = await page.locator('html').getAttribute('lang');
-  if (lang !== language) {
-    await page.locator('form[action="/language"] button').click();
-    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(language);
-  }
-  return page;
+  cashierPassword ||= await addOperator(suite.quilora, 'carl', 'cashier');
+  return signedInOperator(suite, 'carl', cashierPassword, { width, height, language });
 }
 
 /** Nothing sticks out sideways, and the amount is drawn on one line. */
