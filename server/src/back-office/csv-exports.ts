@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseEventId } from '#protocol';
 import { formatOdds } from '../catalogue';
 import { isoLocalTime } from '../fragments';
-import { bujumburaDay, eventBooks, listAudit } from '../house';
+import { bujumburaDay, eventBooks, listAudit, ticketsTaken, type TakenCursor } from '../house';
 import { OperatorError } from '../operator-error';
 import type { ConsoleContext } from './create-console';
 import { streamCsv } from './csv';
@@ -10,8 +10,6 @@ import { eventName, findEvents, type EventQuery } from './event-pages';
 
 /** Rows read per query: a page small enough to hold, large enough that 50,000 tickets take 50 queries. */
 const PAGE = 1_000;
-
-const at = (ms: number | string | null) => (ms === null ? '' : isoLocalTime(new Date(Number(ms))));
 
 function dayOf(typed: string | undefined): { from: number; to: number } | null {
   const day = typed?.trim() ?? '';
@@ -27,8 +25,6 @@ function dayOf(typed: string | undefined): { from: number; to: number } | null {
  * index) and streamed, so a long one neither fills memory nor holds the server between pages.
  */
 export function csvExports(app: FastifyInstance, { database, operator, guard }: ConsoleContext): void {
-  const { kysely } = database;
-
   app.get('/events.csv', { preHandler: guard('events') }, async (request, reply) => {
     const query = request.query as EventQuery;
     dayOf(query.day);
@@ -72,7 +68,7 @@ export function csvExports(app: FastifyInstance, { database, operator, guard }: 
         // Newest first, as the page lists it: each page starts below the last id of the one before.
         let before: number | undefined;
         for (;;) {
-          const entries = await listAudit(kysely, {
+          const entries = await listAudit(database.kysely, {
             limit: PAGE,
             ...(actor && { actor }),
             ...(action && { action }),
@@ -110,57 +106,27 @@ export function csvExports(app: FastifyInstance, { database, operator, guard }: 
       `quilora-tickets-${name}.csv`,
       ['id', 'taken_at', 'number', 'event_id', 'kind', 'pick', 'stake', 'odds', 'state', 'payout', 'settled_at'],
       async function* () {
-        // In the order they were taken, each page after the last one's (time, id): read through the
-        // tickets' time index, so a day's export never walks the tickets of other days.
-        let after: [number, number] | null = null;
+        // In the order they were taken, a page after the last one's: a day's never walks other days'.
+        let after: TakenCursor | null = null;
         for (;;) {
-          let page = kysely
-            .selectFrom('tickets')
-            .innerJoin('accounts', 'accounts.id', 'tickets.account_id')
-            .innerJoin('events', 'events.id', 'tickets.event_id')
-            .select([
-              'tickets.id',
-              'tickets.created_at',
-              'accounts.num',
-              'tickets.event_id',
-              'events.kind',
-              'tickets.pick',
-              'tickets.stake',
-              'tickets.odds',
-              'tickets.state',
-              'tickets.payout',
-              'tickets.settled_at',
-            ])
-            .orderBy('tickets.created_at')
-            .orderBy('tickets.id')
-            .limit(PAGE);
-          if (after) {
-            const [lastAt, lastId] = after;
-            page = page.where((eb) =>
-              eb(eb.refTuple('tickets.created_at', 'tickets.id'), '>', eb.tuple(lastAt, lastId)),
-            );
-          }
-          if (window)
-            page = page.where('tickets.created_at', '>=', window.from).where('tickets.created_at', '<', window.to);
-          if (eventId !== null) page = page.where('tickets.event_id', '=', eventId);
-          const rows = await page.execute();
-          if (rows.length === 0) return;
-          yield rows.map((row) => [
-            row.id,
-            at(row.created_at),
-            row.num,
-            row.event_id,
-            row.kind === 'match' ? 'sport' : 'meteo',
-            row.pick,
-            Number(row.stake),
-            formatOdds(Number(row.odds)),
-            row.state,
-            row.payout === null ? null : Number(row.payout),
-            at(row.settled_at),
+          const tickets = await ticketsTaken(database, { window, eventId }, after, PAGE);
+          if (tickets.length === 0) return;
+          yield tickets.map((ticket) => [
+            ticket.id,
+            isoLocalTime(ticket.takenAt),
+            ticket.num,
+            ticket.eventId,
+            ticket.kind === 'match' ? 'sport' : 'meteo',
+            ticket.pick,
+            ticket.stake,
+            formatOdds(ticket.odds),
+            ticket.state,
+            ticket.payout,
+            ticket.settledAt === null ? '' : isoLocalTime(ticket.settledAt),
           ]);
-          if (rows.length < PAGE) return;
-          const last = rows[rows.length - 1]!;
-          after = [Number(last.created_at), last.id];
+          if (tickets.length < PAGE) return;
+          const last = tickets[tickets.length - 1]!;
+          after = { at: last.takenAt.getTime(), id: last.id };
         }
       },
     );

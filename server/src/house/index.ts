@@ -33,3 +33,4 @@ export {
 } from './event-books';
 export { playersByNumber, recentPlayers, type RecentPlayer } from './recent-players';
 export { accountsInDebt, type AccountInDebt } from './accounts-in-debt';
+export { ticketsTaken, type TakenCursor, type TakenTicket } from './tickets-taken';
