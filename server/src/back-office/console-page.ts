@@ -4,6 +4,8 @@ import type { OperatorLanguage } from '../db';
 import type { ConsoleSession, StaffMember } from '../staff';
 import { textsFor, type ConsoleTexts } from './console-texts';
 
+export { francs } from './francs';
+
 /**
  * What each role may reach: a cashier handles players' money, a trader the book, an admin both, and
  * the operators, `resettle` (settling a settled event again), the decisions on the cash desk's
@@ -125,9 +127,6 @@ export function table(headings: readonly string[], rows: readonly Markup[]): Mar
 export function notice(text: string, kind: 'error' | 'ok' = 'ok'): Markup {
   return html`<p class="notice ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${text}</p>`;
 }
-
-/** Amounts keep the narrow no-break space between groups and before BIF: a phone never wraps one mid-number. */
-export const francs = (amount: number) => `${amount.toLocaleString('fr-FR')}\u00a0BIF`;
 
 /** A book's margin in the operator's language: "5,3 %" in French, "5.3%" in English. */
 export function percent(share: number, locale: string): string {

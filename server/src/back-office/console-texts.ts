@@ -1,6 +1,6 @@
 import type { CashKind, CashState, LedgerCause, OperatorLanguage, OperatorRole } from '../db';
 import type { OperatorRefusal } from '../operator-error';
-import { francs } from './console-page';
+import { francs } from './francs';
 
 type Refusals = Record<OperatorRefusal, (v: Readonly<Record<string, string>>) => string>;
 
