@@ -1,1 +1,2 @@
-export { runCli, type Io } from './run-cli';
+export type { Io } from './io';
+export { runCli } from './run-cli';

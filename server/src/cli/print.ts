@@ -2,7 +2,7 @@ import { formatMargin, type EventSummary } from '../catalogue';
 import { fullLocalTime } from '../fragments';
 import type { AccountReport, ProtectionReport } from '../house';
 import type { ProtectionView } from '../protection';
-import type { Io } from './run-cli';
+import type { Io } from './io';
 
 export function printEvents(events: readonly EventSummary[], io: Io): void {
   if (events.length === 0) return io.out('No events.');

@@ -25,12 +25,8 @@ import { readArguments, UsageError } from './read-arguments';
 import type { PaymentState } from '../db';
 import type { Outcome } from '../outcome';
 import { createProvider, PAYMENT_STATES, type PaymentView } from '../payments';
+import type { Io } from './io';
 import { accountJson, printAccount, printProtection, printEvents } from './print';
-
-export interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 const USAGE = `Usage: quilora <command>
 

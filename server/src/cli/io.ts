@@ -1,0 +1,5 @@
+/** Where a command writes: its lines for the operator, and its refusals and faults. */
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
