@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator, signedInOperator } from './support/console-browser';
 import { useQuilora } from './support/harness';
 
 /**
@@ -37,15 +38,8 @@ const LANGUAGES = [
 
 const suite = useQuilora({
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-    for (const name of ['ada', 'abe', 'tina']) {
-      const lines: string[] = [];
-      const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-      const role = name === 'tina' ? 'trader' : 'admin';
-      expect(await runCli(['operator', 'add', name, '--role', role], env, io), lines.join('\n')).toBe(0);
-      passwords[name] = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
-    }
+    for (const name of ['ada', 'abe', 'tina'])
+      passwords[name] = await addOperator(quilora, name, name === 'tina' ? 'trader' : 'admin');
     await quilora.operator.createAccount('79710001', 'secret-pass', 100_000);
     const post = async (path: string, fields: Record<string, string>) =>
       (await (
@@ -77,24 +71,6 @@ const suite = useQuilora({
   },
 });
 
-async function signedIn(width: number, height: number, language: 'fr' | 'en', name: string, password: string) {
-  const context = await suite.browser.newContext({
-    viewport: { width, height },
-    locale: language === 'fr' ? 'fr-FR' : 'en-GB',
-  });
-  const page = await context.newPage();
-  await page.goto(new URL('login', suite.quilora.consoleUrl).href);
-  await page.fill('input[name=name]', name);
-  await page.fill('input[name=password]', password);
-  await page.locator('main button').click();
-  await page.waitForURL(new URL('/', suite.quilora.consoleUrl).href);
-  if ((await page.locator('html').getAttribute('lang')) !== language) {
-    await page.locator('form[action="/language"] button').click();
-    await page.waitForURL(new URL('/', suite.quilora.consoleUrl).href);
-  }
-  return page;
-}
-
 /** Within the screen's width, and on a phone each row a card: its cells stacked, labelled by their column. */
 async function expectLaidOut(page: Page, width: number, row: string) {
   expect(
@@ -122,7 +98,11 @@ describe.each(SCREENS)('the admin on a $name screen', ({ name: screen, width, he
   it.each(LANGUAGES)(
     'in $language: adds an operator, who signs in with the password shown once and is shut out when disabled',
     async (words) => {
-      const page = await signedIn(width, height, words.language, words.admin, passwords[words.admin]!);
+      const page = await signedInOperator(suite, words.admin, passwords[words.admin]!, {
+        width,
+        height,
+        language: words.language,
+      });
       await page.locator('header nav a[href="/operators"]').click();
       await page.waitForURL(/\/operators$/);
       const name = `new-${screen}-${words.language}`;
@@ -136,7 +116,7 @@ describe.each(SCREENS)('the admin on a $name screen', ({ name: screen, width, he
       expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
       await expectLaidOut(page, width, `tr#operator-${name}`);
 
-      const added = await signedIn(width, height, words.language, name, password);
+      const added = await signedInOperator(suite, name, password, { width, height, language: words.language });
       await added.goto(new URL('players', suite.quilora.consoleUrl).href);
       expect(added.url()).toMatch(/\/players$/);
 
@@ -153,7 +133,7 @@ describe.each(SCREENS)('the admin on a $name screen', ({ name: screen, width, he
   );
 
   it.each(LANGUAGES)('in $language: settles two closed events from one confirmation', async (words) => {
-    const page = await signedIn(width, height, words.language, 'tina', passwords.tina!);
+    const page = await signedInOperator(suite, 'tina', passwords.tina!, { width, height, language: words.language });
     await page.goto(new URL('events', suite.quilora.consoleUrl).href);
     await page.locator('a[href="/events/settle-many"]').click();
     await page.waitForURL(/\/events\/settle-many$/);

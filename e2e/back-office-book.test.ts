@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator } from './support/console-browser';
 import { newPlayer, useQuilora } from './support/harness';
 
 /** A trader keeps one book per fixture, and the day report counts what the house really kept. */
@@ -8,12 +9,7 @@ let listed = 0;
 let question = 0;
 const suite = useQuilora({
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const lines: string[] = [];
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-    expect(await runCli(['operator', 'add', 'tina', '--role', 'trader'], env, io), lines.join('\n')).toBe(0);
-    password = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
+    password = await addOperator(quilora, 'tina', 'trader');
     listed = await quilora.operator.addMatch({
       championship: 'Primus Ligue',
       home: 'Vital’O',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addOperator } from './support/console-browser';
 import { newPlayer, useQuilora } from './support/harness';
 
 /** A cashier decides a mobile-money withdrawal that waits for approval, beside the sandbox. */
@@ -14,12 +15,7 @@ const suite = useQuilora({
     QUILORA_WITHDRAWAL_DAILY_MAX: '1000000',
   },
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const lines: string[] = [];
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-    expect(await runCli(['operator', 'add', 'carl', '--role', 'cashier'], env, io), lines.join('\n')).toBe(0);
-    password = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
+    password = await addOperator(quilora, 'carl', 'cashier');
   },
 });
 

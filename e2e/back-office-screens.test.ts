@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator } from './support/console-browser';
 import { useQuilora } from './support/harness';
 
 /**
@@ -11,17 +12,7 @@ const passwords: Record<string, string> = {};
 let match = 0;
 const suite = useQuilora({
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-    for (const [name, role] of [
-      ['tina', 'trader'],
-      ['tom', 'trader'],
-    ]) {
-      const lines: string[] = [];
-      const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-      expect(await runCli(['operator', 'add', name!, '--role', role!], env, io), lines.join('\n')).toBe(0);
-      passwords[name!] = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
-    }
+    for (const name of ['tina', 'tom']) passwords[name] = await addOperator(quilora, name, 'trader');
     await quilora.operator.createAccount('79700001', 'secret-pass', 2_000_000);
     match = await quilora.operator.addMatch({
       championship: 'Primus Ligue',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { addOperator, type OperatorRole } from './support/console-browser';
 import { useQuilora } from './support/harness';
 
 /**
@@ -34,15 +35,9 @@ const DAYS = SCREENS.flatMap((screen) => LANGUAGES.map((words) => ({ ...screen, 
 const passwords: Record<string, string> = {};
 const suite = useQuilora({
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
     for (const { staff } of LANGUAGES)
-      for (const [role, name] of Object.entries(staff)) {
-        const lines: string[] = [];
-        const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-        expect(await runCli(['operator', 'add', name, '--role', role], env, io), lines.join('\n')).toBe(0);
-        passwords[name] = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
-      }
+      for (const [role, name] of Object.entries(staff))
+        passwords[name] = await addOperator(quilora, name, role as OperatorRole);
     // The small catalogue the day starts with, and a regular who already bet on it.
     const soon = new Date(Date.now() + 2 * 86_400_000);
     const listed = await quilora.operator.addMatch({

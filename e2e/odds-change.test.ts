@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Tree } from '../app/src/trees';
+import { addOperator } from './support/console-browser';
 import { openScreen, signedInPlayer, useQuilora, waitForAlerts } from './support/harness';
 
 /** Odds that a trader changes in the back office while a player has the bet screen open. */
@@ -9,15 +10,7 @@ const suite = useQuilora();
 let traderPassword = '';
 async function traderConsole(): Promise<Page> {
   if (!traderPassword) {
-    const { runCli } = await import('../server/src/cli');
-    const lines: string[] = [];
-    const env = { ...process.env, DATABASE_URL: suite.quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-    const code = await runCli(['operator', 'add', 'tina', '--role', 'trader'], env, {
-      out: (line) => lines.push(line),
-      err: (line) => lines.push(line),
-    });
-    expect(code, lines.join('\n')).toBe(0);
-    traderPassword = /Password: (\S+)/.exec(lines.join('\n'))![1]!;
+    traderPassword = await addOperator(suite.quilora, 'tina', 'trader');
   }
   const page = await (await suite.browser.newContext()).newPage();
   await page.goto(new URL('login', suite.quilora.consoleUrl).href);

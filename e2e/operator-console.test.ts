@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator } from './support/console-browser';
 import { newPlayer, useQuilora } from './support/harness';
 
 /**
@@ -13,18 +14,6 @@ const suite = useQuilora({
     await quilora.operator.createAccount('79222222', 'secret-pass', 10_000);
   },
 });
-
-async function addOperator(name: string, role: string): Promise<string> {
-  const { runCli } = await import('../server/src/cli');
-  const lines: string[] = [];
-  const env = { ...process.env, DATABASE_URL: suite.quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
-  const code = await runCli(['operator', 'add', name, '--role', role], env, {
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-  });
-  expect(code, lines.join('\n')).toBe(0);
-  return /Password: (\S+)/.exec(lines.join('\n'))![1]!;
-}
 
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto(new URL('login', suite.quilora.consoleUrl).href);
@@ -63,7 +52,7 @@ describe('the back office', () => {
       ['carl', 'cashier'],
       ['ada', 'admin'],
     ] as const)
-      passwords[name] = await addOperator(name, role);
+      passwords[name] = await addOperator(suite.quilora, name, role);
     const { page, context } = await newPlayer(suite.browser);
     await signIn(page, 'tina');
 

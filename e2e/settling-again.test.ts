@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addOperator } from './support/console-browser';
 import { newPlayer, openScreen, signedInPlayer, useQuilora, waitForAlerts } from './support/harness';
 
 /**
@@ -10,17 +11,11 @@ const passwords = new Map<string, string>();
 let match = 0;
 const suite = useQuilora({
   setup: async (quilora) => {
-    const { runCli } = await import('../server/src/cli');
-    const env = { ...process.env, DATABASE_URL: quilora.databaseFile, QUILORA_SCRYPT_N: '1024' };
     for (const [name, role] of [
       ['ada', 'admin'],
       ['tina', 'trader'],
-    ]) {
-      const lines: string[] = [];
-      const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-      expect(await runCli(['operator', 'add', name!, '--role', role!], env, io), lines.join('\n')).toBe(0);
-      passwords.set(name!, /Password: (\S+)/.exec(lines.join('\n'))![1]!);
-    }
+    ] as const)
+      passwords.set(name, await addOperator(quilora, name, role));
     match = await quilora.operator.addMatch({
       championship: 'Primus Ligue',
       home: 'Vital’O',
