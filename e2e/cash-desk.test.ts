@@ -175,7 +175,6 @@ describe('a cash withdrawal at the desk', () => {
     expect(await desk.locator('form.card').isVisible()).toBe(false);
     // On a 58 mm roll's 48 mm too, each line a card that fits.
     await desk.setViewportSize({ width: Math.floor((48 / 25.4) * 96), height: 844 });
-    await desk.screenshot({ path: '/tmp/h23-till-58.png', fullPage: true });
     await fitsTheWidth(desk, '#net td:last-child');
     await desk.context().close();
   });
