@@ -8,6 +8,7 @@
 // worker caches them when a screen first asks for them. It also names the root road's files
 // (`road`): the page has fetched them before a tree is chosen, so a tree's pack, which the server
 // makes from these lists, leaves them out, as it leaves out the shared files.
+import { transform } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -127,7 +128,10 @@ export async function writeServiceWorker(root, template) {
   const manifest = { files: revisions, ...(await precacheLists(root, all)) };
   const version = revisionOf(JSON.stringify(manifest));
   await writeFile(join(root, MANIFEST), JSON.stringify({ version, ...manifest }));
-  await writeFile(join(root, WORKER), template.replace('__VERSION__', version));
+  // Sent minified, as the screens' code is: the worker comes down the line on every first visit
+  // and every update, and its comments and names are half of its weight.
+  const worker = await transform(template.replace('__VERSION__', version), { minify: true });
+  await writeFile(join(root, WORKER), worker.code);
   return { version, count: all.length };
 }
 
