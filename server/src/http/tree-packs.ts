@@ -4,22 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
-/**
- * A tree's pack: the files the service worker keeps for one language tree, in one answer, so
- * that brotli compresses them together. Each screen inlines the same style sheet and much the
- * same markup: one by one the English tree's files cost 109 KiB on the line, packed 39.
- *
- * The answer is one line of JSON, `{ version, files: [{ path, size, headers }] }`, then the files'
- * bodies one after the other in that order. Each file is taken from this server as a phone would
- * fetch it alone, body and headers (its type, and a screen's content security policy), so a screen
- * the worker keeps from a pack is served exactly as one fetched by itself.
- *
- * Left out: the shared files (the worker keeps them at its start) and the root road's files (the
- * onboarding and welcome screens and their code: the page has fetched them, the worker takes them
- * from the browser's cache). The address names the release (`sw-pack/VERSION/TREE`): a worker of
- * another release is refused, and keeps its files one by one.
- */
-export const PACK_PATH = '/sw-pack/:version/:tree';
+const PACK_PATH = '/sw-pack/:version/:tree';
 
 // What a kept file must answer with as if fetched alone; the rest (length, dates, validators)
 // describes the transfer, not the file.
@@ -64,9 +49,25 @@ function encodingOf(accept: string | undefined): Encoding {
   return 'identity';
 }
 
+/**
+ * A tree's pack: the files the service worker keeps for one language tree, in one answer, so
+ * that brotli compresses them together. Each screen inlines the same style sheet and much the
+ * same markup: one by one the English tree's files cost 109 KiB on the line, packed 39.
+ *
+ * The answer is one line of JSON, `{ version, files: [{ path, size, headers }] }`, then the files'
+ * bodies one after the other in that order. Each file is taken from this server as a phone would
+ * fetch it alone, body and headers (its type, and a screen's content security policy), so a screen
+ * the worker keeps from a pack is served exactly as one fetched by itself.
+ *
+ * Left out: the shared files (the worker keeps them at its start) and the root road's files (the
+ * onboarding and welcome screens and their code: the page has fetched them, the worker takes them
+ * from the browser's cache). The address names the release (`sw-pack/VERSION/TREE`): a worker of
+ * another release is refused, and keeps its files one by one.
+ */
 export async function treePacks(app: FastifyInstance, { root }: { root: string }): Promise<void> {
   const manifestFile = join(root, 'sw-manifest.json');
-  // Read once, as the screens' policies are: the app does not change under a running server.
+  // Read once, as the screens' policies are: the app does not change under a running server. The
+  // packs are made on first request, kept per tree (plain) and per tree and encoding, for good.
   const release = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as Release) : undefined;
   const plain = new Map<string, Promise<Buffer>>();
   const packed = new Map<string, Promise<Buffer>>();
