@@ -18,6 +18,8 @@ export interface CountingRelay {
   received: number;
   /** The method and path of every request that went through, in order. */
   readonly requests: string[];
+  /** What each of those cost on the line: its answer, headers included. */
+  readonly answers: Array<{ request: string; bytes: number }>;
   /** Holds the next request of this method and path (`GET /welcome.html`) for `ms` before sending it on. */
   hold(request: string, ms: number): void;
   retarget(port: number): void;
@@ -32,6 +34,7 @@ export async function countingRelay(targetPort: number): Promise<CountingRelay> 
     url: '',
     received: 0,
     requests: [],
+    answers: [],
     hold(request, ms) {
       held = { request, ms };
     },
@@ -45,7 +48,12 @@ export async function countingRelay(targetPort: number): Promise<CountingRelay> 
   const server: Server = createServer((client) => {
     const upstream = createConnection({ host: '127.0.0.1', port });
     sockets.add(client).add(upstream);
-    upstream.on('data', (chunk: Buffer) => (relay.received += chunk.length));
+    // One request at a time on a connection: what comes back belongs to the last one sent.
+    let answer: { request: string; bytes: number } | undefined;
+    upstream.on('data', (chunk: Buffer) => {
+      relay.received += chunk.length;
+      if (answer) answer.bytes += chunk.length;
+    });
     // Sent on in order, a held request and what follows it on its connection after the wait.
     let sent = Promise.resolve();
     client.on('data', (chunk: Buffer) => {
@@ -53,6 +61,8 @@ export async function countingRelay(targetPort: number): Promise<CountingRelay> 
       for (const line of chunk.toString('latin1').matchAll(/^(GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
         const request = `${line[1]} ${line[2]}`;
         relay.requests.push(request);
+        answer = { request, bytes: 0 };
+        relay.answers.push(answer);
         if (held?.request === request) {
           wait = held.ms;
           held = undefined;
@@ -129,11 +139,12 @@ export async function firstVisitBytes(
   browser: Browser,
   relay: CountingRelay,
   language: FirstVisitLanguage = 'Français',
-): Promise<{ bytes: number; page: Page }> {
+): Promise<{ bytes: number; page: Page; answers: CountingRelay['answers'] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.dismiss());
   const start = relay.received;
+  const first = relay.answers.length;
   await page.goto(new URL('index.html', relay.url).href, { waitUntil: 'load' });
   await page.locator('#splashscreen').waitFor({ state: 'hidden', timeout: 20_000 });
   if (language !== 'Français') {
@@ -144,7 +155,7 @@ export async function firstVisitBytes(
   await page.getByText("LET'S GAME").click();
   await page.waitForURL((url) => url.pathname.endsWith(`/${folder}welcome.html`), { waitUntil: 'load' });
   await settle(page, relay);
-  return { bytes: relay.received - start, page };
+  return { bytes: relay.received - start, page, answers: relay.answers.slice(first) };
 }
 
 /**

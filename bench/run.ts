@@ -217,9 +217,11 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     let page: Page | undefined;
     for (const { language, folder } of FIRST_VISIT_LANGUAGES) {
       const visits: number[] = [];
+      let answers: Awaited<ReturnType<typeof firstVisitBytes>>['answers'] = [];
       for (let i = 0; i < 3; i++) {
         const visit = await firstVisitBytes(browser, relay, language);
         visits.push(visit.bytes);
+        answers = visit.answers;
         // The update below is measured on a French phone, where the changed screen is kept.
         if (language === 'Français') {
           await page?.context().close();
@@ -228,8 +230,11 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
       }
       const bytes = median(visits);
       console.log(`  ${(folder || 'root ').padEnd(9)} ${kib(bytes)}; budget ${kib(LINE_FIRST_VISIT_BUDGET)}`);
-      if (bytes > LINE_FIRST_VISIT_BUDGET)
+      if (bytes > LINE_FIRST_VISIT_BUDGET) {
         failures.push(`first visit to ${language}: ${kib(bytes)} > ${kib(LINE_FIRST_VISIT_BUDGET)}`);
+        // Where the bytes went, answer by answer, headers included (the last of the three visits).
+        for (const answer of answers) console.log(`    ${String(answer.bytes).padStart(7)} B  ${answer.request}`);
+      }
     }
     console.log(`  (the root road read from the build: ${kib(built)}; budget ${kib(FIRST_VISIT_BUDGET)})`);
     if (built > FIRST_VISIT_BUDGET)

@@ -5,7 +5,8 @@
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { packedFiles } from '../server/src/http/tree-packs';
 
 export interface ScreenWeight {
   screen: string;
@@ -116,23 +117,31 @@ export function brokenBudgets(weight: ScreenWeight): string[] {
 }
 
 /** What a first visit may cost a player: `index.html`, then `welcome.html`, and the worker's precache. */
-export const FIRST_VISIT_BUDGET = 160 * 1024;
+export const FIRST_VISIT_BUDGET = 100 * 1024;
 
 /**
  * The first visit read from the build output: the two screens with what they load up front,
- * the worker, its manifest, and what the worker keeps in the background for the root tree.
+ * the worker, its manifest, the shared files, and the root tree's pack, counted as one brotli
+ * stream of its files as the server makes it (its index line and every answer's headers left out:
+ * the bench counts those on the line).
  */
 export function firstVisitWeight(root: string): { bytes: number; files: string[] } {
   const manifest = JSON.parse(readFileSync(join(root, 'sw-manifest.json'), 'utf8')) as {
+    version: string;
     shared: string[];
+    road?: string[];
     trees: Record<string, string[]>;
   };
+  const packed = packedFiles(manifest, 'fr');
   const files = new Set<string>(['sw.js', 'sw-manifest.json', ...manifest.shared, ...(manifest.trees.fr ?? [])]);
   for (const screen of ['index.html', 'welcome.html']) {
     const weight = weighScreen(root, screen);
     for (const file of weight.files) files.add(relative(root, file).split(sep).join('/'));
   }
-  let bytes = 0;
+  for (const file of packed) files.delete(file);
+  let bytes = brotliCompressSync(Buffer.concat(packed.map((file) => readFileSync(join(root, file)))), {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
   for (const file of files) bytes += compressed(join(root, file));
-  return { bytes, files: [...files].sort() };
+  return { bytes, files: [...files, ...packed].sort() };
 }

@@ -124,14 +124,38 @@ describe('a phone that saw only the onboarding screen online', () => {
 });
 
 describe('a first visit, through the onboarding screen and the root welcome to the chosen tree', () => {
-  const { trees, shared } = JSON.parse(readFileSync(join(inject('appDir'), 'sw-manifest.json'), 'utf8')) as {
+  const { files, trees, shared, road } = JSON.parse(
+    readFileSync(join(inject('appDir'), 'sw-manifest.json'), 'utf8'),
+  ) as {
+    files: Record<string, string>;
     shared: string[];
+    road: string[];
     trees: Record<string, string[]>;
   };
   const screenOf = (path: string) => /\.html$/.test(path) && !/(^|\/)offline\.html$/.test(path);
+  const packedOf = (tree: string) => trees[tree]!.filter((path) => !shared.includes(path) && !road.includes(path));
+
+  /** The files of `paths` (`/login.html`) the worker's cache lacks or holds with content of another release. */
+  const notOfTheRelease = (page: Page, paths: string[]) =>
+    page.evaluate(
+      async (revisions) => {
+        const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('quilora-'))!);
+        const wrong: string[] = [];
+        for (const [path, revision] of revisions) {
+          const kept = await cache.match(path);
+          const digest = new Uint8Array(
+            await crypto.subtle.digest('SHA-256', (await kept?.arrayBuffer()) ?? new Uint8Array()),
+          );
+          const hex = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+          if (!kept || !hex.startsWith(revision)) wrong.push(path);
+        }
+        return wrong;
+      },
+      paths.map((path) => [path, files[path.slice(1)]!] as const),
+    );
 
   it.each(FIRST_VISIT_LANGUAGES.map(({ language, folder }) => [language, folder]))(
-    'in %s keeps that tree and the road to it, no screen of another tree, and fetches nothing the page already had',
+    'in %s keeps that tree and the road to it, no screen of another tree, and fetches nothing the page already had, the rest in one pack',
     async (language, folder) => {
       const server = await startQuilora();
       const relay = await countingRelay(Number(new URL(server.url).port));
@@ -186,12 +210,69 @@ describe('a first visit, through the onboarding screen and the root welcome to t
         expect(twice, 'files fetched twice').toEqual([]);
         expect(relay.requests.filter((request) => /^GET \/(index\.html)?$/.test(request))).toEqual(['GET /']);
         expect(relay.requests.filter((request) => request === 'GET /img/logo.svg')).toHaveLength(1);
+
+        // What the road did not bring came in the tree's pack, once, and none of it alone.
+        expect(relay.requests.filter((request) => request.startsWith('GET /sw-pack/'))).toEqual([
+          expect.stringMatching(new RegExp(`^GET /sw-pack/[0-9a-f]+/${tree}$`)),
+        ]);
+        const packed = packedOf(tree);
+        expect(packed.length, 'the pack holds most of the tree').toBeGreaterThan(trees[tree]!.length / 2);
+        expect(relay.requests.filter((request) => packed.includes(request.slice('GET /'.length)))).toEqual([]);
+        // Every file kept is the release's, whichever way it came.
+        expect(await notOfTheRelease(page, wanted), "files that are not the release's").toEqual([]);
+
+        // A screen kept from the pack is served with the server's own headers, its policy first.
+        const screen = `${folder}login.html`;
+        const alone = await fetch(new URL(screen, server.url));
+        await server.close();
+        const offline = await page.goto(new URL(screen, relay.url).href);
+        expect(offline?.fromServiceWorker(), `${screen} from the cache`).toBe(true);
+        for (const name of ['content-security-policy', 'content-type'])
+          expect(offline?.headers()[name], name).toBe(alone.headers.get(name));
+        expect(await page.title()).toBe('QUILORA');
       } finally {
         // The phone's kept-alive connections hold the relay open.
         await player.context.close();
         await relay.close();
-        await server.close();
+        await server.close().catch(() => {});
       }
     },
   );
+
+  it.each([
+    { name: 'does not come', spoilt: undefined, alone: packedOf('fr') },
+    { name: 'brings one screen of another content', spoilt: 'login.html', alone: ['login.html'] },
+  ])('keeps the French tree file by file where its pack $name', async ({ spoilt, alone }) => {
+    const server = await startQuilora();
+    const relay = await countingRelay(Number(new URL(server.url).port));
+    const player = await newPlayer(browser);
+    const { page, context } = player;
+    try {
+      await context.route('**/sw-pack/**', async (route) => {
+        if (!spoilt) return route.abort();
+        // One letter of that screen changed: a file of no release.
+        const body = await (await route.fetch()).body();
+        const end = body.indexOf(10);
+        const index = JSON.parse(body.subarray(0, end).toString()) as { files: Array<{ path: string; size: number }> };
+        let at = end + 1;
+        for (const file of index.files) {
+          if (file.path === spoilt) body.writeUInt8(body.readUInt8(at + file.size - 2) ^ 1, at + file.size - 2);
+          at += file.size;
+        }
+        return route.fulfill({ status: 200, body, contentType: 'application/octet-stream' });
+      });
+      await page.goto(relay.url);
+      await page.goto(new URL('welcome.html', relay.url).href);
+      const wanted = [...trees.fr!, ...shared].map((path) => '/' + path);
+      await expect
+        .poll(() => notOfTheRelease(page, wanted), { timeout: 20_000, message: 'the fr tree is kept' })
+        .toEqual([]);
+      const fetchedAlone = relay.requests.filter((request) => packedOf('fr').includes(request.slice('GET /'.length)));
+      expect(fetchedAlone.sort()).toEqual(alone.map((path) => 'GET /' + path).sort());
+    } finally {
+      await player.context.close();
+      await relay.close();
+      await server.close();
+    }
+  });
 });

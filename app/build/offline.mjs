@@ -5,7 +5,10 @@
 // update fetches only the files whose revision changed, and says what each language tree needs
 // to work offline: its screens and the code they load up front, the two games among them.
 // Pictures, the flying game, widget libraries and demo-only code are not in those lists; the
-// worker caches them when a screen first asks for them.
+// worker caches them when a screen first asks for them. It also names the root road's files
+// (`road`): the page has fetched them before a tree is chosen, so a tree's pack, which the server
+// makes from these lists, leaves them out, as it leaves out the shared files.
+import { transform } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -93,23 +96,27 @@ function treeOf(path) {
   return 'fr';
 }
 
-/** What each tree precaches: its screens and the road to it with their up-front code, and the shared files. */
+/**
+ * What each tree precaches: its screens and the road to it with their up-front code, and the
+ * shared files; and the road's own files, which the page has fetched before a tree is known.
+ */
 async function precacheLists(root, all) {
   const present = new Set(all);
   const keep = (list) =>
     [...new Set(list)].filter((path) => present.has(path) && !ON_FIRST_USE.test(path) && !OFF_ROAD.test(path)).sort();
   const shared = [];
   for (const path of SHARED) shared.push(...(path.endsWith('.html') ? await upFront(root, path) : [path]));
+  const road = [];
+  for (const screen of ROAD) road.push(...(await upFront(root, screen)));
   const trees = {};
   for (const tree of Object.keys(TREE_FOLDERS)) {
-    const list = [];
-    for (const screen of ROAD) list.push(...(await upFront(root, screen)));
+    const list = [...road];
     for (const screen of all.filter((path) => path.endsWith('.html') && treeOf(path) === tree))
       if (!ON_FIRST_USE.test(screen)) list.push(...(await upFront(root, screen)));
     list.push(...GAME_PICTURES.map((picture) => TREE_FOLDERS[tree] + picture));
     trees[tree] = keep(list);
   }
-  return { shared: keep(shared), trees };
+  return { shared: keep(shared), road: keep(road), trees };
 }
 
 export async function writeServiceWorker(root, template) {
@@ -121,7 +128,10 @@ export async function writeServiceWorker(root, template) {
   const manifest = { files: revisions, ...(await precacheLists(root, all)) };
   const version = revisionOf(JSON.stringify(manifest));
   await writeFile(join(root, MANIFEST), JSON.stringify({ version, ...manifest }));
-  await writeFile(join(root, WORKER), template.replace('__VERSION__', version));
+  // Sent minified, as the screens' code is: the worker comes down the line on every first visit
+  // and every update, and its comments and names are half of its weight.
+  const worker = await transform(template.replace('__VERSION__', version), { minify: true });
+  await writeFile(join(root, WORKER), worker.code);
   return { version, count: all.length };
 }
 

@@ -5,8 +5,11 @@
 //   release's hashed `_astro/` files, which pages still open may import.
 // - A screen tells the worker its tree and the files it fetched once it has loaded; the worker
 //   then caches those and that tree's screens and their code, its two games included; the
-//   onboarding screen tells it the tree the player chooses. Everything else (pictures, the
-//   flying game, widget libraries) is cached the first time a screen asks for it.
+//   onboarding screen tells it the tree the player chooses. On a first visit the tree comes in
+//   one answer, its pack (sw-pack/VERSION/TREE), which the line carries compressed as one: 39 KiB
+//   where the same files one by one cost 109, headers included. What the pack did not bring, and
+//   every update, is fetched file by file. Everything else (pictures, the flying game, widget
+//   libraries) is cached the first time a screen asks for it.
 // - A screen that is not cached, asked for while the server is out of reach, is answered with
 //   the offline page of its tree.
 // - A file is cached only when its content matches its revision, so a cache never mixes two
@@ -35,8 +38,8 @@ const pathOf = (url) => {
 
 const offlinePageOf = (path) => (/^(englais|BI)\//.exec(path)?.[0] ?? '') + 'offline.html';
 
-async function revisionOf(answer) {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await answer.arrayBuffer()));
+async function revisionOf(body) {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
   let hex = '';
   for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
   return hex;
@@ -46,7 +49,7 @@ async function revisionOf(answer) {
 async function keep(cache, files, path, answer) {
   const revision = files[path];
   if (!revision || !answer.ok || answer.type !== 'basic') return false;
-  if (!(await revisionOf(answer.clone())).startsWith(revision)) return false;
+  if (!(await revisionOf(await answer.clone().arrayBuffer())).startsWith(revision)) return false;
   await cache.put(scope + path, answer);
   return true;
 }
@@ -77,6 +80,72 @@ async function fetchFresh(cache, files, path, url) {
   }
 }
 
+/**
+ * The files of a tree that come in its pack (sw-pack/VERSION/TREE, one answer the line carries
+ * compressed as one): the tree's list without the shared files, kept at the start, and the root
+ * road's, which the page has fetched already.
+ */
+function packedFiles(release, tree) {
+  const elsewhere = new Set([...release.shared, ...(release.road ?? [])]);
+  return release.trees[tree].filter((path) => !elsewhere.has(path));
+}
+
+/**
+ * Keeps the files of `tree`'s pack. The pack is a line of JSON naming each file, its size and the
+ * headers the server sends with it alone, then the files' bodies in that order. Each is kept, with
+ * those headers, only when its content is the release's; returns the paths kept.
+ */
+async function unpack(cache, release, tree) {
+  const kept = new Set();
+  const answer = await fetch(`${scope}sw-pack/${VERSION}/${tree}`, { cache: 'no-cache' });
+  if (!answer.ok) return kept;
+  const bytes = new Uint8Array(await answer.arrayBuffer());
+  const end = bytes.indexOf(10);
+  const index = await new Response(bytes.subarray(0, end)).json();
+  if (index.version !== VERSION) return kept;
+  let at = end + 1;
+  for (const { path, size, headers } of index.files) {
+    const body = bytes.slice(at, (at += size));
+    const revision = release.files[path];
+    if (!revision || body.length !== size || !(await revisionOf(body)).startsWith(revision)) continue;
+    await cache.put(scope + path, new Response(body, { headers }));
+    kept.add(path);
+  }
+  return kept;
+}
+
+/**
+ * Fetches `tree`'s pack when the cache lacks most of its files (a first visit; an update carries
+ * the unchanged ones over and fetches the few others alone). Its files count as under way until it
+ * is in, so neither a screen nor the tree's fill fetches them alone meanwhile; any the pack did not
+ * bring (it failed, or is of another release) is then fetched by itself.
+ */
+const packing = new Map();
+function fillFromPack(cache, release, tree) {
+  // Told the tree twice at once (the choice, then the screen it leads to): one pack.
+  if (!packing.has(tree))
+    packing.set(
+      tree,
+      startPack(cache, release, tree).finally(() => packing.delete(tree)),
+    );
+  return packing.get(tree);
+}
+
+async function startPack(cache, release, tree) {
+  const have = new Set((await cache.keys()).map((request) => pathOf(request.url)));
+  const packed = packedFiles(release, tree);
+  const lacking = packed.filter((path) => !have.has(path) && !underWay.has(path));
+  if (lacking.length * 2 <= packed.length) return;
+  const unpacking = unpack(cache, release, tree).catch(() => new Set());
+  for (const path of lacking)
+    underWay.set(
+      path,
+      unpacking
+        .then((kept) => kept.has(path) || fetchFresh(cache, release.files, path, scope + path))
+        .finally(() => underWay.delete(path)),
+    );
+}
+
 /** The files of `paths` that the cache lacks, fetched and kept; `urls` says where a screen got some. */
 async function fill(cache, files, paths, urls = new Map()) {
   const have = new Set((await cache.keys()).map((request) => pathOf(request.url)));
@@ -96,7 +165,7 @@ async function carryOver(cache, files) {
       const path = pathOf(request.url);
       const answer = await previous.match(request);
       if (!answer) continue;
-      if (files[path] && (await revisionOf(answer.clone())).startsWith(files[path])) {
+      if (files[path] && (await revisionOf(await answer.clone().arrayBuffer())).startsWith(files[path])) {
         await cache.put(scope + path, answer);
       } else if (files[path]) {
         changed.push(path);
@@ -138,9 +207,10 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const { tree, files } = event.data ?? {};
   event.waitUntil(
-    Promise.all([cached(), manifest()]).then(([cache, release]) => {
+    Promise.all([cached(), manifest()]).then(async ([cache, release]) => {
       if (!release) return;
-      const wanted = typeof tree === 'string' && Object.hasOwn(release.trees, tree) ? [...release.trees[tree]] : [];
+      const known = typeof tree === 'string' && Object.hasOwn(release.trees, tree);
+      const wanted = known ? [...release.trees[tree]] : [];
       // What the screen fetched before this worker controlled it, taken from the browser's cache.
       const urls = new Map();
       if (Array.isArray(files))
@@ -149,6 +219,7 @@ self.addEventListener('message', (event) => {
             wanted.push(pathOf(url));
             urls.set(pathOf(url), url);
           }
+      if (known) await fillFromPack(cache, release, tree);
       return fill(cache, release.files, [...new Set(wanted)], urls);
     }),
   );

@@ -3,11 +3,13 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BASE_POLICY, screenPolicies } from './document-policy';
+import { treePacks } from './tree-packs';
 
 /**
  * The built app. Screens (HTML) are revalidated on every visit so a new release reaches players
  * at once; files under `_astro/` carry a content hash in their names, so they are cached for good.
  * Precompressed `.br`/`.gz` siblings are sent when present; the rest is compressed on the fly.
+ * Beside them, each tree's pack: that tree's files in one answer, for the service worker's first fill.
  */
 export async function staticFiles(
   app: FastifyInstance,
@@ -28,6 +30,7 @@ export async function staticFiles(
       reply.header('vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
     }
   });
+  await treePacks(app, { root });
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,
