@@ -77,8 +77,10 @@ export async function treePacks(app: FastifyInstance, { root }: { root: string }
     const bodies = [];
     for (const path of packedFiles(release!, tree)) {
       const answer = await app.inject({ method: 'GET', url: '/' + path });
-      // A file the server does not serve is left to the worker to fetch, and fail, alone.
-      if (answer.statusCode !== 200) continue;
+      // A file the server does not serve is left to the worker to fetch, and fail, alone. Any
+      // other failure is not kept in a pack made for good: this answer fails, the next is made again.
+      if (answer.statusCode === 404) continue;
+      if (answer.statusCode !== 200) throw new Error(`${path} answered ${answer.statusCode} for its tree's pack`);
       const headers: Record<string, string> = {};
       for (const name of KEPT_HEADERS) {
         const value = answer.headers[name];
