@@ -115,6 +115,13 @@ describe('settling a settled match again', () => {
     expect(await text(spender.page, '#dette')).toBe(
       'Dette : 370 BIF à couvrir par un dépôt avant de parier ou de retirer',
     );
+    // No code for the desk either, whatever the amount: the debt is named, not the balance.
+    await spender.page.fill('#montant-guichet', '100');
+    await spender.page.click('#demander-code');
+    expect(await waitForAlerts(spender, 1)).toEqual([
+      'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer',
+    ]);
+    expect(await spender.page.locator('#code-guichet').textContent()).toBe('');
 
     // A stake above a balance below 0 is the screen's own low balance, with the way to cover it.
     const next = await suite.quilora.operator.addMatch({
@@ -127,7 +134,10 @@ describe('settling a settled match again', () => {
     await openScreen(spender.page, suite.quilora.url, `details_game.html?id=${next}`);
     await spender.page.fill('#mtn', '100');
     await spender.page.click('#ticket');
-    expect(await waitForAlerts(spender, 1)).toEqual(['Solde insufisant veiller recharger votre compte']);
+    expect(await waitForAlerts(spender, 2)).toEqual([
+      'Votre compte est en dette : rechargez-le pour la couvrir avant de parier ou de retirer',
+      'Solde insufisant veiller recharger votre compte',
+    ]);
     expect(await spender.page.locator('#recharger').isVisible()).toBe(true);
     expect((await suite.quilora.operator.showAccount(spent)).balance).toBe(-370);
   });

@@ -226,6 +226,7 @@ export const ENDPOINTS = {
     ...ACCOUNT_PROOF,
     'invalid-stake',
     'insufficient-balance',
+    'in-debt',
     'busy',
   ]),
   // Player protection. The first three answer 'success', then PROTECTION_FIELD_COUNT fields (see

@@ -297,6 +297,26 @@ describe('a withdrawal from an account in debt', () => {
     await server.operator.credit(who.num, DEBT + ABOVE + 1);
     expect(await desk('eve').approveCash(asked.id)).toMatchObject({ state: 'done', balanceAfter: 0 });
   });
+
+  it('refuses the app a code for any amount, and keeps the one asked before the debt for after it', async () => {
+    const { who, done: code } = await intoDebt((who) => codeFor(who, 500));
+    const ask = (montant: string) => server.list('app/deskCode.php', { numUser: who.num, token: who.token, montant });
+    const codesOf = () =>
+      server.database.kysely
+        .selectFrom('desk_codes')
+        .innerJoin('accounts', 'accounts.id', 'desk_codes.account_id')
+        .select(['desk_codes.amount', 'desk_codes.used_at'])
+        .where('accounts.num', '=', who.num)
+        .execute();
+    const before = await codesOf();
+    for (const amount of ['1', '500', String(DEBT), '5000000']) expect(await ask(amount), amount).toEqual(['in-debt']);
+    // What is no amount is still refused as such.
+    expect(await ask('0')).toEqual(['invalid-stake']);
+    expect(await codesOf()).toEqual(before);
+    await server.operator.credit(who.num, DEBT + 1_000);
+    expect((await desk('carl').deskWithdraw(who.num, 500, code)).state).toBe('done');
+    await codeFor(who, 500);
+  });
 });
 
 describe('the one-time code of a desk withdrawal', () => {

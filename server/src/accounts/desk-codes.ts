@@ -42,8 +42,10 @@ export function createDeskCodes(
         if (!/^\d{1,13}$/.test(text) || Number(text) < 1 || Number(text) > MAX_AMOUNT)
           return refuse<DeskCode>('invalid-stake');
         const amount = Number(text);
-        // The desk checks the balance again when the money leaves; this spares a wasted trip.
-        if (amount > account.value.balance) return refuse<DeskCode>('insufficient-balance');
+        // The desk checks the balance again when the money leaves; this spares a wasted trip. An
+        // account below 0 owes a win taken back: it is told so, as a withdrawal in the app is.
+        if (amount > account.value.balance)
+          return refuse<DeskCode>(account.value.balance < 0 ? 'in-debt' : 'insufficient-balance');
         const at = now();
         await trx
           .updateTable('desk_codes')
