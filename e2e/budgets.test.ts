@@ -23,6 +23,26 @@ it('keeps every screen of every tree within its byte budgets on a cold load', ()
   expect(broken).toEqual([]);
 });
 
+it('loads up front the shared code and a screen’s own, never the code of another screen, in a few files', () => {
+  const root = inject('appDir');
+  // Each file by the name before its content hash.
+  const upFront = (screen: string) =>
+    weighScreen(root, screen)
+      .files.filter((file) => /\.js$/.test(file))
+      .map((file) => /([\w-]+)\.[\w-]+\.js$/.exec(file)![1]!)
+      .sort();
+  for (const folder of ['', 'englais/', 'BI/']) {
+    expect(upFront(`${folder}login.html`), folder).toEqual(['shell']);
+    expect(upFront(`${folder}index-2.html`), folder).toEqual(['betting', 'shell']);
+    expect(upFront(`${folder}order-list.html`), folder).toEqual(['betting', 'shell']);
+    expect(upFront(`${folder}details_game.html`), folder).toEqual(['bet-screen', 'betting', 'shell']);
+    expect(upFront(`${folder}recharge.html`), folder).toEqual(['betting', 'recharge-screen', 'shell']);
+  }
+  // Beside a screen's lists, its code must leave room in the phone's six connections.
+  const crowded = screensOf(root).filter((screen) => upFront(screen).length > 4);
+  expect(crowded).toEqual([]);
+});
+
 describe('what the service worker costs', () => {
   it('a first visit to index.html then welcome.html, with what the worker keeps in the background, stays within its budget', () => {
     const { bytes, files } = firstVisitWeight(inject('appDir'));

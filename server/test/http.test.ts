@@ -140,6 +140,35 @@ describe('the built app', () => {
     ]);
   });
 
+  it('announces the modules a screen preloads in its headers too, so they are asked for before its body has come', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'quilora-app-'));
+    const head = (hrefs: string[]) => hrefs.map((href) => `<link rel="modulepreload" href="${href}">`).join('');
+    writeFileSync(
+      join(built, 'index-2.html'),
+      `<!doctype html><head>${head(['./_astro/betting.A1.js', './_astro/shell.B2.js'])}</head>`,
+    );
+    writeFileSync(join(built, 'offline.html'), '<!doctype html><link rel="preload" href="./_astro/x.js">');
+    mkdirSync(join(built, 'englais'));
+    writeFileSync(
+      join(built, 'englais', 'index.html'),
+      `<!doctype html>${head(['../_astro/shell.B2.js', '../_astro/a>b.js'])}`,
+    );
+    const other = await createTestServer({ QUILORA_APP_DIR: built });
+    try {
+      const linkOf = async (url: string, encoding = 'identity') =>
+        (await other.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })).headers.link;
+      expect(await linkOf('/index-2.html', 'br, gzip')).toBe(
+        '<./_astro/betting.A1.js>; rel=modulepreload, <./_astro/shell.B2.js>; rel=modulepreload',
+      );
+      // Relative to the screen, as in its document; what no build would name stays out of a header.
+      expect(await linkOf('/englais/')).toBe('<../_astro/shell.B2.js>; rel=modulepreload');
+      expect(await linkOf('/offline.html')).toBeUndefined();
+    } finally {
+      await other.close();
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+
   it('answers the bare route and unknown paths', async () => {
     const health = await server.app.inject({ method: 'GET', url: '/healthz' });
     expect([health.statusCode, health.body]).toEqual([200, 'ok']);

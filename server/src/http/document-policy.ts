@@ -41,7 +41,8 @@ export function screenPolicies(root: string, options: { analyticsHosts: readonly
   );
 }
 
-function screensOf(root: string, dir = root): string[] {
+/** The screens of the built app, by their paths under its folder. */
+export function screensOf(root: string, dir = root): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return screensOf(root, path);

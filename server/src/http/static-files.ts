@@ -3,6 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BASE_POLICY, screenPolicies } from './document-policy';
+import { screenLinks } from './document-links';
 import { treePacks } from './tree-packs';
 
 /**
@@ -22,6 +23,7 @@ export async function staticFiles(
   }
   // Read once: a screen's policy is the same for every request until the next start.
   const policies = screenPolicies(root, { analyticsHosts });
+  const links = screenLinks(root);
   // The same address answers brotli, gzip or plain by the request's Accept-Encoding: a shared cache
   // must keep them apart. Added to what the answer varies on already (the origin, for CORS).
   app.addHook('onSend', async (_request, reply) => {
@@ -48,6 +50,8 @@ export async function staticFiles(
       if (screen) {
         const name = relative(root, screen[1]!).split(sep).join('/');
         response.setHeader('content-security-policy', policies.get(name) ?? BASE_POLICY);
+        const link = links.get(name);
+        if (link) response.setHeader('link', link);
       }
     },
   });
