@@ -466,3 +466,65 @@ describe.skipIf(!onPostgres)('the ticket endpoint on PostgreSQL (SQLite has no o
     expect(seen.answer).toEqual(['success', balance]);
   });
 });
+
+// A connection keeps the call's plans for its life, made with what the tables held at its first
+// call. One made on a new database, with no ticket yet, must not read the whole tickets table at
+// every call as the tickets come in.
+describe.skipIf(!onPostgres)('the ticket call planned on an empty tickets table', () => {
+  let server: TestServer;
+  afterAll(() => server?.close());
+
+  it('finds a reference by the account’s own references, on a connection that planned it before any ticket', async () => {
+    server = await createTestServer();
+    const match = await server.operator.addMatch({
+      championship: 'Ligue',
+      home: 'H',
+      away: 'A',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(3),
+    });
+    const player = await server.player('76300001', 10_000);
+    const { id } = await server.database.kysely
+      .selectFrom('accounts')
+      .select('id')
+      .where('num', '=', player.num)
+      .executeTakeFirstOrThrow();
+    const ticket = (ref: string): PlainTicket => ({
+      tokenHash: hashSessionToken(player.token),
+      num: player.num,
+      freshAfter: Date.now() - 86_400_000,
+      eventId: match,
+      kind: 'match',
+      pick: '1',
+      stake: 100,
+      shownOdds: null,
+      ref,
+      at: Date.now(),
+    });
+    const { kysely } = server.database;
+    expect(await kysely.selectFrom('tickets').select('id').execute()).toEqual([]);
+    await kysely.connection().execute(async (connection) => {
+      expect(await ticketsInOneCall(connection)(ticket('planned-empty-01'))).toMatchObject({ outcome: 'accepted' });
+      // The tickets of a busy first day, written by the other processes.
+      await sql`insert into tickets (account_id, event_id, pick, stake, odds, ref, state, created_at)
+        select ${id}, ${match}, '1', 1, 1850, 'earlier-' || n, 'open', ${Date.now()} from generate_series(1, 3000) n`.execute(
+        connection,
+      );
+      const reads = await connection.transaction().execute(async (trx) => {
+        const taken = await Promise.all([
+          ticketsInOneCall(trx)(ticket('planned-empty-01')),
+          ticketsInOneCall(trx)(ticket('planned-empty-02')),
+        ]);
+        // Rows read by sequential scans of the tickets table, as this connection counts them.
+        const { rows } = await sql<{ read: number }>`
+          select seq_tup_read as read from pg_stat_xact_user_tables where relname = 'tickets'`.execute(trx);
+        return { taken, rows };
+      });
+      expect(reads.taken).toEqual([
+        { outcome: 'booked', balance: 9_900 },
+        { outcome: 'accepted', balance: 9_800 },
+      ]);
+      expect(reads.rows).toEqual([{ read: 0 }]);
+    });
+  });
+});
