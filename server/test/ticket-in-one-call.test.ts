@@ -355,6 +355,33 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     },
   );
 
+  it('takes again, in its next call, a ticket it left while another call held the account', async () => {
+    await server.operator.credit(player.num, 1_000);
+    const { balance } = await server.operator.showAccount(player.num);
+    const before = await written();
+    // Another process's call holds the player's row, and commits as this process's first call answers.
+    const holder = await holdRow(player.num);
+    const calls: number[] = [];
+    const { kysely } = server.database;
+    const oneProcess = {
+      executeQuery: async (query: Parameters<typeof kysely.executeQuery>[0]) => {
+        const answer = await kysely.executeQuery(query);
+        calls.push(answer.rows.length);
+        if (calls.length === 1) await holder.release();
+        return answer;
+      },
+    } as unknown as typeof kysely;
+    const taken = await ticketsInOneCall(oneProcess)(plain({ ref: 'taken-again-01' }));
+    expect(taken).toEqual({ outcome: 'accepted', balance: balance - 100 });
+    expect(calls).toEqual([1, 1]);
+    expect(await addedSince(before)).toEqual({ tickets: 1, entries: 1 });
+    // One the function can never take is left to the service after its last call, written nowhere.
+    calls.length = 0;
+    expect(await ticketsInOneCall(oneProcess)(plain({ eventId: closed }))).toEqual({ outcome: 'unsure' });
+    expect(calls).toEqual([1, 1, 1]);
+    expect(await addedSince(before)).toEqual({ tickets: 1, entries: 1 });
+  });
+
   it('books, once, a ticket that found its account held, after the holder commits', { timeout: 10_000 }, async () => {
     const who = await server.player('76100005', 1_000);
     const other = await holdRow(who.num);
