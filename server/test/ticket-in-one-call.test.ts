@@ -495,13 +495,20 @@ describe.skipIf(!onPostgres)('the ticket endpoint on PostgreSQL (SQLite has no o
 });
 
 // A connection keeps the call's plans for its life, made with what the tables held at its first
-// call. One made on a new database, with no ticket yet, must not read the whole tickets table at
-// every call as the tickets come in.
-describe.skipIf(!onPostgres)('the ticket call planned on an empty tickets table', () => {
+// call. One made on a new database, with few players and no ticket yet, must not read a whole table
+// at every call as the players and their tickets come in.
+describe.skipIf(!onPostgres)('the ticket call planned on a new database', () => {
   let server: TestServer;
   afterAll(() => server?.close());
 
-  it('finds a reference by the account’s own references, on a connection that planned it before any ticket', async () => {
+  /** Rows read by sequential scans of the table so far, as this connection counts them. */
+  const scanned = async (trx: Transaction<Schema>, table: string) => {
+    const { rows } = await sql<{ read: number }>`
+      select seq_tup_read as read from pg_stat_xact_user_tables where relname = ${table}`.execute(trx);
+    return rows[0]!.read;
+  };
+
+  it('finds each reference and moves each ticket list’s count by its key, as the tables grow', async () => {
     server = await createTestServer();
     const match = await server.operator.addMatch({
       championship: 'Ligue',
@@ -528,30 +535,41 @@ describe.skipIf(!onPostgres)('the ticket call planned on an empty tickets table'
       ref,
       at: Date.now(),
     });
-    const { kysely } = server.database;
-    expect(await kysely.selectFrom('tickets').select('id').execute()).toEqual([]);
-    await kysely.connection().execute(async (connection) => {
+    await server.database.kysely.connection().execute(async (connection) => {
       expect(await ticketsInOneCall(connection)(ticket('planned-empty-01'))).toMatchObject({ outcome: 'accepted' });
-      // The tickets of a busy first day, written by the other processes.
+      // The players and tickets of a busy first day, brought in by the other processes.
+      await sql`insert into accounts (num, password_hash, state, created_at)
+        select '7640' || lpad(n::text, 4, '0'), 'x', 'active', 0 from generate_series(1, 3000) n`.execute(connection);
       await sql`insert into tickets (account_id, event_id, pick, stake, odds, ref, state, created_at)
         select ${id}, ${match}, '1', 1, 1850, 'earlier-' || n, 'open', ${Date.now()} from generate_series(1, 3000) n`.execute(
         connection,
       );
-      const reads = await connection.transaction().execute(async (trx) => {
+      const seen = await connection.transaction().execute(async (trx) => {
+        const before = { tickets: await scanned(trx, 'tickets'), accounts: await scanned(trx, 'accounts') };
         const taken = await Promise.all([
           ticketsInOneCall(trx)(ticket('planned-empty-01')),
           ticketsInOneCall(trx)(ticket('planned-empty-02')),
         ]);
-        // Rows read by sequential scans of the tickets table, as this connection counts them.
-        const { rows } = await sql<{ read: number }>`
-          select seq_tup_read as read from pg_stat_xact_user_tables where relname = 'tickets'`.execute(trx);
-        return { taken, rows };
+        const read = {
+          tickets: (await scanned(trx, 'tickets')) - before.tickets,
+          accounts: (await scanned(trx, 'accounts')) - before.accounts,
+        };
+        return { taken, read };
       });
-      expect(reads.taken).toEqual([
-        { outcome: 'booked', balance: 9_900 },
-        { outcome: 'accepted', balance: 9_800 },
-      ]);
-      expect(reads.rows).toEqual([{ read: 0 }]);
+      expect(seen).toEqual({
+        taken: [
+          { outcome: 'booked', balance: 9_900 },
+          { outcome: 'accepted', balance: 9_800 },
+        ],
+        read: { tickets: 0, accounts: 0 },
+      });
     });
+    const { tickets_version } = await server.database.kysely
+      .selectFrom('accounts')
+      .select('tickets_version')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Its first ticket, the day's 3,000 and the last: one move per statement that wrote its tickets.
+    expect(tickets_version).toBe(3);
   });
 });
