@@ -214,6 +214,10 @@ describe('the schema history', () => {
     '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },
     '0034-ticket-list-versions': { '.ts': '36aa713f4e028410e6d9c7964602cf6f5e0b381b33970fdcec127711105f2b46' },
     '0035-open-events-by-kind': { '.ts': '94ba26a1cfa0a1d7a76dc153d7bb4a1dc9df0fbd33262106f436e9a05996221c' },
+    '0036-tickets-planned-for-any-size': {
+      '.ts': 'a94131ab80a2350073701ca09498512429e1586d9b78bde7ed33590e4dbfac15',
+      '.postgres.sql': '00ae54970b7f17d478d48649fb33389a62950a736892a94a2234b6c8cc9e8ab0',
+    },
   };
   const NEVER_CHANGE =
     'a shipped migration must never change, be renamed or be removed: put the change in a new migration at the end of the list';

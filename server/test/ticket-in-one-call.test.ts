@@ -355,6 +355,33 @@ describe.skipIf(!onPostgres)('tickets in one call (PostgreSQL)', () => {
     },
   );
 
+  it('takes again, in its next call, a ticket it left while another call held the account', async () => {
+    await server.operator.credit(player.num, 1_000);
+    const { balance } = await server.operator.showAccount(player.num);
+    const before = await written();
+    // Another process's call holds the player's row, and commits as this process's first call answers.
+    const holder = await holdRow(player.num);
+    const calls: number[] = [];
+    const { kysely } = server.database;
+    const oneProcess = {
+      executeQuery: async (query: Parameters<typeof kysely.executeQuery>[0]) => {
+        const answer = await kysely.executeQuery(query);
+        calls.push(answer.rows.length);
+        if (calls.length === 1) await holder.release();
+        return answer;
+      },
+    } as unknown as typeof kysely;
+    const taken = await ticketsInOneCall(oneProcess)(plain({ ref: 'taken-again-01' }));
+    expect(taken).toEqual({ outcome: 'accepted', balance: balance - 100 });
+    expect(calls).toEqual([1, 1]);
+    expect(await addedSince(before)).toEqual({ tickets: 1, entries: 1 });
+    // One the function can never take is left to the service after its last call, written nowhere.
+    calls.length = 0;
+    expect(await ticketsInOneCall(oneProcess)(plain({ eventId: closed }))).toEqual({ outcome: 'unsure' });
+    expect(calls).toEqual([1, 1, 1]);
+    expect(await addedSince(before)).toEqual({ tickets: 1, entries: 1 });
+  });
+
   it('books, once, a ticket that found its account held, after the holder commits', { timeout: 10_000 }, async () => {
     const who = await server.player('76100005', 1_000);
     const other = await holdRow(who.num);
@@ -464,5 +491,85 @@ describe.skipIf(!onPostgres)('the ticket endpoint on PostgreSQL (SQLite has no o
     const seen = await heldAtTheTickets(ticket({ ...fields, ...(onWeather && { idParis: String(weather) }) }));
     expect([seen.query, seen.debited]).toEqual([expect.stringContaining('quilora_take_tickets('), debited]);
     expect(seen.answer).toEqual(['success', balance]);
+  });
+});
+
+// A connection keeps the call's plans for its life, made with what the tables held at its first
+// call. One made on a new database, with few players and no ticket yet, must not read a whole table
+// at every call as the players and their tickets come in.
+describe.skipIf(!onPostgres)('the ticket call planned on a new database', () => {
+  let server: TestServer;
+  afterAll(() => server?.close());
+
+  /** Rows read by sequential scans of the table so far, as this connection counts them. */
+  const scanned = async (trx: Transaction<Schema>, table: string) => {
+    const { rows } = await sql<{ read: number }>`
+      select seq_tup_read as read from pg_stat_xact_user_tables where relname = ${table}`.execute(trx);
+    return rows[0]!.read;
+  };
+
+  it('finds each reference and moves each ticket list’s count by its key, as the tables grow', async () => {
+    server = await createTestServer();
+    const match = await server.operator.addMatch({
+      championship: 'Ligue',
+      home: 'H',
+      away: 'A',
+      odds: ['1.85', '3.20', '4.10'],
+      startsAt: inHours(3),
+    });
+    const player = await server.player('76300001', 10_000);
+    const { id } = await server.database.kysely
+      .selectFrom('accounts')
+      .select('id')
+      .where('num', '=', player.num)
+      .executeTakeFirstOrThrow();
+    const ticket = (ref: string): PlainTicket => ({
+      tokenHash: hashSessionToken(player.token),
+      num: player.num,
+      freshAfter: Date.now() - 86_400_000,
+      eventId: match,
+      kind: 'match',
+      pick: '1',
+      stake: 100,
+      shownOdds: null,
+      ref,
+      at: Date.now(),
+    });
+    await server.database.kysely.connection().execute(async (connection) => {
+      expect(await ticketsInOneCall(connection)(ticket('planned-empty-01'))).toMatchObject({ outcome: 'accepted' });
+      // The players and tickets of a busy first day, brought in by the other processes.
+      await sql`insert into accounts (num, password_hash, state, created_at)
+        select '7640' || lpad(n::text, 4, '0'), 'x', 'active', 0 from generate_series(1, 3000) n`.execute(connection);
+      await sql`insert into tickets (account_id, event_id, pick, stake, odds, ref, state, created_at)
+        select ${id}, ${match}, '1', 1, 1850, 'earlier-' || n, 'open', ${Date.now()} from generate_series(1, 3000) n`.execute(
+        connection,
+      );
+      const seen = await connection.transaction().execute(async (trx) => {
+        const before = { tickets: await scanned(trx, 'tickets'), accounts: await scanned(trx, 'accounts') };
+        const taken = await Promise.all([
+          ticketsInOneCall(trx)(ticket('planned-empty-01')),
+          ticketsInOneCall(trx)(ticket('planned-empty-02')),
+        ]);
+        const read = {
+          tickets: (await scanned(trx, 'tickets')) - before.tickets,
+          accounts: (await scanned(trx, 'accounts')) - before.accounts,
+        };
+        return { taken, read };
+      });
+      expect(seen).toEqual({
+        taken: [
+          { outcome: 'booked', balance: 9_900 },
+          { outcome: 'accepted', balance: 9_800 },
+        ],
+        read: { tickets: 0, accounts: 0 },
+      });
+    });
+    const { tickets_version } = await server.database.kysely
+      .selectFrom('accounts')
+      .select('tickets_version')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Its first ticket, the day's 3,000 and the last: one move per statement that wrote its tickets.
+    expect(tickets_version).toBe(3);
   });
 });

@@ -273,7 +273,8 @@ export function createTicketService(
    * need no write of the service's own (the common one: a fresh token, an open event, the pick as
    * listed, the odds shown) is taken in one round trip, which it shares with the plain tickets
    * that arrive beside it. The database answers 'unsure' for everything else, and for a ticket
-   * whose locks another transaction holds; those then take the path above, which waits for them.
+   * whose locks another transaction holds; those then take the path above, which waits for them,
+   * once a few calls have left them so.
    * A request that the checks without the database refuse goes there too, for the same answer.
    */
   async function takePlain(

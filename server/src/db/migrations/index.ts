@@ -28,6 +28,7 @@ import m0032 from './0032-age-confirmed';
 import m0033 from './0033-ledger-by-account-and-time';
 import m0034 from './0034-ticket-list-versions';
 import m0035 from './0035-open-events-by-kind';
+import m0036 from './0036-tickets-planned-for-any-size';
 
 /**
  * The schema's history, oldest first: a new migration is one file and one entry at the end. A
@@ -63,4 +64,5 @@ export const MIGRATIONS: readonly ShippedMigration[] = [
   m0033,
   m0034,
   m0035,
+  m0036,
 ];

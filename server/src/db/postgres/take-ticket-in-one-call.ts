@@ -38,17 +38,31 @@ const CALLS_IN_FLIGHT = 4;
 const MAX_PER_CALL = 128;
 /** Tickets waiting beyond this many are refused busy at once: a queue without end only grows. */
 const MAX_QUEUED = 4_096;
+/**
+ * Calls a ticket goes in before one that each left 'unsure' goes to the ticket service's own
+ * path. With several processes, a player's row is often held by another process's call, which
+ * commits within milliseconds: the next call here then books the ticket in its one round trip,
+ * where the checked path would spend eight and wait for the row. A ticket the function can never
+ * take is only answered that much later, having written nothing in any call.
+ */
+const CALLS_PER_TICKET = 3;
 
 const TAKE_TICKETS = `select outcome, balance from quilora_take_tickets($1::text[], $2::text[], $3::bigint[],
   $4::integer[], $5::text[], $6::text[], $7::bigint[], $8::integer[], $9::text[], $10::bigint[])`;
 
 type Row = { outcome: PlainTicketOutcome['outcome']; balance: number | null };
-type Pending = { ticket: PlainTicket; resolve(outcome: PlainTicketOutcome): void; reject(error: unknown): void };
+type Pending = {
+  ticket: PlainTicket;
+  /** Calls it has been in. */
+  calls: number;
+  resolve(outcome: PlainTicketOutcome): void;
+  reject(error: unknown): void;
+};
 
 /**
  * On PostgreSQL a ticket costs its round trips: the token, the reference, the event and the
  * booking each wait for the last, and the process spends more on sending and reading them than on
- * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0030), and those
+ * anything else. Plain tickets go to `quilora_take_tickets` instead (migrations 0013 to 0036), and those
  * that arrive while earlier calls are under way share the next call: one message, one answer and
  * one commit for all of them. A lone ticket waits for nothing: it goes at the next turn of the
  * event loop. Every ticket is answered once the call that holds it has committed.
@@ -126,13 +140,21 @@ export function ticketsInOneCall(db: Executor): (ticket: PlainTicket) => Promise
       for (const pending of group) pending.reject(error);
       return;
     }
-    group.forEach((pending, index) => pending.resolve(outcomeOf(rows[index]!)));
+    const again: Pending[] = [];
+    group.forEach((pending, index) => {
+      const outcome = outcomeOf(rows[index]!);
+      pending.calls += 1;
+      if (outcome.outcome === 'unsure' && pending.calls < CALLS_PER_TICKET) again.push(pending);
+      else pending.resolve(outcome);
+    });
+    // Ahead of the tickets that came since, so that a player's tickets keep their order.
+    if (again.length > 0) queue = [...again, ...queue];
   }
 
   return (ticket) =>
     new Promise<PlainTicketOutcome>((resolve, reject) => {
       if (queue.length >= MAX_QUEUED) return reject(new DatabaseBusyError());
-      queue.push({ ticket, resolve, reject });
+      queue.push({ ticket, calls: 0, resolve, reject });
       schedule();
     });
 }
