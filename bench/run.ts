@@ -55,7 +55,9 @@ const TICKET_P99 = 50;
 // `pgbench -N` in the same run, and four against one.
 const PG_ONE_PROCESS_VS_PGBENCH = 0.4;
 const PG_FOUR_PROCESSES_VS_PGBENCH = 0.8;
-const PG_FOUR_PROCESSES_GAIN = 3;
+// Four against one is a floor, not a multiple: once one process commits near what the cluster
+// commits with `pgbench -N` (0.9x of it), four cannot reach 3x of it; they must never lose ground.
+const PG_FOUR_PROCESSES_GAIN = 1;
 // A flood of sign-ups at the players' hashing cost: screens stay quick, memory bounded (two hashes
 // of 128 MiB at once), and a sign-up that needs no hash is refused at once (one hash takes ~0.5 s).
 const FLOOD_SCREEN_P99 = 100;
