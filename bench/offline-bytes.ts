@@ -3,13 +3,15 @@
  * (headers included) by a relay between Chromium and the server:
  * - the first visit: the onboarding screen, the road through the root welcome to the chosen
  *   tree's, and everything the worker fetches in the background until the line is quiet;
- * - an update: the same phone after a release that changed one screen's text.
+ * - an update: the same phone after a release that changed one screen's text, and after one that
+ *   changed the style every screen of its tree inlines.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { writeContentPolicy } from '../app/build/content-policy.mjs';
 import { precompress, workerTemplate, writeServiceWorker, MANIFEST } from '../app/build/offline.mjs';
 
 /** A TCP relay to `target` that counts the bytes the server sends. */
@@ -103,17 +105,36 @@ export async function settle(page: Page, relay: CountingRelay, quiet = 1500): Pr
 }
 
 /**
- * A copy of the built app in which one screen's text changed, with its worker, manifest and
+ * A copy of the built app with `change` made to `screens`, its content policy, worker, manifest and
  * compressed copies made again as the build makes them.
  */
-export async function releaseWithChangedScreen(appDir: string, screen: string): Promise<string> {
+async function releaseWith(appDir: string, screens: readonly string[], change: (html: string) => string) {
   const dir = join(mkdtempSync(join(tmpdir(), 'quilora-release-')), 'dist');
   cpSync(appDir, dir, { recursive: true });
-  const file = join(dir, screen);
-  writeFileSync(file, readFileSync(file, 'utf8').replace('</title>', ' 2</title>'));
+  for (const screen of screens) {
+    const file = join(dir, screen);
+    writeFileSync(file, change(readFileSync(file, 'utf8')));
+  }
+  // A changed inline style or script goes by its new hash in the screen's policy, as after a build.
+  await writeContentPolicy(dir);
   await writeServiceWorker(dir, await workerTemplate());
-  await precompress(dir, [screen, 'sw.js', MANIFEST]);
+  await precompress(dir, [...screens, 'sw.js', MANIFEST]);
   return dir;
+}
+
+/** A copy of the built app in which one screen's text changed. */
+export function releaseWithChangedScreen(appDir: string, screen: string): Promise<string> {
+  return releaseWith(appDir, [screen], (html) => html.replace('</title>', ' 2</title>'));
+}
+
+/**
+ * A copy of the built app in which the style sheet every screen inlines changed in each screen of
+ * `tree` (`fr`, `en`, `bi`), as a release that changes the shared style does.
+ */
+export function releaseWithChangedStyle(appDir: string, tree: string): Promise<string> {
+  const { trees } = JSON.parse(readFileSync(join(appDir, MANIFEST), 'utf8')) as { trees: Record<string, string[]> };
+  const screens = (trees[tree] ?? []).filter((path) => path.endsWith('.html'));
+  return releaseWith(appDir, screens, (html) => html.replace('<style>', '<style>:root{--release:2}'));
 }
 
 export function removeRelease(dir: string): void {

@@ -7,7 +7,8 @@
  * same page loaded in two trees differed by more than its distance to the budget.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -33,8 +34,10 @@ import {
   countingRelay,
   firstVisitBytes,
   releaseWithChangedScreen,
+  releaseWithChangedStyle,
   removeRelease,
   updateBytes,
+  type CountingRelay,
 } from './offline-bytes';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ACCESSIBILITY_BUDGET, accessibilityScores, keepsBudget } from './accessibility-score';
@@ -254,11 +257,75 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
     );
     if (update > budget) failures.push(`update ${kib(update)} > ${kib(budget)}`);
     await page.context().close();
+    await styleUpdateBytes(browser, appDir, relay, server, failures);
   } finally {
     await next.close();
     await relay.close();
     removeRelease(release);
   }
+}
+
+/**
+ * The update of a French phone to a release that changed the style every French screen inlines:
+ * it takes the tree's pack, so its budget is that pack, the screens of the road and the worker and
+ * its manifest alone (medians of 3).
+ */
+async function styleUpdateBytes(
+  browser: Browser,
+  appDir: string,
+  relay: CountingRelay,
+  server: { url: string },
+  failures: string[],
+) {
+  const release = await releaseWithChangedStyle(appDir, 'fr');
+  const next = await startServer(
+    loadConfig({
+      PORT: '0',
+      DATABASE_URL: join(release, '..', 'bench.sqlite'),
+      QUILORA_APP_DIR: release,
+      QUILORA_LOG: 'silent',
+    }),
+  );
+  try {
+    const { version } = JSON.parse(readFileSync(join(release, 'sw-manifest.json'), 'utf8')) as { version: string };
+    const pack = await packBytes(new URL(`sw-pack/${version}/fr`, next.url));
+    const budget =
+      pack +
+      ['index.html', 'welcome.html', 'offline.html', 'sw.js', 'sw-manifest.json']
+        .map((file) => compressed(join(release, file)))
+        .reduce((a, b) => a + b) +
+      6 * HEADER_ALLOWANCE;
+    const updates: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      relay.retarget(Number(new URL(server.url).port));
+      const { page } = await firstVisitBytes(browser, relay);
+      relay.retarget(Number(new URL(next.url).port));
+      updates.push(await updateBytes(page, relay));
+      await page.context().close();
+    }
+    const update = median(updates);
+    console.log(
+      `update after the style of every French screen changed: ${kib(update)}; budget ${kib(budget)} (the tree's pack of ${kib(pack)}, the road, the worker, its manifest)`,
+    );
+    if (update > budget) failures.push(`style update ${kib(update)} > ${kib(budget)}`);
+  } finally {
+    await next.close();
+    removeRelease(release);
+  }
+}
+
+/** What a tree's pack costs on the line, headers included, taken as the worker takes it. */
+function packBytes(url: URL): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers: { 'accept-encoding': 'br, gzip' } }, (answer) => {
+      let bytes = answer.rawHeaders.reduce((sum, each) => sum + each.length + 2, 0) + 20;
+      answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      answer.on('end', () =>
+        answer.statusCode === 200 ? resolve(bytes) : reject(new Error(`pack ${answer.statusCode}`)),
+      );
+    });
+    request.on('error', reject);
+  });
 }
 
 /**

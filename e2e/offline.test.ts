@@ -1,7 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPlayer, startQuilora, waitForAlerts, type Quilora } from './support/harness';
-import { countingRelay, releaseWithChangedScreen, removeRelease } from '../bench/offline-bytes';
+import {
+  countingRelay,
+  releaseWithChangedScreen,
+  releaseWithChangedStyle,
+  removeRelease,
+} from '../bench/offline-bytes';
 
 let browser: Browser;
 
@@ -149,6 +156,80 @@ it('an update after a release that changed one screen fetches that screen, the w
     await relay.close();
     await first.close();
     await next?.close();
+    removeRelease(release);
+  }
+});
+
+it('an update after a release that changed the style of every screen of the kept tree takes that tree’s pack, and works offline', async () => {
+  const release = await releaseWithChangedStyle(inject('appDir'), 'fr');
+  const { version, files, trees, shared, road } = JSON.parse(
+    readFileSync(join(release, 'sw-manifest.json'), 'utf8'),
+  ) as {
+    version: string;
+    files: Record<string, string>;
+    shared: string[];
+    road: string[];
+    trees: Record<string, string[]>;
+  };
+  const packed = trees.fr!.filter((path) => !shared.includes(path) && !road.includes(path));
+  const first = await startQuilora();
+  const relay = await countingRelay(Number(new URL(first.url).port));
+  let next: Quilora | undefined;
+  const player = await newPlayer(browser);
+  const { page } = player;
+  try {
+    await page.goto(new URL('welcome.html', relay.url).href);
+    await cachedPaths(page, '/profile.html');
+
+    next = await startQuilora({ QUILORA_APP_DIR: release });
+    relay.retarget(Number(new URL(next.url).port));
+    relay.requests.length = 0;
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const old = registration.active;
+      await registration.update();
+      while (registration.active === old || registration.active?.state !== 'activated')
+        await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(relay.requests.filter((request) => request.startsWith('GET /sw-pack/'))).toEqual([
+      `GET /sw-pack/${version}/fr`,
+    ]);
+    expect(relay.requests.filter((request) => packed.includes(request.slice('GET /'.length)))).toEqual([]);
+    // Every file the phone keeps is the new release's, whichever way it came.
+    const wrong = await page.evaluate(async (revisions) => {
+      const key = (await caches.keys()).find((name) => name.startsWith('quilora-'))!;
+      const cache = await caches.open(key);
+      const found: string[] = [];
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname.slice(1);
+        if (path === 'sw-manifest.json' || !(path in revisions)) continue;
+        const digest = new Uint8Array(
+          await crypto.subtle.digest('SHA-256', await (await cache.match(request))!.arrayBuffer()),
+        );
+        const hex = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+        if (!hex.startsWith(revisions[path]!)) found.push(path);
+      }
+      return found;
+    }, files);
+    expect(wrong, "files that are not the new release's").toEqual([]);
+    const after = await cachedPaths(page, '/profile.html');
+    expect(after).toEqual(expect.arrayContaining(trees.fr!.map((path) => '/' + path)));
+
+    await next.close();
+    for (const screen of ['profile.html', 'login.html', 'lotto/index.html']) {
+      await page.goto(new URL(screen, relay.url).href);
+      expect(await page.locator('#retry').count(), `${screen} is the screen itself`).toBe(0);
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--release')),
+        `${screen} is the new release's`,
+      ).toBe('2');
+    }
+  } finally {
+    // The phone's kept-alive connections hold the relay open.
+    await player.context.close();
+    await relay.close();
+    await first.close();
+    await next?.close().catch(() => {});
     removeRelease(release);
   }
 });

@@ -2,14 +2,16 @@
 // gives every file of the package its revision and says what each language tree needs offline.
 // - At install it carries over from the previous release's cache every file whose revision is
 //   unchanged, fetches again only the changed ones the player had, and keeps the previous
-//   release's hashed `_astro/` files, which pages still open may import.
+//   release's hashed `_astro/` files, which pages still open may import. A release that changed
+//   more than a third of a kept tree's pack (its shared style or code) brings that tree in its
+//   pack: that update costs 60 KiB on the line, where file by file it cost 104.
 // - A screen tells the worker its tree and the files it fetched once it has loaded; the worker
 //   then caches those and that tree's screens and their code, its two games included; the
 //   onboarding screen tells it the tree the player chooses. On a first visit the tree comes in
 //   one answer, its pack (sw-pack/VERSION/TREE), which the line carries compressed as one: 39 KiB
 //   where the same files one by one cost 109, headers included. What the pack did not bring, and
-//   every update, is fetched file by file. Everything else (pictures, the flying game, widget
-//   libraries) is cached the first time a screen asks for it.
+//   an update of a few files, is fetched file by file. Everything else (pictures, the flying game,
+//   widget libraries) is cached the first time a screen asks for it.
 // - A screen that is not cached, asked for while the server is out of reach, is answered with
 //   the offline page of its tree.
 // - A file is cached only when its content matches its revision, so a cache never mixes two
@@ -154,17 +156,36 @@ async function fill(cache, files, paths, urls = new Map()) {
   );
 }
 
-async function carryOver(cache, files) {
+/**
+ * The trees whose pack an update takes: those the phone keeps (it held most of the tree's packed
+ * screens, whose paths do not change between releases) and of whose packed files, after the
+ * carry-over, more than a third are changed or new. One by one a packed file costs 5 KiB on the
+ * line on average, headers included, and a tree's pack about 40, the cost of eight of its 23
+ * files: past a third the pack is the cheaper answer, and one changed screen stays file by file.
+ */
+function treesToRepack(release, held, have) {
+  return Object.keys(release.trees).filter((tree) => {
+    const packed = packedFiles(release, tree);
+    const screens = packed.filter((path) => path.endsWith('.html'));
+    if (screens.filter((path) => held.has(path)).length * 2 <= screens.length) return false;
+    return packed.filter((path) => !have.has(path)).length * 3 > packed.length;
+  });
+}
+
+async function carryOver(cache, release) {
+  const { files } = release;
   for (const key of await caches.keys()) {
     if (!key.startsWith('quilora-') || key === CACHE) continue;
     const previous = await caches.open(key);
     const before = await previous.match(MANIFEST_URL).then((answer) => (answer ? answer.json() : undefined));
     const changed = [];
+    const held = new Set();
     for (const request of await previous.keys()) {
       if (request.url === MANIFEST_URL) continue;
       const path = pathOf(request.url);
       const answer = await previous.match(request);
       if (!answer) continue;
+      held.add(path);
       if (files[path] && (await revisionOf(await answer.clone().arrayBuffer())).startsWith(files[path])) {
         await cache.put(scope + path, answer);
       } else if (files[path]) {
@@ -173,7 +194,22 @@ async function carryOver(cache, files) {
         await cache.put(scope + path, answer);
       }
     }
-    await Promise.all(changed.map((path) => fetchAndKeep(cache, files, path)));
+    // A release that changed most of a kept tree (its shared style or code): that tree's pack,
+    // then alone whatever it did not bring, as on a first visit.
+    const have = new Set((await cache.keys()).map((request) => pathOf(request.url)));
+    const packs = treesToRepack(release, held, have);
+    const packing = Promise.all(packs.map((tree) => unpack(cache, release, tree).catch(() => new Set())));
+    const inPacks = new Set(packs.flatMap((tree) => packedFiles(release, tree)).filter((path) => !have.has(path)));
+    const afterPacks = packing.then(async (kept) => {
+      const brought = new Set(kept.flatMap((paths) => [...paths]));
+      await Promise.all(
+        [...inPacks].filter((path) => !brought.has(path)).map((path) => fetchAndKeep(cache, files, path)),
+      );
+    });
+    await Promise.all([
+      afterPacks,
+      ...changed.filter((path) => !inPacks.has(path)).map((path) => fetchAndKeep(cache, files, path)),
+    ]);
   }
 }
 
@@ -186,7 +222,7 @@ self.addEventListener('install', (event) => {
       if (release.version !== VERSION) throw new Error('the manifest is of another release');
       const cache = await caches.open(CACHE);
       await cache.put(MANIFEST_URL, answer);
-      await carryOver(cache, release.files);
+      await carryOver(cache, release);
       await fill(cache, release.files, release.shared);
       await self.skipWaiting();
     })(),
