@@ -424,43 +424,46 @@ async function expectBooksBalanced(): Promise<void> {
 describe('money is conserved', () => {
   it(`over ${RUNS} random sequences of up to 50 commands`, async () => {
     let run = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 50, size: 'max' }), async (sequence) => {
-        const real: Real = { server, run: run++, numbers: 0 };
-        const model: Model = { accounts: [], events: [], waiting: [] };
-        // Every sequence starts with two funded players and an event of each kind.
-        for (const command of [
-          new SignUp(),
-          new SignUp(),
-          new Deposit(0, 2000),
-          new Deposit(1, 2000),
-          new AddEvent('match', [1850, 3200, 4100]),
-          new AddEvent('weather', [1900, 0, 0]),
-        ]) {
-          await command.run(model, real);
-        }
-        await fc.asyncModelRun(() => ({ model, real }), sequence);
-        for (const account of model.accounts) {
-          const report = await server.operator.showAccount(account.num);
-          expect([report.balance, report.ledgerTotal], account.num).toEqual([account.balance, account.balance]);
-          const expected = model.events
-            .flatMap((event) =>
-              event.tickets.filter((ticket) => ticket.account === account).map((ticket) => ticket.state),
-            )
-            .sort();
-          expect(report.tickets.map((ticket) => ticket.state).sort(), `${account.num} tickets`).toEqual(expected);
-        }
-        await expectBooksBalanced();
-      }),
-      { numRuns: RUNS },
-    );
-    // The sequences reached every kind of ticket, or the property proved little.
-    const states = await server.database.kysely
-      .selectFrom('tickets')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('state')
-      .execute();
-    expect(states.map((row) => row.state).sort()).toEqual(['lost', 'open', 'void', 'won']);
+    const sequences = () =>
+      fc.assert(
+        fc.asyncProperty(fc.commands(commands, { maxCommands: 50, size: 'max' }), async (sequence) => {
+          const real: Real = { server, run: run++, numbers: 0 };
+          const model: Model = { accounts: [], events: [], waiting: [] };
+          // Every sequence starts with two funded players and an event of each kind.
+          for (const command of [
+            new SignUp(),
+            new SignUp(),
+            new Deposit(0, 2000),
+            new Deposit(1, 2000),
+            new AddEvent('match', [1850, 3200, 4100]),
+            new AddEvent('weather', [1900, 0, 0]),
+          ]) {
+            await command.run(model, real);
+          }
+          await fc.asyncModelRun(() => ({ model, real }), sequence);
+          for (const account of model.accounts) {
+            const report = await server.operator.showAccount(account.num);
+            expect([report.balance, report.ledgerTotal], account.num).toEqual([account.balance, account.balance]);
+            const expected = model.events
+              .flatMap((event) =>
+                event.tickets.filter((ticket) => ticket.account === account).map((ticket) => ticket.state),
+              )
+              .sort();
+            expect(report.tickets.map((ticket) => ticket.state).sort(), `${account.num} tickets`).toEqual(expected);
+          }
+          await expectBooksBalanced();
+        }),
+        { numRuns: RUNS },
+      );
+    const reached = async () =>
+      (await server.database.kysely.selectFrom('tickets').select('state').groupBy('state').execute())
+        .map((row) => row.state)
+        .sort();
+    // The sequences reached every kind of ticket, or the property proved little. A short run
+    // (QUILORA_TEST_ROUNDS) can miss one by chance: it runs as many sequences again, a few times.
+    await sequences();
+    for (let more = 0; more < 4 && (await reached()).length < 4; more++) await sequences();
+    expect(await reached()).toEqual(['lost', 'open', 'void', 'won']);
   }, 600_000);
 
   it(`over ${DESK_RUNS} random sequences of the cash desk's operations beside tickets`, async () => {
