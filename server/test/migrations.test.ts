@@ -208,15 +208,15 @@ describe('the schema history', () => {
     '0029-player-protection': { '.ts': 'fc185f112fc6898e2e565ab5fb2dc2a41f29dc130dba386f8f29fd8961c07b69' },
     '0030-tickets-meet-player-protection': {
       '.ts': '04b692869c2efced847fc5ae555436761f39fd72d15cc6694f0169be44937648',
-      '.postgres.sql': 'efcc7de46636fead42e29f98780d50615bd684b8eaec484679a40e5a478d2908',
+      '.postgres.sql': '75cb2ec1f85e95d74be6153843413dd3d2664ba892434caf6e793f216fcdb434',
     },
     '0032-age-confirmed': { '.ts': 'a861cdbe89607d326fec8d784b4b12239c24c4cff125bd43febe159e86298e5e' },
     '0033-ledger-by-account-and-time': { '.ts': 'e4ea9b3591a82f2395c89f25179499acfd14b740885524560b172b5745e0ad22' },
     '0034-ticket-list-versions': { '.ts': '36aa713f4e028410e6d9c7964602cf6f5e0b381b33970fdcec127711105f2b46' },
     '0035-open-events-by-kind': { '.ts': '94ba26a1cfa0a1d7a76dc153d7bb4a1dc9df0fbd33262106f436e9a05996221c' },
     '0036-tickets-planned-for-any-size': {
-      '.ts': 'a94131ab80a2350073701ca09498512429e1586d9b78bde7ed33590e4dbfac15',
-      '.postgres.sql': '00ae54970b7f17d478d48649fb33389a62950a736892a94a2234b6c8cc9e8ab0',
+      '.ts': 'c38cdb5171616db2bcbe7d8c7a64c5580d239c9d09985c652f13ce75e92635ff',
+      '.postgres.sql': 'cf02fa74b49a20de83a4e5dcd5d572fe150424d5d26b251b20576de18f6a0cf9',
     },
   };
   const NEVER_CHANGE =

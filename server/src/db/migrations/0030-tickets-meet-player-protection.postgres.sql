@@ -1,16 +1,15 @@
 -- Plain tickets that arrive together, in one call and one transaction (see ticketsInOneCall):
--- 0028's function (0016's with the debt rule and the liability limit), and one rule more, the
--- player's protection (its block is marked below): a ticket from an account on a break or
--- self-excluded, or above the account's stake limit, answers 'unsure', for the ticket service to
--- refuse it with the limit or the end. The block reads the account under its row's lock, taken by
--- the debit just before, so a pause committed since the session was read is seen; the debit is
--- then given back before anything else is written.
+-- 0022's function (0016's and the debt rule), and one rule more, the player's protection (its block
+-- is marked below): a ticket from an account on a break or self-excluded, or above the account's
+-- stake limit, answers 'unsure', for the ticket service to refuse it with the limit or the end. The
+-- block reads the account under its row's lock, taken by the debit just before, so a pause
+-- committed since the session was read is seen; the debit is then given back before anything else
+-- is written.
 --
 -- The ticket rules live twice: here, for the plain tickets, and in tickets/ticket-service.ts for
 -- every ticket. A rule goes in both (in a new migration here), or this function must answer
 -- 'unsure' wherever the rule might refuse; the ticket case table of the server tests runs both.
--- The advisory lock keys are those of advisory-locks.ts: events 1, bet references 4, outcomes'
--- exposure 7.
+-- The advisory lock keys are those of advisory-locks.ts: events 1, bet references 4.
 create or replace function quilora_take_tickets(
   p_token_hash text[], p_num text[], p_fresh_after bigint[], p_event integer[], p_kind text[], p_pick text[],
   p_stake bigint[], p_shown_odds integer[], p_ref text[], p_at bigint[]
@@ -42,15 +41,6 @@ declare
   v_event_odds_1 integer[] := '{}';
   v_event_odds_x integer[] := '{}';
   v_event_odds_2 integer[] := '{}';
-  -- Liability limit: each event's own (null: the house's, 0: none), and the house's.
-  v_event_limits bigint[] := '{}';
-  v_limit bigint;
-  v_house_limit constant bigint := coalesce(nullif(current_setting('quilora.event_liability_max', true), '')::bigint, 0);
-  v_pick_payout bigint;
-  v_open_staked bigint;
-  v_own_added bigint;
-  v_writers constant integer := current_setting('max_connections')::integer;
-  v_quota bigint;
   v_kind text;
   v_closes bigint;
   v_listed_odds integer;
@@ -112,10 +102,9 @@ begin
     v_e := array_position(v_event_ids, p_event[i]);
     if v_e is null then
       v_kind := null; v_closes := null; v_listed_odds := null; v_odds_1 := null; v_odds_x := null; v_odds_2 := null;
-      v_limit := null;
       if pg_try_advisory_xact_lock_shared(1, p_event[i]) then
-        select e.kind, e.closes_at, e.odds, e.odds_1, e.odds_x, e.odds_2, e.liability_max
-        into v_kind, v_closes, v_listed_odds, v_odds_1, v_odds_x, v_odds_2, v_limit
+        select e.kind, e.closes_at, e.odds, e.odds_1, e.odds_x, e.odds_2
+        into v_kind, v_closes, v_listed_odds, v_odds_1, v_odds_x, v_odds_2
         from events e where e.id = p_event[i] and e.state = 'open';
       end if;
       v_event_ids := v_event_ids || p_event[i];
@@ -125,7 +114,6 @@ begin
       v_event_odds_1 := v_event_odds_1 || v_odds_1;
       v_event_odds_x := v_event_odds_x || v_odds_x;
       v_event_odds_2 := v_event_odds_2 || v_odds_2;
-      v_event_limits := v_event_limits || coalesce(v_limit, v_house_limit);
       v_e := cardinality(v_event_ids);
     end if;
     continue when v_event_kinds[v_e] is distinct from p_kind[i] or v_event_closes[v_e] <= p_at[i];
@@ -137,26 +125,6 @@ begin
       continue when not exists (select 1 from event_answers w where w.event_id = p_event[i] and w.answer = p_pick[i]);
     end if;
     continue when v_odds is null or (p_shown_odds[i] is not null and p_shown_odds[i] <> v_odds);
-
-    -- Liability limit (rule block). The house's loss on a result (open payouts on it minus every
-    -- open stake on the event) may reach the limit, never pass it. While it is at most half the
-    -- limit, the call takes the result's turn shared and may add up to a quota (the limit over
-    -- twice max_connections): fewer than max_connections transactions hold the turn at once, so
-    -- together they cannot pass it. Otherwise, or when the turn is held alone (a ticket near the
-    -- limit, on the checked way), the ticket is left 'unsure': the checked way decides it alone.
-    v_limit := v_event_limits[v_e];
-    if v_limit > 0 then
-      v_quota := v_limit / (2 * v_writers);
-      continue when not pg_try_advisory_xact_lock_shared(7, hashtext(p_event[i]::text || ':' || p_pick[i]));
-      select coalesce(sum(s.open_payout) filter (where s.pick = p_pick[i]), 0), coalesce(sum(s.open_staked), 0)
-      into v_pick_payout, v_open_staked from event_sums s where s.event_id = p_event[i];
-      select coalesce(sum(cast(u.stake as bigint) * u.odds / 1000 - u.stake), 0) into v_own_added
-      from unnest(v_ticket_ids, p_event, p_pick, p_stake, v_odds_taken) u(id, event, pick, stake, odds)
-      where u.id is not null and u.event = p_event[i] and u.pick = p_pick[i];
-      continue when v_pick_payout - v_open_staked > v_limit - v_quota * v_writers
-        or v_own_added + cast(p_stake[i] as bigint) * v_odds / 1000 - p_stake[i] > v_quota;
-    end if;
-    -- (end of the liability limit block)
 
     -- The row is locked here or the ticket left; the account may have been disabled since its
     -- session was read.

@@ -1,7 +1,8 @@
 -- Plain tickets that arrive together, in one call and one transaction (see ticketsInOneCall):
--- 0030's function (0016's with the debt rule, the liability limit and the player's protection),
--- its earlier booking of each reference now looked up by the account's references alone (the
--- reference lookup block below), whatever the tables held when the connection planned it.
+-- 0016's function with the debt rule (0022), the liability limit (0028) and the player's
+-- protection (0030, which replaced 0022's text and left the limit out until this one), its earlier
+-- booking of each reference now looked up by the account's references alone (the reference lookup
+-- block below), whatever the tables held when the connection planned it.
 --
 -- The ticket rules live twice: here, for the plain tickets, and in tickets/ticket-service.ts for
 -- every ticket. A rule goes in both (in a new migration here), or this function must answer

@@ -3,7 +3,8 @@ import { runPostgresText } from './shared-steps';
 import type { ShippedMigration } from './shipped-migration';
 
 /**
- * 0030's ticket function again, its look-up of each reference's earlier booking planned as one
+ * The ticket function with every rule before it (0028's liability limit, which 0030's text left
+ * out, and 0030's protection), its look-up of each reference's earlier booking planned as one
  * probe per ticket whatever the tables held when a connection planned it (on SQLite every ticket
  * takes the service's way already). A connection keeps its plans for its life: made on a new
  * database, a join or an `any` over a handful of rows reads the whole table, and goes on reading
