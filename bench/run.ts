@@ -201,14 +201,9 @@ async function offlineLoad(browser: Browser, base: string, screen: string): Prom
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/**
- * The worker's cost on the line: the first visit, then the update to a release that changed one
- * screen, through a relay that counts every byte the server sends.
- */
-async function workerBytes(browser: Browser, appDir: string, server: { url: string }, failures: string[]) {
-  const relay = await countingRelay(Number(new URL(server.url).port));
-  const release = await releaseWithChangedScreen(appDir, 'index-2.html');
-  const next = await startServer(
+/** A server of the release built in `release`, with a database of its own beside it. */
+function serveRelease(release: string) {
+  return startServer(
     loadConfig({
       PORT: '0',
       DATABASE_URL: join(release, '..', 'bench.sqlite'),
@@ -216,6 +211,16 @@ async function workerBytes(browser: Browser, appDir: string, server: { url: stri
       QUILORA_LOG: 'silent',
     }),
   );
+}
+
+/**
+ * The worker's cost on the line: the first visit, then the update to a release that changed one
+ * screen, through a relay that counts every byte the server sends.
+ */
+async function workerBytes(browser: Browser, appDir: string, server: { url: string }, failures: string[]) {
+  const relay = await countingRelay(Number(new URL(server.url).port));
+  const release = await releaseWithChangedScreen(appDir, 'index-2.html');
+  const next = await serveRelease(release);
   try {
     const built = firstVisitWeight(appDir).bytes;
     console.log(`\nfirst visit, the road to each tree and the worker's precache of it, medians of 3 on the line:`);
@@ -278,14 +283,7 @@ async function styleUpdateBytes(
   failures: string[],
 ) {
   const release = await releaseWithChangedStyle(appDir, 'fr');
-  const next = await startServer(
-    loadConfig({
-      PORT: '0',
-      DATABASE_URL: join(release, '..', 'bench.sqlite'),
-      QUILORA_APP_DIR: release,
-      QUILORA_LOG: 'silent',
-    }),
-  );
+  const next = await serveRelease(release);
   try {
     const { version } = JSON.parse(readFileSync(join(release, 'sw-manifest.json'), 'utf8')) as { version: string };
     const pack = await packBytes(new URL(`sw-pack/${version}/fr`, next.url));
